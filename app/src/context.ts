@@ -1,0 +1,56 @@
+// Everything a page may touch of the outside world, built once at start-up (main.ts) or by a test.
+import type { Platform } from './platform/types';
+import type { Navigator } from './framework/types';
+import type { Store } from './store';
+import type { Settings } from './settings';
+
+/** The tools endpoint's reply body. */
+export interface ReplyBody {
+  errcode?: number;
+  errmsg?: string;
+  data?: string[];
+  pager?: { Offset: number; Limit: number; Total: number };
+  count?: number;
+  id_list?: string[];
+  matched?: number;
+  modified?: number;
+  resp_data?: string;
+  [k: string]: unknown;
+}
+/** The whole HTTP reply of a gateway request: status (which nothing examines) and parsed body. */
+export interface GatewayReply { statusCode: number; data: ReplyBody }
+
+export type Tag = 'query' | 'databaseCount' | 'add' | 'update' | 'databaseAggregate' | 'cloudFunction';
+
+export interface Api {
+  myRequest(opts: { data: Record<string, string>; method?: 'POST' | 'GET' }): Promise<GatewayReply>;
+  invokeCloudFun(name: string, params?: Record<string, unknown>): Promise<GatewayReply>;
+  dbAdd(collection: string, data: object | object[]): Promise<GatewayReply>;
+  dbUpdate(collection: string, where: object, data: object): Promise<GatewayReply>;
+  dbQuery(collection: string, where?: object, order?: string, skip?: number, limit?: number): Promise<GatewayReply>;
+  dbCount(collection: string, where?: object): Promise<GatewayReply>;
+  dbExcute(tag: Tag, sql: string): Promise<GatewayReply>;
+  transformArray<T = any>(list?: string[] | null): T[];
+  urlCloud2Http(ref: string | undefined | null): string | undefined;
+  getDateTime(d?: Date): string;
+  getServerTime(): Promise<string | undefined>;
+  userLog(unionid: string, text: string, appid: string, loginSource: string): void;
+  /** compact JSON as written into command texts */
+  J(value: unknown): string;
+  /** the session token sent with every request (Authorization: Bearer) */
+  setToken(token: string | undefined): void;
+}
+
+export interface UploadClient {
+  uploadFile(id: string, name?: string, kind?: 'image' | 'video' | 'audio'): Promise<string>;
+  uploadFileDirectly(id: string, filePath: string, name?: string, kind?: 'image' | 'video' | 'audio'): Promise<string>;
+}
+
+export interface AppContext {
+  api: Api;
+  upload: UploadClient;
+  store: Store;
+  nav: Navigator;
+  platform: Platform;
+  settings: Settings;
+}

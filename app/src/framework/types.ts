@@ -1,0 +1,84 @@
+// What a page module is and what the navigator offers it.
+import type { AppContext } from '../context';
+import type { ShareOptions } from '../platform/types';
+
+export type Query = Record<string, string>;
+
+/** The opener's channel; events emitted before a listener exists are kept and delivered to it. */
+export interface EventChannel {
+  emit(event: string, data?: unknown): void;
+  on(event: string, cb: (data: any) => void): () => void;
+  once(event: string, cb: (data: any) => void): void;
+  off(event: string, cb?: (data: any) => void): void;
+}
+
+export interface ShareContent { title?: string; path?: string; imageUrl?: string }
+
+export interface PageHooks {
+  /** once, with the query of the page path */
+  onLoad?(query: Query): void;
+  /** every time the page becomes the visible one */
+  onShow?(): void;
+  /** when covered by another page or when its tab is left */
+  onHide?(): void;
+  /** when popped or replaced */
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  onShareAppMessage?(res: { from: 'button' | 'menu'; target?: unknown }): ShareContent;
+  onShareTimeline?(): ShareContent;
+}
+
+/** What `definePage`'s setup returns: the reactive state, the hooks and the page's named operations. */
+export interface PageModule<S extends object = Record<string, any>> extends PageHooks {
+  state: S;
+  [operation: string]: unknown;
+}
+
+export interface PageSetupContext {
+  ctx: AppContext;
+  /** "pages/main/main" */
+  route: string;
+  query: Query;
+  /** the channel of the page that opened this one (an empty channel when nobody passed events) */
+  eventChannel: EventChannel;
+}
+
+export type PageSetup<M extends PageModule = PageModule> = (pc: PageSetupContext) => M;
+
+export interface NavigateOptions {
+  /** false: push without the slide animation */
+  animation?: boolean;
+  /** listeners for events that the opened page emits back to the opener */
+  events?: Record<string, (data: any) => void>;
+}
+
+export interface PageEntry {
+  id: number;
+  route: string;
+  query: Query;
+  page: PageModule;
+  eventChannel: EventChannel;
+}
+
+export interface Navigator {
+  /** push; absolute ("/pages/my/Privacy") or relative to the current page's folder ("wait"), with "?query" */
+  navigateTo(url: string, opts?: NavigateOptions): Promise<{ eventChannel: EventChannel }>;
+  /** replace the current page */
+  redirectTo(url: string): Promise<void>;
+  /** pop n pages (never the last one) */
+  navigateBack(delta?: number): void;
+  /** show a tab page (created once and kept); closes every page above the tab pages */
+  switchTab(url: string): Promise<void>;
+  /** the stack, bottom first */
+  getCurrentPages(): PageEntry[];
+  /** the system back action: pops, or leaves the app on a tab page */
+  back(): void;
+  /** ends the pull-down refresh indicator of the current page */
+  stopPullDownRefresh(): void;
+  startPullDownRefresh(): void;
+  /** runs the share hook of the current page and returns what it gives */
+  shareContent(from?: 'button' | 'menu'): ShareContent | undefined;
+}
+
+export type { ShareOptions };

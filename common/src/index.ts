@@ -1,0 +1,3 @@
+export * from './records.js';
+export * from './settings.js';
+export * from './demo.js';

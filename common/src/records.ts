@@ -1,0 +1,219 @@
+// Record layouts of the cloud collections, shared by the app, the server and the content.
+// Optional members are the ones a record may lack; writers leave absent values out.
+
+export type CollectionName =
+  | '-user' | '--systemInfo' | '-userLog'
+  | '--BigNodeBag' | '--NodeBag' | '--MyNodeBag'
+  | '--NodeLink' | '--SonLinkModel' | '--NodeJob'
+  | '-integralLog' | '-order';
+
+export const COLLECTIONS: readonly CollectionName[] = [
+  '-user', '--systemInfo', '-userLog',
+  '--BigNodeBag', '--NodeBag', '--MyNodeBag',
+  '--NodeLink', '--SonLinkModel', '--NodeJob',
+  '-integralLog', '-order',
+];
+
+/** A file reference: a cloud file id ("cloud://...") or a storage URL ("https://..."). */
+export type FileRef = string;
+
+export interface AppInfoEntry { appid: string; openid: string; createTime: string }
+
+export interface UserRecord {
+  _id: string;
+  unionid: string;
+  _openid?: string;
+  datatime?: string;
+  appInfo?: AppInfoEntry[];
+  integral?: number;
+  nickName?: string;
+  gender?: number;
+  city?: string;
+  province?: string;
+  avatarUrl?: string;
+  stuNo?: number;
+  stuRandomNo?: string;
+  phone?: string;
+  phone1?: string;
+  babyName?: string;
+  babySex?: string;
+  babyDate?: string;
+  babyClass?: string;
+  babyAvatar?: string;
+  region?: string[];
+}
+
+export interface BannerEntry { picUrl: string; appId?: string; appOriginalId?: string; path?: string; text?: string }
+
+export interface SystemInfoRecord {
+  _id: string;
+  swiperConfig?: BannerEntry[];
+  systemAudio?: { rec?: FileRef; over?: FileRef };
+  kouCai?: { jiBenGongXunLian?: FileRef; jiBenGongAudio?: FileRef; zhengYinXunLian?: FileRef; zhengYinAudio?: FileRef };
+}
+
+export interface UserLogRecord { _id?: string; unionid: string; appid: string; loginSource: string; text: string; datetime: string }
+
+export interface LevelEntry { nodeBagId: string; leval: string; name: string; text: string }
+
+export interface BigNodeBagRecord {
+  _id: string;
+  online: boolean;
+  classTypeName: string;
+  name: string;
+  text: string;
+  img: FileRef;
+  price: number;
+  oldPrice: number;
+  endDateTime?: number;
+  conter: FileRef[];
+  nodeBagList: LevelEntry[];
+}
+
+/** A lesson as the level defines it, before it is dated for an enrolment. */
+export interface NodeBagLesson {
+  _id: string;
+  nodeNameId: string;
+  nodeNameName: string;
+  nodeNameImg: FileRef;
+  classTypeName: string;
+}
+
+export interface NodeBagRecord {
+  _id: string;
+  name: string;
+  leval: string;
+  bigNodeBagId: string;
+  nodeList: NodeBagLesson[];
+}
+
+export interface Lesson {
+  index: number;
+  _id: string;
+  date: string;
+  star: number;
+  ord: number;
+  nodeBagId: string;
+  nodeBagName?: string;
+  nodeNameId: string;
+  nodeNameName: string;
+  nodeNameImg: FileRef;
+  classTypeName: string;
+  // display members added by pages, never written back
+  nodeName?: string;
+  week?: number;
+  weekDay?: string;
+  expiryDate?: boolean;
+  dateStr?: string;
+}
+
+export interface MyNodeBagRecord {
+  _id: string;
+  unionid: string;
+  appid: string;
+  nodeBagId: string;
+  bigNodeBagId: string;
+  nodeBagName: string;
+  isShow: boolean;
+  courseArray: Lesson[];
+}
+
+export interface NodeLinkRecord {
+  _id: string;
+  nodeNameId: string;
+  nodeNameName: string;
+  nodeBagId: string;
+  nodeBagName: string;
+  is_see: boolean;
+  ord: number;
+  url: string;
+  ico: FileRef;
+  sonLinkModelName: string;
+  sonLinkModelId: string;
+  linkModelId: string;
+  type?: number;
+  nodeContent?: unknown;
+  date?: unknown;
+  week?: unknown;
+  isRecord?: boolean;
+  isRecordUpload?: boolean;
+  bgmPlay?: boolean;
+  bgInfo?: { img: FileRef; audioSrc: FileRef }[];
+  bgmSrc?: FileRef;
+  isPlayBgm?: boolean;
+  guiAudio?: FileRef;
+  bgImg?: FileRef;
+  center?: boolean;
+  recState?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface SonLinkModelRecord {
+  _id: string;
+  name: string;
+  startImg?: FileRef;
+  startAudio?: FileRef;
+  video?: FileRef;
+  report?: string;
+  reportType?: string;
+}
+
+export interface FileEntry { index: number; file: string }
+
+export interface ContentEntry {
+  name?: string;
+  cloudFileList: FileEntry[];
+  nodeContent?: unknown;
+  reportType?: string;
+  report?: string;
+  ask?: string;
+}
+
+export interface NodeJobRecord {
+  _id: string;
+  appId: string;
+  unionId: string;
+  datetime?: string;
+  nodeBagId: string;
+  nodeBagname?: string;
+  nodeNameId: string;
+  nodeNameName?: string;
+  content: ContentEntry[];
+  linkModelId?: string;
+  nodeDate?: unknown;
+  nodeWeek?: unknown;
+  nodeLinkId?: string;
+  recAudioNum?: number;
+  newText?: number;
+}
+
+export interface IntegralLogRecord {
+  _id: string;
+  unionid: string;
+  add?: number;
+  deduct?: number;
+  text: string;
+  dateTime: string;
+  orderSn?: string;
+}
+
+export interface OrderRecord {
+  _id: string;
+  unionid: string;
+  type?: string;
+  bigNodeBagId?: string;
+  className: string;
+  classImg?: FileRef;
+  courseMaterial?: string;
+  price?: number;
+  oldPrice?: number;
+  classPrcie?: number;
+  payGold?: number;
+  name?: string;
+  telNumber?: string;
+  address?: string;
+  orderNum: string;
+  startDateTime: string;
+  payState: boolean;
+  close: boolean;
+}
