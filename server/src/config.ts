@@ -1,0 +1,59 @@
+// Server settings, all from the environment; secrets are never given defaults in the code.
+import path from 'node:path';
+import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** folder of the embedded database, the uploaded files and the generated signing key */
+  dataDir: string;
+  /** postgres://... to use a PostgreSQL server instead of the embedded database */
+  databaseUrl?: string;
+  /** signs session tokens; when unset, one is generated once and kept in dataDir */
+  sessionSecret?: string;
+  wechatAppId: string;
+  wechatAppSecret?: string;
+  /** base URL of WeChat's OAuth API; the local stand-in in local use */
+  wechatApiBase: string;
+  /** time zone of the server time text */
+  timeZone: string;
+  /** local stand-ins for WeChat, the mini-program and the web game */
+  standins: boolean;
+  storage: StorageSettings;
+  appId: string;
+  miniProgramId: string;
+  /** which content set a fresh database is loaded with */
+  contentSet: 'demo' | 'test';
+  /** the built app */
+  appDist: string;
+  logLevel: string;
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    sessionSecret: env.SESSION_SECRET || undefined,
+    wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
+    wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
+    wechatApiBase: env.WECHAT_API_BASE ?? `http://127.0.0.1:${port}/standin/wechat`,
+    timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    standins: (env.STANDINS ?? 'on') !== 'off',
+    storage: {
+      envId: env.CLOUD_ENV ?? DEFAULT_STORAGE.envId,
+      accountNo: env.STORAGE_ACCOUNT ?? DEFAULT_STORAGE.accountNo,
+      bucket: env.STORAGE_BUCKET ?? DEFAULT_STORAGE.bucket,
+      hostSuffix: env.STORAGE_HOST_SUFFIX ?? DEFAULT_STORAGE.hostSuffix,
+    },
+    appId: env.APP_ID ?? DEFAULT_APP_ID,
+    miniProgramId: env.MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
+    contentSet: env.CONTENT_SET === 'test' ? 'test' : 'demo',
+    appDist: path.resolve(env.APP_DIST ?? path.join(here, '../../app/dist')),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
