@@ -1,0 +1,100 @@
+// One journey: a server with its own data folder, a phone window, numbered screenshots per step
+// and a screenshot, page log and server log kept when a step fails.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { artifactsRoot, launchBrowser, newPhone, startServer, type RunningServer, type ServerOptions } from './harness';
+
+export interface Journey {
+  name: string;
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  dir: string;
+  /** Runs one step; keeps `<nn>-<label>.png` after it, or `failure-<label>.png` when it throws. */
+  step<T>(label: string, fn: () => Promise<T>, shotOf?: () => Page): Promise<T>;
+  shot(label: string, page?: Page): Promise<void>;
+  /** console errors, page errors and failed requests seen so far */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export async function openJourney(name: string, opts: Omit<ServerOptions, 'journey'> = {}): Promise<Journey> {
+  const dir = path.join(artifactsRoot, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const server = await startServer({ ...opts, journey: name });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const context = await newPhone(browser, server.origin);
+    const page = await context.newPage();
+    const pageLog: string[] = [];
+    const problems: string[] = [];
+    const watch = (p: Page) => {
+      p.on('console', (m) => {
+        const line = `[${m.type()}] ${m.text()}`;
+        pageLog.push(line);
+        if (m.type() === 'error') problems.push(line);
+      });
+      p.on('pageerror', (e) => {
+        const line = `[pageerror] ${e.message}`;
+        pageLog.push(line);
+        problems.push(line);
+      });
+      p.on('requestfailed', (r) => {
+        const line = `[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`;
+        pageLog.push(line);
+      });
+    };
+    watch(page);
+    context.on('page', watch);
+
+    let n = 0;
+    const shot = async (label: string, p: Page = page) => {
+      n += 1;
+      const file = path.join(dir, `${String(n).padStart(2, '0')}-${safe(label)}.png`);
+      await p.screenshot({ path: file, fullPage: false }).catch(() => undefined);
+    };
+    const j: Journey = {
+      name,
+      server,
+      browser,
+      context,
+      page,
+      dir,
+      problems,
+      shot,
+      async step(label, fn, shotOf) {
+        try {
+          const result = await fn();
+          await shot(label, shotOf ? shotOf() : page);
+          return result;
+        } catch (err) {
+          const target = shotOf ? shotOf() : page;
+          await target.screenshot({ path: path.join(dir, `failure-${safe(label)}.png`) }).catch(() => undefined);
+          writeFileSync(path.join(dir, 'page.log'), pageLog.join('\n'));
+          const e = err instanceof Error ? err : new Error(String(err));
+          e.message = `step "${label}" of journey "${name}": ${e.message}\n(artifacts in ${dir})`;
+          throw e;
+        }
+      },
+      async close() {
+        writeFileSync(path.join(dir, 'page.log'), pageLog.join('\n'));
+        await context.close().catch(() => undefined);
+        await browser?.close().catch(() => undefined);
+        await server.stop();
+      },
+    };
+    return j;
+  } catch (err) {
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+    throw err;
+  }
+}
+
+function safe(label: string): string {
+  return label.replace(/[^\p{L}\p{N}_-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'step';
+}
