@@ -103,7 +103,7 @@ export interface Lesson {
   nodeName?: string;
   week?: number;
   weekDay?: string;
-  expiryDate?: boolean;
+  expiryDate?: string;
   dateStr?: string;
 }
 
