@@ -39,6 +39,8 @@ export interface Api {
   J(value: unknown): string;
   /** the session token sent with every request (Authorization: Bearer) */
   setToken(token: string | undefined): void;
+  /** the session token last set, for the upload client's bearer header */
+  getToken?(): string | undefined;
 }
 
 export interface UploadClient {

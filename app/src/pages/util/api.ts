@@ -189,6 +189,7 @@ export function createApi(platform: Platform, settings: Settings): Api {
     },
     J,
     setToken(t) { token = t || undefined; },
+    getToken() { return token; },
   };
   return api;
 }

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { createApi } from './api';
+import { createUploadClient, uploadFileName } from './upload';
+import { createTestPlatform } from './testSupport';
+
+const NOW = 1630000000000;
+
+describe('upload file names', () => {
+  it.each([
+    ['generated from the id, the time and the extension', 'oXJ-abcdefghij', '/tmp/rec/1.mp3', undefined, 'abcdefghij-1630000000000.mp3'],
+    ['an empty name counts as none', 'oXJ-abcdefghij', 'blob:pic.2.png', '', 'abcdefghij-1630000000000.png'],
+    ['a short id is taken whole', 'u1', 'a.mp3', undefined, 'u1-1630000000000.mp3'],
+    ['a path without extension', 'u1', 'recording', undefined, 'u1-1630000000000'],
+    ['the current picture keeps its file name', 'u1', 'x.jpg',
+      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/xiezi/image/abcdefghij-1630000000000.png', '/abcdefghij-1630000000000.png'],
+    ['a name without a slash gives its last character', 'u1', 'x.jpg', 'photo', 'o'],
+  ])('%s', (_name, id, path, name, expected) => {
+    expect(uploadFileName(id, path, name, NOW)).toBe(expected);
+  });
+});
+
+function setup() {
+  const t = createTestPlatform();
+  t.now = NOW;
+  const api = createApi(t.platform, t.settings);
+  const up = createUploadClient(t.platform, t.settings, api);
+  return { t, api, up };
+}
+
+describe('uploadFileDirectly', () => {
+  it('posts the file with folder, name and bearer token; strips CRLF pairs from the reply', async () => {
+    const { t, api, up } = setup();
+    api.setToken('tok-9');
+    t.onUpload = () => ({ statusCode: 200, text: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/xiezi/audio/u/abcdefghij-1.mp3\r\n' });
+    const ref = await up.uploadFileDirectly('oXJ-abcdefghij', 'file-7.mp3');
+    expect(ref).toBe('cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/xiezi/audio/u/abcdefghij-1.mp3');
+    expect(t.rec.uploads).toEqual([{
+      url: '/shangchuan.php', filePath: 'file-7.mp3', name: 'file',
+      formData: { path: 'xiezi/audio', filename: 'abcdefghij-1630000000000.mp3' },
+      headers: { Authorization: 'Bearer tok-9' }, timeoutMs: 60000,
+    }]);
+    expect(t.rec.loading).toEqual([]);
+  });
+
+  it('returns whatever text comes back, whatever the status; fails when the upload fails', async () => {
+    const { t, up } = setup();
+    t.onUpload = () => ({ statusCode: 500, text: 'a\r\nb\nc\r' });
+    await expect(up.uploadFileDirectly('u', 'a.mp3', undefined, 'video')).resolves.toBe('ab\nc\r');
+    expect(t.rec.uploads[0].formData.path).toBe('xiezi/video');
+    t.onUpload = () => Promise.reject(new Error('timeout'));
+    await expect(up.uploadFileDirectly('u', 'a.mp3')).rejects.toThrow('timeout');
+    expect(t.rec.errors).toHaveLength(1);
+  });
+});
+
+describe('uploadFile', () => {
+  it('picks one picture, uploads it as an image and hides the loading indicator', async () => {
+    const { t, up } = setup();
+    t.chooseImage = async () => ({ tempFilePaths: ['pick-1.jpg'] });
+    t.onUpload = () => ({ statusCode: 200, text: 'https://h/xiezi/image/x.jpg\r\n' });
+    await expect(up.uploadFile('oXJ-abcdefghij', '')).resolves.toBe('https://h/xiezi/image/x.jpg');
+    expect(t.rec.uploads[0].formData).toEqual({ path: 'xiezi/image', filename: 'abcdefghij-1630000000000.jpg' });
+    expect(t.rec.loading).toEqual(['show:上传中请稍等...', 'hide']);
+  });
+
+  it.each([
+    ['the user cancels the picker', (t: ReturnType<typeof setup>['t']) => { t.chooseImage = () => Promise.reject(new Error('cancel')); }, 0],
+    ['the upload fails', (t: ReturnType<typeof setup>['t']) => {
+      t.chooseImage = async () => ({ tempFilePaths: ['p.png'] });
+      t.onUpload = () => Promise.reject(new Error('network'));
+    }, 1],
+  ])('fails and hides the loading indicator when %s', async (_name, arrange, uploads) => {
+    const { t, up } = setup();
+    arrange(t);
+    await expect(up.uploadFile('u')).rejects.toBeInstanceOf(Error);
+    expect(t.rec.loading).toEqual(['show:上传中请稍等...', 'hide']);
+    expect(t.rec.uploads).toHaveLength(uploads);
+  });
+});

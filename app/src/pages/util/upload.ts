@@ -1,0 +1,75 @@
+// Files the app produces (recordings, the child's picture) go to the upload endpoint, which stores
+// them and answers with the stored file's reference.
+import type { Api, UploadClient } from '../../context';
+import type { Platform } from '../../platform/types';
+import type { Settings } from '../../settings';
+
+export type UploadKind = 'image' | 'video' | 'audio';
+
+export const UPLOAD_FOLDERS: Record<UploadKind, string> = {
+  image: 'xiezi/image',
+  video: 'xiezi/video',
+  audio: 'xiezi/audio',
+};
+
+export const ACCEPTED_EXTENSIONS = ['bmp', 'jpg', 'jpeg', 'gif', 'png', 'mp3', 'mp4', 'wmv', 'flv', 'ogg', 'webm', 'ogv', 'mpg'] as const;
+
+/**
+ * A given name keeps its last path segment, so a re-uploaded picture takes the old one's place;
+ * otherwise the name is made from the user and the time, with the local file's extension.
+ */
+export function uploadFileName(id: string, localPath: string, name: string | undefined, nowMs: number): string {
+  if (name) {
+    const slash = name.lastIndexOf('/');
+    return slash >= 0 ? name.slice(slash) : name.slice(-1);
+  }
+  const dot = localPath.lastIndexOf('.');
+  const ext = dot >= 0 ? localPath.slice(dot) : '';
+  return `${id.slice(-10)}-${nowMs}${ext}`;
+}
+
+export function createUploadClient(platform: Platform, settings: Settings, api: Api): UploadClient {
+  async function send(id: string, filePath: string, name: string | undefined, kind: UploadKind): Promise<string> {
+    const headers: Record<string, string> = {};
+    const token = api.getToken?.() ?? platform.storage.get('token');
+    if (token) headers.Authorization = `Bearer ${token}`;
+    // the multipart Content-Type, with its boundary, is set by the platform when it builds the body
+    try {
+      const reply = await platform.upload.upload({
+        url: settings.uploadUrl,
+        filePath,
+        name: 'file',
+        formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, platform.clock.now()) },
+        headers,
+        timeoutMs: settings.requestTimeoutMs,
+      });
+      return reply.text.replace(/\r\n/g, '');
+    } catch (err) {
+      platform.log.error('上传文件失败:', err);
+      throw err;
+    }
+  }
+
+  return {
+    async uploadFile(id, name, kind = 'image') {
+      platform.ui.showLoading({ title: '上传中请稍等...' });
+      let picked: string;
+      try {
+        const res = await platform.pickers.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+        picked = res.tempFilePaths[0];
+        if (!picked) throw new Error('no picture chosen');
+      } catch (err) {
+        platform.ui.hideLoading();
+        throw err;
+      }
+      try {
+        return await send(id, picked, name, kind);
+      } finally {
+        platform.ui.hideLoading();
+      }
+    },
+    uploadFileDirectly(id, filePath, name, kind = 'audio') {
+      return send(id, filePath, name, kind);
+    },
+  };
+}
