@@ -61,7 +61,7 @@ export function createTestPlatform(overrides: Partial<Settings> = {}): TestPlatf
     files: { resolve: (p) => p },
     media: { url: (ref) => `media:${ref ?? ''}` },
     webview: { onNavigate: () => () => {} },
-    orientation: { lock: () => {}, current: 'portrait' },
+    orientation: { lock: () => {}, unlock: () => {}, current: 'portrait' },
     wechat: {
       login: () => t.login(),
       getUserProfile: () => t.profile(),
@@ -110,4 +110,62 @@ export function reply(body: unknown, statusCode = 200): HttpReply {
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/**
+ * An in-memory stand-in for the tools endpoint that understands the command forms of the client's
+ * own operations (equality where, one orderBy, skip/limit, add, update) and "getdatetime".
+ * Anything else is answered with an error so that a test notices it.
+ */
+export function createFakeGateway(opts: { serverTime?: string } = {}) {
+  const collections: Record<string, Record<string, any>[]> = {};
+  const ops: { tag: string; sql?: string; envname?: string; postData?: string }[] = [];
+  /** set to make the next requests on a collection fail with this errcode */
+  const failing: Record<string, number> = {};
+  let ids = 0;
+  const col = (c: string) => (collections[c] ??= []);
+  const matches = (rec: any, where: any) => Object.keys(where).every((k) => JSON.stringify(rec[k]) === JSON.stringify(where[k]));
+
+  function handle(req: HttpRequest): HttpReply {
+    const f = Object.fromEntries(formFields(req)) as Record<string, string>;
+    ops.push(f as any);
+    if (f.tag === 'cloudFunction') {
+      if (f.envname === 'getdatetime') {
+        if (failing.getdatetime) return reply({ errcode: failing.getdatetime, errmsg: 'failing' });
+        return reply({ errcode: 0, resp_data: JSON.stringify(opts.serverTime ?? '2026-12-23 10:00:00') });
+      }
+      return reply({ errcode: -1, errmsg: `unknown function ${f.envname}` });
+    }
+    const sql = f.sql ?? '';
+    const c = /^db\.collection\("([^"]+)"\)/.exec(sql)?.[1];
+    if (!c) return reply({ errcode: -1, errmsg: 'unknown command' });
+    if (failing[c]) return reply({ errcode: failing[c], errmsg: 'failing' });
+    let m: RegExpExecArray | null;
+    if (f.tag === 'query' && (m = /\.where\((.*)\)(\.orderBy\('(\w+)', ?'(asc|desc)'\))?\.skip\((\d+)\)\.limit\((\d+)\)\.get\(\)$/s.exec(sql))) {
+      let list = col(c).filter((r) => matches(r, JSON.parse(m![1])));
+      if (m[3]) {
+        const k = m[3]; const dir = m[4] === 'desc' ? -1 : 1;
+        list = [...list].sort((a, b) => (a[k] === undefined ? -1 : b[k] === undefined ? 1 : a[k] < b[k] ? -1 : a[k] > b[k] ? 1 : 0) * dir);
+      }
+      list = list.slice(Number(m[5]), Number(m[5]) + Number(m[6]));
+      return reply({ errcode: 0, data: list.map((r) => JSON.stringify(r)), pager: { Offset: Number(m[5]), Limit: Number(m[6]), Total: list.length } });
+    }
+    if (f.tag === 'databaseCount' && (m = /\.where\((.*)\)\.count\(\)$/s.exec(sql))) {
+      return reply({ errcode: 0, count: col(c).filter((r) => matches(r, JSON.parse(m![1]))).length });
+    }
+    if (f.tag === 'add' && (m = /\.add\(\{data:(.*)\}\)$/s.exec(sql))) {
+      const data = JSON.parse(m[1]);
+      const docs = Array.isArray(data) ? data : [data];
+      const idList = docs.map((d) => { const _id = `id${++ids}`; col(c).push({ _id, ...d }); return _id; });
+      return reply({ errcode: 0, id_list: idList });
+    }
+    if (f.tag === 'update' && (m = /\.where\((.*)\)\s*\.update\(\{data:(.*)\}\)$/s.exec(sql))) {
+      const where = JSON.parse(m[1]); const data = JSON.parse(m[2]);
+      const hit = col(c).filter((r) => matches(r, where));
+      hit.forEach((r) => Object.assign(r, data));
+      return reply({ errcode: 0, matched: hit.length, modified: hit.length });
+    }
+    return reply({ errcode: -1, errmsg: 'unknown command' });
+  }
+  return { collections, ops, failing, col, handle };
 }
