@@ -1,0 +1,239 @@
+// Classroom tab: the lessons of every enrolled pack placed around the server's today: the next coming
+// lesson of each pack, today's lessons, and the past ones grouped by day, newest first.
+import { reactive } from 'vue';
+import type { Lesson, MyNodeBagRecord } from '@xj/common';
+import { definePage } from '../../framework';
+import { getWeekDate } from '../util/commonUtil';
+
+export interface DayGroup { date: string; week: string; node: Lesson[] }
+
+/** Why nothing can be listed, when that is the case; the view shows it with a hint to pull down. */
+export type ClassroomProblem = '' | 'noTime' | 'failed';
+
+export interface ClassroomState {
+  today: string | undefined;
+  nextNode: Lesson[];
+  todayNode: Lesson[];
+  tempNodeArr: DayGroup[];
+  nodeArr: DayGroup[];
+  /** a build has finished at least once (the empty-day line waits for it) */
+  built: boolean;
+  problem: ClassroomProblem;
+}
+
+export const DAY_GROUP_PAGE = 5;
+export const PROBLEM_TEXT: Record<Exclude<ClassroomProblem, ''>, string> = {
+  noTime: '暂时无法获取当前日期，下拉刷新重试',
+  failed: '课程加载失败，下拉刷新重试',
+};
+
+const sameLesson = (a: Lesson, b: Lesson) => a.nodeBagId === b.nodeBagId && a.nodeNameId === b.nodeNameId;
+
+/** Splits the packs' lessons around today; a pack's walk stops at its first coming lesson. */
+export function splitLessons(packs: MyNodeBagRecord[], today: string) {
+  const nextNode: Lesson[] = [];
+  const todayNode: Lesson[] = [];
+  const past: Lesson[] = [];
+  const pastDates = new Set<string>();
+  for (const pack of packs) {
+    for (const lesson of pack.courseArray ?? []) {
+      if (lesson.date < today) {
+        pastDates.add(lesson.date);
+        past.push(lesson);
+      } else if (lesson.date === today) {
+        todayNode.push(lesson);
+      } else {
+        nextNode.push(lesson);
+        break;
+      }
+    }
+  }
+  const dates = [...pastDates].sort().reverse();
+  const groups: DayGroup[] = dates.map((date) => ({ date, week: getWeekDate(date), node: past.filter((l) => l.date === date) }));
+  return { nextNode, todayNode, groups };
+}
+
+export default definePage((pc) => {
+  const { api, store, nav, platform, settings } = pc.ctx;
+  const state = reactive<ClassroomState>({
+    today: undefined,
+    nextNode: [],
+    todayNode: [],
+    tempNodeArr: [],
+    nodeArr: [],
+    built: false,
+    problem: '',
+  });
+  let refreshTimer: number | undefined;
+  // a build started later wins: an older reply arriving after it must not add its lessons again
+  let buildSeq = 0;
+  let buildWhenToday = false;
+  let timeRequest: Promise<void> | undefined;
+  const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
+
+  const pics = {
+    header: storagePic('/img/class1-1.png'),
+    lock: storagePic('/img/ico/ico14.png'),
+    done: storagePic('/img/ico/ico7.png'),
+    emptyStar: storagePic('/img/ico/star1.png'),
+  };
+
+  /** a coming lesson that names no pack is not announced */
+  function comingLessons(): Lesson[] {
+    return state.nextNode.filter((l) => !!l.nodeBagName);
+  }
+
+  function emptyTodayText(): string {
+    if (state.todayNode.length || !state.built || state.problem) return '';
+    return state.nextNode.length ? '今天是周末，无课。' : '所有领取的课程，都已经学完！';
+  }
+
+  function starPic(lesson: Lesson, k: number): string {
+    return storagePic(lesson.star >= k ? '/img/ico/star.png' : '/img/ico/star1.png');
+  }
+
+  function lessonPic(lesson: Lesson): string {
+    return api.urlCloud2Http(lesson.nodeNameImg) ?? '';
+  }
+
+  function problemText(): string {
+    return state.problem ? PROBLEM_TEXT[state.problem] : '';
+  }
+
+  /** Asks for the server's date once at a time; leaves `today` unset when it cannot be had. */
+  function fetchToday(): Promise<void> {
+    timeRequest ??= (async () => {
+      platform.ui.showLoading({ title: '数据加载中...' });
+      let t: string | undefined;
+      try {
+        t = await api.getServerTime();
+      } catch {
+        t = undefined;
+      }
+      platform.ui.hideLoading();
+      if (typeof t === 'string' && t.length >= 10) {
+        state.today = t.slice(0, 10);
+        if (state.problem === 'noTime') state.problem = '';
+      } else {
+        state.problem = 'noTime';
+      }
+    })().finally(() => { timeRequest = undefined; });
+    return timeRequest;
+  }
+
+  function setNodeArr() {
+    if (!state.tempNodeArr.length) return;
+    state.nodeArr.push(...state.tempNodeArr.splice(0, DAY_GROUP_PAGE));
+  }
+
+  async function initData(done?: () => void) {
+    const seq = ++buildSeq;
+    const today = state.today;
+    if (today === undefined) {
+      done?.();
+      return;
+    }
+    platform.ui.showLoading({ title: '数据加载中...' });
+    state.nodeArr = [];
+    state.tempNodeArr = [];
+    state.todayNode = [];
+    state.nextNode = [];
+    let packs: MyNodeBagRecord[];
+    try {
+      const res = await api.dbQuery('--MyNodeBag', { unionid: store.state.unionid, appid: settings.appId, isShow: true });
+      packs = api.transformArray<MyNodeBagRecord>(res.data.data);
+    } catch {
+      if (seq === buildSeq) {
+        platform.ui.hideLoading();
+        state.problem = 'failed';
+      }
+      done?.();
+      return;
+    }
+    if (seq !== buildSeq) {
+      done?.();
+      return;
+    }
+    const { nextNode, todayNode, groups } = splitLessons(packs, today);
+    state.nextNode = nextNode;
+    state.todayNode = todayNode;
+    state.tempNodeArr = groups;
+    state.problem = '';
+    state.built = true;
+    platform.ui.hideLoading();
+    setNodeArr();
+    done?.();
+  }
+
+  function updateNodeStar() {
+    const cur = store.state.myNodeBagInfo;
+    if (!cur) return;
+    let target: Lesson | undefined;
+    if (cur.date === state.today) {
+      target = state.todayNode.find((l) => sameLesson(l, cur));
+    } else {
+      target = state.nodeArr.find((g) => g.date === cur.date)?.node.find((l) => sameLesson(l, cur));
+    }
+    if (target) {
+      target.star = cur.star;
+      target.ord = cur.ord;
+    }
+    store.setMyNodeBagInfo(undefined);
+  }
+
+  function goToWait(lesson: Lesson) {
+    store.setMyNodeBagInfo(lesson);
+    void nav.navigateTo('wait');
+  }
+
+  return {
+    state,
+    pics,
+    comingLessons,
+    emptyTodayText,
+    starPic,
+    lessonPic,
+    problemText,
+    onLoad() {
+      void fetchToday().then(() => {
+        if (state.today === undefined) return;
+        if (buildWhenToday || !store.state.isNewCourse) {
+          buildWhenToday = false;
+          void initData();
+        }
+      });
+    },
+    onShow() {
+      if (store.state.isNewCourse) {
+        store.setIsNewCourse(false);
+        if (state.today === undefined) buildWhenToday = true;
+        else void initData();
+      } else {
+        updateNodeStar();
+      }
+    },
+    onReachBottom: setNodeArr,
+    onPullDownRefresh() {
+      platform.timers.clearTimeout(refreshTimer);
+      refreshTimer = platform.timers.setTimeout(async () => {
+        refreshTimer = undefined;
+        if (state.today === undefined) await fetchToday();
+        buildWhenToday = false;
+        void initData(() => nav.stopPullDownRefresh());
+      }, 1000);
+    },
+    onUnload() {
+      platform.timers.clearTimeout(refreshTimer);
+    },
+    onShareAppMessage() {
+      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, path: `/pages/main/main?id=${store.state.unionid}` };
+    },
+    onShareTimeline() {
+      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, query: `id=${store.state.unionid}` };
+    },
+    initData,
+    setNodeArr,
+    updateNodeStar,
+    goToWait,
+  };
+});

@@ -1,0 +1,144 @@
+// Home tab: banners, the two shortcuts and the course packs on sale with their claimed counts.
+import { reactive } from 'vue';
+import type { BannerEntry, BigNodeBagRecord } from '@xj/common';
+import { definePage } from '../../framework';
+import type { ShareService } from '../../platform/types';
+
+export interface PackItem extends BigNodeBagRecord { sellNum: number }
+
+export interface MainState {
+  allNodeBag: PackItem[];
+  showMask: boolean;
+}
+
+/** Everyone sees at least this many claims, so a new pack does not look deserted. */
+const SELL_NUM_BASE = 300;
+
+export default definePage((pc) => {
+  const { api, store, nav, platform, settings } = pc.ctx;
+  const state = reactive<MainState>({ allNodeBag: [], showMask: false });
+  let weixin: ShareService | undefined;
+  let refreshTimer: number | undefined;
+  const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
+
+  const pics = {
+    how: storagePic('/img/ico/ico5.png'),
+    contact: storagePic('/img/ico/ico6.png'),
+  };
+
+  async function getNodeBagSellNum(id: string): Promise<number | undefined> {
+    const res = await api.dbCount('--MyNodeBag', { bigNodeBagId: id });
+    const count = res.data.count;
+    // an error reply carries no count: the pack keeps showing 0 rather than a made-up figure
+    return typeof count === 'number' ? count + SELL_NUM_BASE : undefined;
+  }
+
+  async function getNodeList(done?: () => void) {
+    platform.ui.showLoading({ title: '数据加载中...' });
+    try {
+      let records: BigNodeBagRecord[] = [];
+      try {
+        const res = await api.dbQuery('--BigNodeBag', { online: true, classTypeName: '口才' });
+        records = api.transformArray<BigNodeBagRecord>(res.data.data);
+      } catch {
+        // the client has logged the transport failure; the list stays empty
+      }
+      state.allNodeBag = records.map((r) => ({ ...r, sellNum: 0 }));
+      // counts go into this load's own list, even if a refresh has replaced it meanwhile
+      const list = state.allNodeBag;
+      platform.ui.hideLoading();
+      for (const pack of list) {
+        let n: number | undefined;
+        try {
+          n = await getNodeBagSellNum(pack._id);
+        } catch {
+          break;
+        }
+        if (n !== undefined) pack.sellNum = n;
+      }
+    } finally {
+      done?.();
+    }
+  }
+
+  function initData() {
+    void getNodeList();
+  }
+
+  function gotoWebChat(id: string | undefined, path: string | undefined) {
+    if (!weixin || !id) return;
+    platform.wechat.launchMiniProgram({ id, path: path ?? '', type: 0 }).catch((e) => platform.log.error('打开小程序失败:', e));
+  }
+
+  function goToUrl(pack: PackItem) {
+    if (store.state.shouquan) {
+      void nav.navigateTo('/pages/main/nodeBagInfo').then(({ eventChannel }) => {
+        eventChannel.emit('acceptDataFromOpenerPage', { nodebag: pack });
+      });
+    } else {
+      state.showMask = true;
+    }
+  }
+
+  function closeMask() {
+    state.showMask = false;
+  }
+
+  function goMiniProgram(banner: BannerEntry) {
+    if (banner.appId) {
+      if (banner.appId !== settings.appId) gotoWebChat(banner.appOriginalId, banner.path);
+      return;
+    }
+    platform.ui.toast({ title: `${banner.text ?? ''}，敬请期待...`, icon: 'none' });
+  }
+
+  function handleContact() {
+    gotoWebChat(settings.miniProgramId, 'pages/main/main');
+  }
+
+  function goHow() {
+    void nav.navigateTo('/pages/main/how');
+  }
+
+  function banners(): BannerEntry[] {
+    return store.state.systemInfo.swiperConfig ?? [];
+  }
+
+  return {
+    state,
+    pics,
+    banners,
+    onLoad() {
+      initData();
+      platform.wechat.getShareServices().then(
+        (list) => { weixin = list.find((s) => s.id === 'weixin'); },
+        (e) => platform.log.error('获取分享服务失败:', e),
+      );
+    },
+    onPullDownRefresh() {
+      platform.timers.clearTimeout(refreshTimer);
+      refreshTimer = platform.timers.setTimeout(() => {
+        refreshTimer = undefined;
+        void getNodeList(() => nav.stopPullDownRefresh());
+      }, 1000);
+    },
+    onUnload() {
+      platform.timers.clearTimeout(refreshTimer);
+    },
+    onShareAppMessage() {
+      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, path: `/pages/main/main?id=${store.state.unionid}` };
+    },
+    onShareTimeline() {
+      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, query: `id=${store.state.unionid}` };
+    },
+    initData,
+    getNodeList,
+    getNodeBagSellNum,
+    goToUrl,
+    closeMask,
+    goMiniProgram,
+    handleContact,
+    gotoWebChat,
+    goHow,
+  };
+});
