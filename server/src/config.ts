@@ -26,10 +26,17 @@ export interface ServerConfig {
   contentSet: 'demo' | 'test';
   /** the built app */
   appDist: string;
+  /** the fixed content: media/ (served by the storage host), seed.ts */
+  contentDir: string;
+  /** origins other than the server's own from which the app may call it (the phone shell, a dev server) */
+  corsOrigins: string[];
   logLevel: string;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
+
+// The Capacitor shells (iOS, Android) and the Vite dev server.
+const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
@@ -54,6 +61,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     miniProgramId: env.MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
     contentSet: env.CONTENT_SET === 'test' ? 'test' : 'demo',
     appDist: path.resolve(env.APP_DIST ?? path.join(here, '../../app/dist')),
+    contentDir: path.resolve(env.CONTENT_DIR ?? path.join(here, '../content')),
+    corsOrigins: (env.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS.join(','))
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

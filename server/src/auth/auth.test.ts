@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, stat, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEMO_PARENT, DEFAULT_APP_ID } from '@xj/common';
+import authPlugin, { type AuthOptions } from './plugin';
+import { loadSigningKey, KEY_FILE } from './secret';
+import { signSession, verifySession, SESSION_LIFETIME_S } from './token';
+import { wechatStandin } from '../standins/wechat';
+
+let clock = Date.now();
+
+async function signInApp(dataDir: string, extra: Partial<AuthOptions['settings']> = {}, standinSecret?: string) {
+  const settings: AuthOptions['settings'] = {
+    wechatApiBase: 'http://127.0.0.1:1/unset', wechatAppId: DEFAULT_APP_ID, dataDir, standins: true, ...extra,
+  };
+  const app = Fastify();
+  await app.register(authPlugin, { settings });
+  await app.register(wechatStandin, { appId: DEFAULT_APP_ID, appSecret: standinSecret, now: () => clock });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  settings.wechatApiBase = `http://127.0.0.1:${port}/standin/wechat`;
+  return app;
+}
+
+async function code(app: FastifyInstance, identity: 'new' | 'demo') {
+  const r = await app.inject({ method: 'POST', url: '/standin/wechat/authorize', payload: { identity } });
+  expect(r.statusCode).toBe(200);
+  return r.json() as { code: string; ticket: string };
+}
+
+const signIn = (app: FastifyInstance, c: unknown) => app.inject({ method: 'POST', url: '/auth/wechat', payload: { code: c } });
+const session = (app: FastifyInstance, token: string) =>
+  app.inject({ method: 'GET', url: '/auth/session', headers: { authorization: `Bearer ${token}` } });
+
+describe('sign-in through the WeChat stand-in', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'xj-auth-'));
+    app = await signInApp(dir);
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should exchange a demo code for the demo identity and a token that /auth/session accepts', async () => {
+    const { code: c, ticket } = await code(app, 'demo');
+    const r = await signIn(app, c);
+    expect(r.statusCode).toBe(200);
+    const body = r.json();
+    expect(body).toEqual({ openid: DEMO_PARENT.openid, unionid: DEMO_PARENT.unionid, token: expect.any(String), expiresIn: SESSION_LIFETIME_S });
+    const s = await session(app, body.token);
+    expect(s.statusCode).toBe(200);
+    expect(s.json()).toEqual({ openid: DEMO_PARENT.openid, unionid: DEMO_PARENT.unionid });
+    const profile = await app.inject({ method: 'GET', url: `/standin/wechat/userinfo?ticket=${ticket}` });
+    expect(profile.json()).toMatchObject({ nickName: '演示家长', gender: 2, city: '杭州', province: '浙江' });
+    expect(profile.json().avatarUrl).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+
+  it('should give a fresh identity at each "new" sign-in', async () => {
+    const a = (await signIn(app, (await code(app, 'new')).code)).json();
+    const b = (await signIn(app, (await code(app, 'new')).code)).json();
+    expect(a.unionid).not.toBe(b.unionid);
+    expect(a.openid).not.toBe(b.openid);
+    expect(a.unionid).not.toBe(DEMO_PARENT.unionid);
+  });
+
+  it('should refuse a code that was already used, an unknown one and one older than five minutes', async () => {
+    const { code: used } = await code(app, 'new');
+    expect((await signIn(app, used)).statusCode).toBe(200);
+    const { code: late } = await code(app, 'new');
+    clock += 5 * 60 * 1000 + 1;
+    for (const c of [used, 'not-a-code', late]) {
+      const r = await signIn(app, c);
+      expect(r.statusCode, c).toBe(401);
+      expect(r.json()).toEqual({ errcode: 40029, errmsg: 'invalid code' });
+    }
+  });
+
+  it('should refuse a missing or malformed code without asking WeChat', async () => {
+    for (const c of [undefined, '', 42, 'x'.repeat(600)]) {
+      const r = await signIn(app, c);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().errcode).toBe(41008);
+    }
+  });
+
+  it('should refuse tampered, foreign, expired and malformed tokens', async () => {
+    const good = (await signIn(app, (await code(app, 'demo')).code)).json().token as string;
+    const [payload, mac] = good.split('.');
+    const forged = Buffer.from(JSON.stringify({ o: 'x', u: 'someone-else', exp: 4e9 })).toString('base64url');
+    const key = await loadSigningKey({ dataDir: dir });
+    const cases: [string, string][] = [
+      ['payload changed, mac kept', `${forged}.${mac}`],
+      ['mac changed', `${payload}.${mac.slice(0, 5)}${mac[5] === 'A' ? 'B' : 'A'}${mac.slice(6)}`],
+      ['signed with another key', signSession(Buffer.from('another key'), DEMO_PARENT)],
+      ['expired', signSession(key, DEMO_PARENT, Date.now() - (SESSION_LIFETIME_S + 60) * 1000)],
+      ['no mac', payload],
+      ['two dots', `${payload}.${mac}.x`],
+      ['garbage', '!!!'],
+    ];
+    for (const [name, token] of cases) {
+      const r = await session(app, token);
+      expect(r.statusCode, name).toBe(401);
+    }
+    expect((await app.inject({ method: 'GET', url: '/auth/session' })).statusCode).toBe(401);
+    expect((await app.inject({ method: 'GET', url: '/auth/session', headers: { authorization: `Basic ${good}` } })).statusCode).toBe(401);
+  });
+});
+
+describe('the signing key', () => {
+  it('should be made once, kept owner-only in the data folder and reused by the next start', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-key-'));
+    const first = await signInApp(dir);
+    const { code: c } = await code(first, 'demo');
+    const token = (await signIn(first, c)).json().token;
+    await first.close();
+    const file = path.join(dir, KEY_FILE);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const text = await readFile(file, 'utf8');
+
+    const second = await signInApp(dir);
+    expect((await session(second, token)).statusCode).toBe(200);
+    await second.close();
+    expect(await readFile(file, 'utf8')).toBe(text);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should use SESSION_SECRET when set and write no key file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-key-'));
+    const key = await loadSigningKey({ dataDir: dir, sessionSecret: 'from-the-environment' });
+    const token = signSession(key, DEMO_PARENT);
+    expect(verifySession(Buffer.from('from-the-environment'), token)).toEqual({ openid: DEMO_PARENT.openid, unionid: DEMO_PARENT.unionid });
+    await expect(stat(path.join(dir, KEY_FILE))).rejects.toThrow();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should not replace a damaged key file silently', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-key-'));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(path.join(dir, KEY_FILE), 'short');
+    await expect(loadSigningKey({ dataDir: dir })).rejects.toThrow(/damaged/);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the app secret', () => {
+  it('should refuse the exchange when the stand-in expects a secret the server does not hold', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-auth-'));
+    const app = await signInApp(dir, { wechatAppSecret: 'wrong' }, 'right');
+    const r = await signIn(app, (await code(app, 'demo')).code);
+    expect(r.statusCode).toBe(502);
+    expect(r.json().errcode).toBe(50003);
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should refuse sign-in outside local use when no app secret is configured', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-auth-'));
+    const app = await signInApp(dir, { standins: false });
+    const r = await signIn(app, 'anything');
+    expect(r.statusCode).toBe(500);
+    expect(r.json().errcode).toBe(50002);
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,49 @@
+// Sign-in and sessions. Every request passes the onRequest hook, which sets request.user from a
+// valid bearer token (or null), so later handlers decide access from the server's own signature.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../errors';
+import { loadSigningKey } from './secret';
+import { bearerToken, signSession, verifySession, SESSION_LIFETIME_S, type SessionUser } from './token';
+import { exchangeCode, type ExchangeSettings } from './wechat';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: { openid: string; unionid: string } | null;
+  }
+}
+
+export interface AuthOptions {
+  /** read at each sign-in, so a test may point the exchange at a port it learns after start */
+  settings: ExchangeSettings & { sessionSecret?: string; dataDir: string; standins: boolean };
+}
+
+async function auth(app: FastifyInstance, opts: AuthOptions) {
+  const s = opts.settings;
+  const key = await loadSigningKey({ sessionSecret: s.sessionSecret, dataDir: s.dataDir });
+
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    request.user = token ? verifySession(key, token) : null;
+  });
+
+  app.post('/auth/wechat', { bodyLimit: 4096 }, async (request, reply) => {
+    const code = (request.body as { code?: unknown } | undefined)?.code;
+    if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
+    // Outside local use the exchange cannot work without the app secret; say so instead of
+    // sending WeChat a request it will refuse.
+    if (!s.wechatAppSecret && !s.standins) return sendError(reply, 'wechatNotConfigured');
+    const r = await exchangeCode(s, code);
+    if (!r.ok) return sendError(reply, r.reason);
+    const user: SessionUser = r.user;
+    return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };
+  });
+
+  app.get('/auth/session', async (request, reply) => {
+    if (!request.user) return sendError(reply, 'noSession');
+    return { openid: request.user.openid, unionid: request.user.unionid };
+  });
+}
+
+export default fp(auth, { name: 'auth', fastify: '5.x' });

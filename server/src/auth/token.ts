@@ -1,0 +1,48 @@
+// Session tokens: "<payload>.<mac>", both base64url. The payload is JSON {o, u, exp}; the mac is
+// HMAC-SHA256 of the payload text under the server's signing key. Nothing but the key can make one,
+// so the union id a request carries is the one the WeChat exchange gave, never the client's claim.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export const SESSION_LIFETIME_S = 30 * 24 * 3600;
+
+export interface SessionUser { openid: string; unionid: string }
+
+interface Payload { o: string; u: string; exp: number }
+
+function mac(key: Buffer, payload: string): Buffer {
+  return createHmac('sha256', key).update(payload).digest();
+}
+
+export function signSession(key: Buffer, user: SessionUser, nowMs = Date.now(), lifetimeS = SESSION_LIFETIME_S): string {
+  const body: Payload = { o: user.openid, u: user.unionid, exp: Math.floor(nowMs / 1000) + lifetimeS };
+  const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
+  return `${payload}.${mac(key, payload).toString('base64url')}`;
+}
+
+/** The token's user when its mac is right and it has not expired; otherwise null. */
+export function verifySession(key: Buffer, token: string, nowMs = Date.now()): SessionUser | null {
+  if (token.length > 2048) return null;
+  const dot = token.indexOf('.');
+  if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
+  const payload = token.slice(0, dot);
+  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const expected = mac(key, payload);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let body: Partial<Payload>;
+  try {
+    body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof body?.o !== 'string' || typeof body.u !== 'string' || typeof body.exp !== 'number') return null;
+  if (body.exp * 1000 <= nowMs) return null;
+  if (!body.u) return null;
+  return { openid: body.o, unionid: body.u };
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}

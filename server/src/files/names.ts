@@ -1,0 +1,44 @@
+// What an upload may be called and where it lands. The client picks the folder and the file name;
+// both are checked here so that neither can reach outside the user's own folder.
+import { createHash } from 'node:crypto';
+
+export const UPLOAD_FOLDERS = ['xiezi/image', 'xiezi/video', 'xiezi/audio'] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
+export const UPLOAD_EXTENSIONS = ['bmp', 'jpg', 'jpeg', 'gif', 'png', 'mp3', 'mp4', 'wmv', 'flv', 'ogg', 'webm', 'ogv', 'mpg'];
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+export function isUploadFolder(p: string): p is UploadFolder {
+  return (UPLOAD_FOLDERS as readonly string[]).includes(p);
+}
+
+/**
+ * The name the file is stored under, or null when the name is not acceptable. The app sends either
+ * a generated name or "/<name>" cut from the user's current picture (so the new picture takes the
+ * old one's place); one leading "/" is therefore allowed and dropped, any other separator is not.
+ */
+export function safeFileName(raw: string): string | null {
+  const name = raw.startsWith('/') ? raw.slice(1) : raw;
+  if (!name || name.length > 128) return null;
+  // letters and digits of any script, ".", "_" and "-": the name ends up in a URL and a path
+  if (!/^[\p{L}\p{N}._-]+$/u.test(name)) return null;
+  if (name.startsWith('.') || name.includes('..')) return null;
+  return name;
+}
+
+/** Lower-case extension without the dot, when it is one the upload accepts. */
+export function acceptedExtension(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return null;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return UPLOAD_EXTENSIONS.includes(ext) ? ext : null;
+}
+
+/**
+ * The per-user folder: a short digest of the union id, so one user's file of a given name can
+ * never be another's, and the storage URL does not spell out the union id.
+ */
+export function userFolder(unionid: string): string {
+  return createHash('sha256').update('xj-user-folder:' + unionid).digest('hex').slice(0, 20);
+}

@@ -1,0 +1,113 @@
+// Serving files from a set of folders by storage path: safe resolution, content type, validators,
+// and single byte ranges (the browser's audio and video elements seek with them).
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from '../errors';
+import { contentType } from './mime';
+
+export interface ServedRoot {
+  dir: string;
+  cacheControl: string;
+}
+
+/**
+ * The path segments of a storage path taken from a URL, or null when it could point anywhere but
+ * down into a served folder (parent steps, encoded or not, hidden names, backslashes, NUL).
+ */
+export function storageSegments(rawPath: string): string[] | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.length === 0) return null;
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  return segments;
+}
+
+async function locate(roots: ServedRoot[], segments: string[]): Promise<{ file: string; stat: Stats; root: ServedRoot } | null> {
+  for (const root of roots) {
+    const base = path.resolve(root.dir);
+    const file = path.join(base, ...segments);
+    if (!file.startsWith(base + path.sep)) continue;
+    let stat: Stats;
+    let real: string;
+    try {
+      stat = await fs.stat(file);
+      real = await fs.realpath(file);
+    } catch {
+      continue;
+    }
+    if (!stat.isFile()) continue;
+    // A link inside a served folder must not lead outside it.
+    const realBase = await fs.realpath(base).catch(() => base);
+    if (!real.startsWith(realBase + path.sep)) continue;
+    return { file, stat, root };
+  }
+  return null;
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=" range; several ranges are answered with the whole file, as the standard allows. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export async function serveStoragePath(request: FastifyRequest, reply: FastifyReply, roots: ServedRoot[], rawPath: string) {
+  const segments = storageSegments(rawPath);
+  if (!segments) return sendError(reply, 'badPath');
+  const found = await locate(roots, segments);
+  if (!found) return sendError(reply, 'notFound');
+  const { file, stat, root } = found;
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+
+  const inm = request.headers['if-none-match'];
+  const notModified = !!inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  const ifRange = request.headers['if-range'];
+  const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, stat.size);
+  if (!notModified && range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${stat.size}`);
+    return sendError(reply, 'badRange');
+  }
+
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  reply.header('Cache-Control', root.cacheControl);
+  if (notModified) return reply.code(304).send();
+
+  reply.header('Content-Type', contentType(file));
+  const part = range === 'unsatisfiable' ? null : range;
+  const start = part ? part.start : 0;
+  const end = part ? part.end : stat.size - 1;
+  if (part) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+  }
+  reply.header('Content-Length', String(stat.size === 0 ? 0 : end - start + 1));
+  if (request.method === 'HEAD' || stat.size === 0) return reply.send();
+  return reply.send(createReadStream(file, { start, end }));
+}

@@ -1,0 +1,37 @@
+// The storage host: stored uploads and the fixed content, at their storage paths, under /storage
+// on this server's origin. Requests that arrive with the storage host's own name are mapped onto
+// the same routes by the app's URL rewrite (see app.ts).
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { STORAGE_PATH_PREFIX } from '@xj/common';
+import { serveStoragePath, type ServedRoot } from './serve';
+
+export interface StorageOptions {
+  uploadsDir: string;
+  mediaDir: string;
+}
+
+export function servedRoots(opts: StorageOptions): ServedRoot[] {
+  return [
+    // An upload can be replaced under the same name (a new profile picture), so it is revalidated.
+    { dir: opts.uploadsDir, cacheControl: 'no-cache' },
+    { dir: opts.mediaDir, cacheControl: 'public, max-age=3600' },
+  ];
+}
+
+export async function storageHost(app: FastifyInstance, opts: StorageOptions) {
+  const roots = servedRoots(opts);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${STORAGE_PATH_PREFIX}/*`,
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const raw = request.url.split('?')[0].slice(STORAGE_PATH_PREFIX.length + 1);
+      return serveStoragePath(request, reply, roots, raw);
+    },
+  });
+}
+
+export function uploadsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'files');
+}

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_APP_ID, DEFAULT_STORAGE, cloudIdBase } from '@xj/common';
+import authPlugin from '../auth/plugin';
+import { signSession } from '../auth/token';
+import { storageHost } from './storage';
+import { uploadEndpoint } from './upload';
+import { MAX_UPLOAD_BYTES } from './names';
+
+const SECRET = 'upload-test-secret';
+const ALICE = { openid: 'o-alice', unionid: 'u-alice-0123456789' };
+const BOB = { openid: 'o-bob', unionid: 'u-bob-9876543210' };
+const tokenOf = (u: typeof ALICE) => signSession(Buffer.from(SECRET), u);
+
+type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
+
+function multipart(parts: Part[]) {
+  const boundary = '----xjtest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    if ('data' in p) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`));
+      chunks.push(p.data, Buffer.from('\r\n'));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function uploadForm(data: Buffer, folder: string, filename: string) {
+  // the app sends the file first, then the folder and the name
+  return multipart([{ name: 'file', filename: 'blob', data }, { name: 'path', value: folder }, { name: 'filename', value: filename }]);
+}
+
+describe('the upload endpoint and the storage host behind it', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const uploadsDir = () => path.join(dir, 'files');
+  const mediaDir = () => path.join(dir, 'media');
+
+  const upload = (who: typeof ALICE | null, data: Buffer, folder: string, filename: string) => {
+    const form = uploadForm(data, folder, filename);
+    return app.inject({
+      method: 'POST', url: '/shangchuan.php', payload: form.payload,
+      headers: { ...form.headers, ...(who ? { authorization: `Bearer ${tokenOf(who)}` } : {}) },
+    });
+  };
+  const storageUrlOf = (cloudId: string) => '/storage' + cloudId.slice(cloudIdBase(DEFAULT_STORAGE).length);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'xj-files-'));
+    await mkdir(path.join(mediaDir(), 'system/img'), { recursive: true });
+    await writeFile(path.join(mediaDir(), 'system/img/next.png'), Buffer.from('fake png bytes'));
+    app = Fastify();
+    await app.register(authPlugin, { settings: { wechatApiBase: 'http://127.0.0.1:1', wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
+    await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE });
+    await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: mediaDir() });
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should store a recording and serve the same bytes at its storage URL, whole and by range', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const r = await upload(ALICE, bytes, 'xiezi/audio', 'u0123456789-1630000000000.mp3');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/plain/);
+    const id = r.body;
+    expect(id).toMatch(new RegExp(`^cloud://xingjing-9gh2\\.7869-xingjing-9gh2-1309876543/xiezi/audio/[0-9a-f]{20}/u0123456789-1630000000000\\.mp3$`));
+    expect(id).not.toContain(ALICE.unionid);
+
+    const whole = await app.inject({ method: 'GET', url: storageUrlOf(id) });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('audio/mpeg');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.rawPayload.equals(bytes)).toBe(true);
+
+    const cases: [string, number, number, string][] = [
+      ['bytes=100-199', 100, 200, 'bytes 100-199/1000'],
+      ['bytes=990-', 990, 1000, 'bytes 990-999/1000'],
+      ['bytes=-10', 990, 1000, 'bytes 990-999/1000'],
+      ['bytes=900-5000', 900, 1000, 'bytes 900-999/1000'],
+    ];
+    for (const [range, from, to, contentRange] of cases) {
+      const part = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { range } });
+      expect(part.statusCode, range).toBe(206);
+      expect(part.headers['content-range'], range).toBe(contentRange);
+      expect(part.headers['content-length'], range).toBe(String(to - from));
+      expect(part.rawPayload.equals(bytes.subarray(from, to)), range).toBe(true);
+    }
+    const beyond = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { range: 'bytes=1000-' } });
+    expect(beyond.statusCode).toBe(416);
+    expect(beyond.headers['content-range']).toBe('bytes */1000');
+
+    const again = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { 'if-none-match': String(whole.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('should refuse what must not be stored, with a clear status and message', async () => {
+    const small = Buffer.from('x');
+    const cases: [string, () => ReturnType<typeof upload>, number, string][] = [
+      ['no session', () => upload(null, small, 'xiezi/image', 'a.png'), 401, '请先登录'],
+      ['unknown folder', () => upload(ALICE, small, 'xiezi/other', 'a.png'), 400, '上传目录不允许'],
+      ['folder climbing out', () => upload(ALICE, small, 'xiezi/image/../../..', 'a.png'), 400, '上传目录不允许'],
+      ['wrong extension', () => upload(ALICE, small, 'xiezi/image', 'a.exe'), 415, '不支持的文件类型'],
+      ['html disguised by name', () => upload(ALICE, small, 'xiezi/image', 'a.png.html'), 415, '不支持的文件类型'],
+      ['no extension', () => upload(ALICE, small, 'xiezi/image', 'png'), 415, '不支持的文件类型'],
+      ['parent step in the name', () => upload(ALICE, small, 'xiezi/image', '../a.png'), 400, '文件名不合法'],
+      ['nested path in the name', () => upload(ALICE, small, 'xiezi/image', '/x/../../a.png'), 400, '文件名不合法'],
+      ['backslash', () => upload(ALICE, small, 'xiezi/image', '..\\a.png'), 400, '文件名不合法'],
+      ['control character', () => upload(ALICE, small, 'xiezi/image', 'a\u0001.png'), 400, '文件名不合法'],
+      ['hidden file', () => upload(ALICE, small, 'xiezi/image', '.png'), 400, '文件名不合法'],
+      ['too large', () => upload(ALICE, Buffer.alloc(MAX_UPLOAD_BYTES + 1), 'xiezi/video', 'big.mp4'), 413, '文件超过 20MB'],
+    ];
+    for (const [name, send, status, message] of cases) {
+      const r = await send();
+      expect(r.statusCode, name).toBe(status);
+      expect(r.json().errmsg, name).toBe(message);
+    }
+    const noFile = await app.inject({
+      method: 'POST', url: '/shangchuan.php', ...((f) => ({ payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${tokenOf(ALICE)}` } }))(
+        multipart([{ name: 'path', value: 'xiezi/image' }, { name: 'filename', value: 'a.png' }])),
+    });
+    expect(noFile.statusCode).toBe(400);
+    expect(noFile.json().errmsg).toBe('缺少上传文件');
+    // nothing of the refused uploads reached the disk
+    const written = await readdir(uploadsDir(), { recursive: true }).catch(() => []);
+    expect(written.filter((f) => String(f).includes('a.png') || String(f).includes('big.mp4'))).toEqual([]);
+  });
+
+  it('should accept a file of exactly the size limit', async () => {
+    const r = await upload(ALICE, Buffer.alloc(MAX_UPLOAD_BYTES, 7), 'xiezi/video', 'limit.mp4');
+    expect(r.statusCode).toBe(200);
+  });
+
+  it("should let a user replace their own picture by name, and never another user's", async () => {
+    const name = '/abcdefghij-1630000000000.png';
+    const first = await upload(ALICE, Buffer.from('alice v1'), 'xiezi/image', name);
+    const second = await upload(ALICE, Buffer.from('alice v2'), 'xiezi/image', name);
+    expect(second.body).toBe(first.body);
+    const bobs = await upload(BOB, Buffer.from('bob'), 'xiezi/image', name);
+    expect(bobs.statusCode).toBe(200);
+    expect(bobs.body).not.toBe(first.body);
+
+    const alice = await app.inject({ method: 'GET', url: storageUrlOf(first.body) });
+    expect(alice.body).toBe('alice v2');
+    expect(alice.headers['content-type']).toBe('image/png');
+    expect(alice.headers['cache-control']).toBe('no-cache');
+    expect((await app.inject({ method: 'GET', url: storageUrlOf(bobs.body) })).body).toBe('bob');
+  });
+
+  it('should serve the fixed content and refuse paths that climb out of the served folders', async () => {
+    const ok = await app.inject({ method: 'GET', url: '/storage/system/img/next.png' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['content-type']).toBe('image/png');
+    expect(ok.body).toBe('fake png bytes');
+    expect(ok.headers['cache-control']).toMatch(/max-age=/);
+
+    await writeFile(path.join(dir, 'outside.txt'), 'secret');
+    const refused = [
+      '/storage/../outside.txt',
+      '/storage/%2e%2e/outside.txt',
+      '/storage/system/..%2f..%2foutside.txt',
+      '/storage/..%5coutside.txt',
+      '/storage/system/img/next.png%00.mp3',
+      '/storage/.session-key',
+      '/storage/%E0%A4%A',
+    ];
+    for (const url of refused) {
+      const r = await app.inject({ method: 'GET', url });
+      // 404 where the request URL itself is normalised before routing; either way nothing is served
+      expect([400, 404], url).toContain(r.statusCode);
+      expect(r.body, url).not.toContain('secret');
+    }
+    expect((await app.inject({ method: 'GET', url: '/storage/system/img/none.png' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/storage/system' })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,80 @@
+// The upload endpoint. The form's parts may come in any order (the file usually first), so the
+// file is held in memory up to the size limit and only written once folder and name are checked.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { cloudIdBase, type StorageSettings } from '@xj/common';
+import { sendError, type EdgeErrorName } from '../errors';
+import { MAX_UPLOAD_BYTES, acceptedExtension, isUploadFolder, safeFileName, userFolder } from './names';
+
+export interface UploadOptions {
+  uploadsDir: string;
+  storage: StorageSettings;
+}
+
+class Refusal extends Error {
+  constructor(readonly reason: EdgeErrorName) {
+    super(reason);
+  }
+}
+
+export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+
+  app.post('/shangchuan.php', async (request, reply) => {
+    const user = request.user;
+    if (!user) return sendError(reply, 'noSession');
+    if (!request.isMultipart()) return sendError(reply, 'notMultipart');
+
+    let bytes: Buffer | null = null;
+    let partName = '';
+    const fields: Record<string, string> = {};
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            continue;
+          }
+          partName = part.filename ?? '';
+          bytes = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (e) {
+      if (e instanceof app.multipartErrors.RequestFileTooLargeError) return sendError(reply, 'tooLarge');
+      if (e instanceof app.multipartErrors.FilesLimitError || e instanceof app.multipartErrors.PartsLimitError
+        || e instanceof app.multipartErrors.FieldsLimitError) return sendError(reply, 'noFile');
+      throw e;
+    }
+
+    try {
+      if (!bytes) throw new Refusal('noFile');
+      const folder = fields.path ?? '';
+      if (!isUploadFolder(folder)) throw new Refusal('badFolder');
+      const name = safeFileName(fields.filename || partName);
+      if (!name) throw new Refusal('badName');
+      if (!acceptedExtension(name)) throw new Refusal('badExtension');
+
+      const owner = userFolder(user.unionid);
+      const dir = path.join(opts.uploadsDir, folder, owner);
+      await fs.mkdir(dir, { recursive: true });
+      // Written beside the target and renamed over it: a reader sees the old file or the new one,
+      // never half of one, and a replaced picture swaps in one step.
+      const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+      await fs.writeFile(tmp, bytes);
+      await fs.rename(tmp, path.join(dir, name));
+
+      reply.type('text/plain; charset=utf-8');
+      return `${cloudIdBase(opts.storage)}/${folder}/${owner}/${name}`;
+    } catch (e) {
+      if (e instanceof Refusal) return sendError(reply, e.reason);
+      throw e;
+    }
+  });
+}

@@ -1,0 +1,41 @@
+// Loading the fixed content into a fresh database, and reloading it on demand.
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+
+export type SeedBuilder = (opts: { today: string; set?: 'demo' | 'test' }) => Record<string, object[]>;
+
+export interface SeedTarget {
+  isEmpty(): Promise<boolean>;
+  insertMany(collection: string, docs: object[]): Promise<string[]>;
+}
+
+/** yyyy-MM-dd of the moment in the given time zone (the date the server time text would show). */
+export function todayIn(timeZone: string, now = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/**
+ * The content's seed builder, or null while the content is not there: the server then starts with
+ * an empty catalogue rather than not at all.
+ */
+export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder | null> {
+  const file = path.join(contentDir, 'seed.ts');
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as { buildSeed?: SeedBuilder };
+  return typeof mod.buildSeed === 'function' ? mod.buildSeed : null;
+}
+
+/** Inserts every seed record when the database holds nothing yet; answers the counts inserted. */
+export async function seedIfEmpty(store: SeedTarget, build: SeedBuilder, opts: { today: string; set: 'demo' | 'test' }) {
+  if (!(await store.isEmpty())) return null;
+  const seed = build({ today: opts.today, set: opts.set });
+  const counts: Record<string, number> = {};
+  for (const [collection, docs] of Object.entries(seed)) {
+    if (docs.length === 0) continue;
+    counts[collection] = (await store.insertMany(collection, docs)).length;
+  }
+  return counts;
+}
