@@ -82,3 +82,52 @@ export interface Navigator {
 }
 
 export type { ShareOptions };
+
+// ---- route table ---------------------------------------------------------------------------
+export interface RouteConfig {
+  /** "pages/main/main" */
+  path: string;
+  /** locked whenever the page is shown; absent: the page keeps the lock its opener set */
+  orientation: 'portrait' | 'landscape' | undefined;
+  /** "own": the page draws its own controls and gets no navigation bar */
+  navigationBar: 'standard' | 'own';
+  pullDownRefresh: boolean;
+  title: string;
+  /** position in the tab bar, for tab pages */
+  tabIndex: number | undefined;
+}
+
+export interface TabBarItem { text: string; pagePath: string; iconPath: string; selectedIconPath: string }
+export interface TabBarConfig {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  /** the thin line at the top of the bar */
+  borderStyle: 'black' | 'white';
+  list: TabBarItem[];
+}
+
+export interface AppConfig {
+  name: string;
+  version: { name: string; code: number };
+  entry: string;
+  themeColor: string;
+  window: {
+    navigationBarTextStyle: 'white' | 'black';
+    navigationBarBackgroundColor: string;
+    navigationBarTitleText: string;
+    backgroundColor: string;
+    enablePullDownRefresh: boolean;
+  };
+  statusBar: { style: 'light' | 'dark'; background: string; overlay: boolean };
+  networkTimeoutMs: { request: number; connectSocket: number; uploadFile: number; downloadFile: number };
+}
+
+// ---- page definitions ----------------------------------------------------------------------
+/** The default export of a page's logic module. */
+export interface PageDefinition<M extends PageModule = PageModule> {
+  readonly kind: 'page';
+  readonly setup: PageSetup<M>;
+}
+/** The page object a definition's setup returns, for typing a view's `page` prop. */
+export type PageOf<D> = D extends PageDefinition<infer M> ? M : never;

@@ -96,12 +96,18 @@ export interface MediaPort { url(ref: string | undefined): string }
 /** A web page shown in a page's frame asks the app, through this bridge, to open an app page. */
 export interface WebViewPort {
   onNavigate(cb: (url: string) => void): Unsubscribe;
+  /** the view hands over the frame it shows; only messages from that frame's window are accepted */
+  register?(frame: unknown): Unsubscribe;
 }
 
 // ---- orientation ---------------------------------------------------------------------------
 export type Orientation = 'portrait' | 'landscape';
+/** what pages ask for: the page table's two values or the phone's own "-primary" names */
+export type OrientationLock = Orientation | 'portrait-primary' | 'landscape-primary';
 export interface OrientationPort {
-  lock(o: Orientation): void;
+  lock(o: OrientationLock): void;
+  /** releases the lock; the screen keeps its orientation until the next lock */
+  unlock(): void;
   readonly current: Orientation;
 }
 

@@ -1,0 +1,8 @@
+export { definePage, isPageDefinition } from './definePage';
+export { createNavigator } from './navigator';
+export type { NavigatorImpl, NavigatorOptions, StackEntry } from './navigator';
+export { createChannelPair } from './eventChannel';
+export { bindWebViewBridge } from './bridge';
+export { parseQuery, resolveUrl } from './paths';
+export * from './lifecycle';
+export type * from './types';

@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { onScopeDispose, reactive, watch } from 'vue';
+import { createTestContext } from '../platform/fake';
+import { definePage } from './definePage';
+import type { PageDefinition, Query, RouteConfig } from './types';
+
+const route = (path: string, extra: Partial<RouteConfig> = {}): RouteConfig => ({
+  path, orientation: 'portrait', navigationBar: 'standard', pullDownRefresh: false, title: '星鲸口才课', tabIndex: undefined, ...extra,
+});
+
+const ROUTES: RouteConfig[] = [
+  route('pages/t1/t1', { tabIndex: 0 }),
+  route('pages/t2/t2', { tabIndex: 1 }),
+  route('pages/a/a'),
+  route('pages/a/b'),
+  route('pages/a/sub/c', { orientation: 'landscape' }),
+  route('pages/free/free', { orientation: undefined }),
+  route('pages/nobody/nobody'),
+];
+
+/** Pages that write every hook call as "<route> <hook>" into one list. */
+function spyPages(calls: string[]): Record<string, PageDefinition> {
+  const names = ['pages/t1/t1', 'pages/t2/t2', 'pages/a/a', 'pages/a/b', 'pages/a/sub/c', 'pages/free/free'];
+  return Object.fromEntries(names.map((r) => [r, definePage((pc) => {
+    const short = r.split('/').pop()!;
+    calls.push(`${short} setup`);
+    return {
+      state: reactive({ query: pc.query }),
+      onLoad(q: Query) { calls.push(`${short} onLoad ${JSON.stringify(q)}`); },
+      onShow() { calls.push(`${short} onShow`); },
+      onHide() { calls.push(`${short} onHide`); },
+      onUnload() { calls.push(`${short} onUnload`); },
+      onPullDownRefresh() { calls.push(`${short} onPullDownRefresh`); },
+      onReachBottom() { calls.push(`${short} onReachBottom`); },
+    };
+  })]));
+}
+
+function setup(extra: Record<string, PageDefinition> = {}) {
+  const calls: string[] = [];
+  const t = createTestContext({ routes: ROUTES, pages: { ...spyPages(calls), ...extra } });
+  const routes = () => t.nav.getCurrentPages().map((p) => p.route.split('/').pop());
+  return { ...t, calls, routes };
+}
+
+describe('navigator', () => {
+  it('should run the hooks of every page in order when pushing, replacing and popping', async () => {
+    const { nav, calls, routes } = setup();
+    await nav.start();
+    await nav.navigateTo('/pages/a/a?x=1&y=%E4%B8%AD');
+    await nav.navigateTo('b');
+    await nav.redirectTo('sub/c?k=v');
+    await nav.navigateTo('../b', { animation: false });
+    expect(routes()).toEqual(['t1', 'a', 'c', 'b']);
+    nav.navigateBack(2);
+    expect(routes()).toEqual(['t1', 'a']);
+    expect(calls).toEqual([
+      't1 setup', 't1 onLoad {}', 't1 onShow',
+      'a setup', 't1 onHide', 'a onLoad {"x":"1","y":"中"}', 'a onShow',
+      'b setup', 'a onHide', 'b onLoad {}', 'b onShow',
+      'c setup', 'b onUnload', 'c onLoad {"k":"v"}', 'c onShow',
+      'b setup', 'c onHide', 'b onLoad {}', 'b onShow',
+      'b onUnload', 'c onUnload', 'a onShow',
+    ]);
+    expect(nav.stack.map((e) => e.animated)).toEqual([false, true]);
+  });
+
+  it('should keep tab pages, close the pages above them and show a tab again when switching', async () => {
+    const { nav, calls, routes } = setup();
+    await nav.start();
+    await nav.switchTab('/pages/t2/t2');
+    await nav.navigateTo('/pages/a/a');
+    await nav.navigateTo('/pages/a/b');
+    calls.length = 0;
+    await nav.switchTab('/pages/t1/t1');
+    expect(routes()).toEqual(['t1']);
+    await nav.switchTab('/pages/t2/t2');
+    await nav.switchTab('/pages/t2/t2');
+    expect(calls).toEqual([
+      'b onUnload', 'a onUnload', 't1 onShow',
+      't1 onHide', 't2 onShow',
+    ]);
+    expect([...nav.tabs.keys()]).toEqual(['pages/t1/t1', 'pages/t2/t2']);
+    // the tab that was on the bottom of a closed stack gets shown again, not reloaded
+    calls.length = 0;
+    await nav.navigateTo('/pages/a/a');
+    await nav.switchTab('/pages/t2/t2');
+    expect(calls).toEqual(['a setup', 't2 onHide', 'a onLoad {}', 'a onShow', 'a onUnload', 't2 onShow']);
+  });
+
+  it('should leave the app on back from a tab page and pop elsewhere, never emptying the stack', async () => {
+    const { nav, fake, routes } = setup();
+    await nav.start();
+    await nav.navigateTo('/pages/a/a');
+    await nav.navigateTo('/pages/a/b');
+    nav.navigateBack(10);
+    expect(routes()).toEqual(['t1']);
+    nav.navigateBack();
+    expect(routes()).toEqual(['t1']);
+    expect(fake.app.exits).toBe(0);
+    await nav.navigateTo('/pages/a/a');
+    nav.back();
+    expect(routes()).toEqual(['t1']);
+    nav.back();
+    expect(routes()).toEqual(['t1']);
+    expect(fake.app.exits).toBe(1);
+  });
+
+  it('should apply a navigation started inside a hook after the one under way', async () => {
+    const calls: string[] = [];
+    const redirecting = definePage(() => ({
+      state: {},
+      onLoad() { calls.push('r onLoad'); void this.go(); },
+      onShow() { calls.push('r onShow'); },
+      onUnload() { calls.push('r onUnload'); },
+      go: () => nav.redirectTo('/pages/a/b?from=r'),
+    }));
+    const t = setup({ 'pages/a/a': redirecting });
+    const nav = t.nav;
+    await nav.navigateTo('/pages/a/a');
+    expect(t.routes()).toEqual(['b']);
+    expect([...calls, ...t.calls]).toEqual(['r onLoad', 'r onShow', 'r onUnload', 'b setup', 'b onLoad {"from":"r"}', 'b onShow']);
+  });
+
+  it('should deliver opener events whether the page listens before or after they are sent', async () => {
+    const got: unknown[] = [];
+    const back: unknown[] = [];
+    const early = definePage((pc) => {
+      pc.eventChannel.on('acceptDataFromOpenerPage', (d) => got.push(['early', d]));
+      return { state: {}, reply: () => pc.eventChannel.emit('answer', 42) };
+    });
+    let later: (() => void) | undefined;
+    const late = definePage((pc) => ({
+      state: {},
+      listen() { pc.eventChannel.on('acceptDataFromOpenerPage', (d) => got.push(['late', d])); },
+      onLoad() { later = () => this.listen(); },
+    }));
+    const t = setup({ 'pages/a/a': early, 'pages/a/b': late });
+    const first = await t.nav.navigateTo('/pages/a/a', { events: { answer: (d) => back.push(d) } });
+    first.eventChannel.emit('acceptDataFromOpenerPage', { url: 'u1' });
+    (t.top() as { reply(): void }).reply();
+    const second = await t.nav.navigateTo('/pages/a/b');
+    second.eventChannel.emit('acceptDataFromOpenerPage', { url: 'u2' });
+    second.eventChannel.emit('acceptDataFromOpenerPage', { url: 'u3' });
+    expect(got).toEqual([['early', { url: 'u1' }]]);
+    later!();
+    expect(got).toEqual([['early', { url: 'u1' }], ['late', { url: 'u2' }], ['late', { url: 'u3' }]]);
+    expect(back).toEqual([42]);
+  });
+
+  it('should lock the orientation of a page each time it is shown, and keep the lock for a page without one', async () => {
+    const { nav, fake } = setup();
+    await nav.start();
+    await nav.navigateTo('/pages/a/sub/c');
+    await nav.navigateTo('/pages/free/free');
+    nav.navigateBack();
+    nav.navigateBack();
+    expect(fake.ops.of('orientation.')).toEqual([
+      ['orientation.lock', 'portrait'],
+      ['orientation.lock', 'landscape'],
+      ['orientation.lock', 'landscape'],
+      ['orientation.lock', 'portrait'],
+    ]);
+  });
+
+  it('should refuse unknown pages and tab switches to other pages without changing the stack', async () => {
+    const { nav, routes, fake } = setup();
+    await nav.start();
+    await expect(nav.navigateTo('/pages/none/none')).rejects.toThrow('page not found');
+    await expect(nav.switchTab('/pages/a/a')).rejects.toThrow('not a tab page');
+    expect(routes()).toEqual(['t1']);
+    expect(fake.log.errors().length).toBe(2);
+  });
+
+  it('should show a route without a logic module as a placeholder page', async () => {
+    const { nav } = setup();
+    await nav.navigateTo('/pages/nobody/nobody');
+    expect(nav.top()).toMatchObject({ placeholder: true, title: '星鲸口才课', page: { state: {} } });
+  });
+
+  it('should stop the page scope on unload and survive a hook that throws', async () => {
+    const seen: string[] = [];
+    const watching = definePage(() => {
+      const state = reactive({ n: 0 });
+      watch(() => state.n, (n) => seen.push(`n=${n}`), { flush: 'sync' });
+      onScopeDispose(() => seen.push('disposed'));
+      return { state, onShow() { throw new Error('boom'); } };
+    });
+    const t = setup({ 'pages/a/a': watching });
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/a/a');
+    const state = t.top<{ state: { n: number } }>().state;
+    state.n = 1;
+    t.nav.navigateBack();
+    state.n = 2;
+    expect(seen).toEqual(['n=1', 'disposed']);
+    expect(t.fake.log.errors()).toEqual([['pages/a/a onShow', 'boom']]);
+  });
+
+  it('should send pull-down, reach-bottom and share events to the visible page only', async () => {
+    const shared = definePage(() => ({
+      state: {},
+      onShareAppMessage: (res: { from: string }) => ({ title: `from ${res.from}`, path: '/pages/main/main?id=u' }),
+    }));
+    const t = setup({ 'pages/a/b': shared });
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/a/a');
+    t.nav.pullDown();
+    t.nav.reachBottom();
+    expect(t.nav.top()!.refreshing).toBe(true);
+    t.nav.stopPullDownRefresh();
+    expect(t.nav.top()!.refreshing).toBe(false);
+    expect(t.calls.slice(-2)).toEqual(['a onPullDownRefresh', 'a onReachBottom']);
+    expect(t.nav.shareContent()).toBeUndefined();
+    await t.nav.navigateTo('/pages/a/b');
+    expect(t.nav.shareContent('button')).toEqual({ title: 'from button', path: '/pages/main/main?id=u' });
+  });
+
+  it('should let a web page in a frame open app pages through the bridge', async () => {
+    const t = setup();
+    await t.nav.start();
+    t.fake.webview.navigate('/pages/a/b?isok=true');
+    t.fake.webview.navigate('/pages/none/none');
+    await t.flush();
+    expect(t.routes()).toEqual(['t1', 'b']);
+    expect(t.nav.top()!.query).toEqual({ isok: 'true' });
+    expect(t.fake.log.errors().map((e) => e[0])).toEqual(['navigation failed', 'web view navigation refused']);
+  });
+
+  it('should set the title of the visible page from the navigation bar title call', async () => {
+    const t = setup();
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/a/a');
+    t.fake.ui.setNavigationBarTitle('课程表');
+    t.nav.navigateBack();
+    expect(t.nav.top()!.title).toBe('星鲸口才课');
+    expect(t.nav.stack.length).toBe(1);
+  });
+});

@@ -1,0 +1,97 @@
+// An AppContext over the fake platform, with the real gateway and upload clients, store and
+// navigator, so page tests see the real command texts and the real stack.
+import type { Api, AppContext, UploadClient } from '../../context';
+import { createSettings, type Settings } from '../../settings';
+import { createStore, type Store } from '../../store';
+import { createNavigator, type NavigatorImpl } from '../../framework/navigator';
+import { bindWebViewBridge } from '../../framework/bridge';
+import type { PageDefinition, RouteConfig } from '../../framework/types';
+import { resolvePage } from '../../framework/registry';
+import { ROUTES } from '../../routes';
+import type { Platform } from '../types';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './index';
+
+// The clients are looked up rather than imported so that this helper works while they are written.
+const apiModules = import.meta.glob<{ createApi?: (platform: Platform, settings: Settings) => Api }>(
+  '../../pages/util/api.ts', { eager: true });
+const uploadModules = import.meta.glob<{ createUploadClient?: (platform: Platform, settings: Settings, api: Api) => UploadClient }>(
+  '../../pages/util/upload.ts', { eager: true });
+
+export interface TestContextOptions extends FakePlatformOptions {
+  platform?: FakePlatform;
+  settings?: Partial<Settings>;
+  api?: Api | ((platform: FakePlatform, settings: Settings) => Api);
+  upload?: UploadClient;
+  store?: Store;
+  /** page definitions by route, used before the ones of the app */
+  pages?: Record<string, PageDefinition>;
+  routes?: readonly RouteConfig[];
+  /** open the entry tab before returning */
+  start?: boolean;
+}
+
+export interface TestContext {
+  ctx: AppContext;
+  nav: NavigatorImpl;
+  fake: FakePlatform;
+  store: Store;
+  settings: Settings;
+  /** lets pending microtasks (fake events, settled requests) run */
+  flush(): Promise<void>;
+  /** the page object on top of the stack */
+  top<T = Record<string, any>>(): T;
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available yet: pass it to createTestContext`);
+}
+
+export function createTestContext(opts: TestContextOptions = {}): TestContext {
+  let nav!: NavigatorImpl;
+  const fake = opts.platform ?? createFakePlatform({ ...opts, onTitle: (t) => { opts.onTitle?.(t); nav?.setTitle(t); } });
+  const settings = createSettings({}, opts.settings);
+  const store = opts.store ?? createStore(settings.storageBaseUrl);
+
+  let api: Api | undefined;
+  if (typeof opts.api === 'function') api = opts.api(fake, settings);
+  else if (opts.api) api = opts.api;
+  else {
+    const create = Object.values(apiModules)[0]?.createApi;
+    if (create) api = create(fake, settings);
+  }
+  let upload: UploadClient | undefined = opts.upload;
+  if (!upload && api) {
+    const create = Object.values(uploadModules)[0]?.createUploadClient;
+    if (create) upload = create(fake, settings, api);
+  }
+
+  const ctx = {
+    get api(): Api { return api ?? unavailable('the gateway client'); },
+    get upload(): UploadClient { return upload ?? unavailable('the upload client'); },
+    store,
+    get nav(): NavigatorImpl { return nav; },
+    platform: fake,
+    settings,
+  } satisfies AppContext;
+
+  const pages = opts.pages ?? {};
+  nav = createNavigator({
+    routes: opts.routes ?? ROUTES,
+    resolvePage: (route) => pages[route] ?? resolvePage(route),
+    context: () => ctx,
+    platform: fake,
+  });
+  bindWebViewBridge(fake, nav);
+  if (opts.start) {
+    let failure: unknown;
+    nav.start().catch((e) => { failure = e; });
+    // instructions apply synchronously when nothing else is under way, as here
+    if (!nav.stack.length) throw failure ?? new Error('the entry page did not open');
+  }
+
+  return {
+    ctx, nav, fake, store, settings,
+    flush: () => fake.flush(),
+    top: <T,>() => nav.top()?.page as T,
+  };
+}
