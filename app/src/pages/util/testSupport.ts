@@ -141,7 +141,7 @@ export function createFakeGateway(opts: { serverTime?: string } = {}) {
     if (!c) return reply({ errcode: -1, errmsg: 'unknown command' });
     if (failing[c]) return reply({ errcode: failing[c], errmsg: 'failing' });
     let m: RegExpExecArray | null;
-    if (f.tag === 'query' && (m = /\.where\((.*)\)(\.orderBy\('(\w+)', ?'(asc|desc)'\))?\.skip\((\d+)\)\.limit\((\d+)\)\.get\(\)$/s.exec(sql))) {
+    if (f.tag === 'query' && (m = /\.where\((.*?)\)(\.orderBy\('(\w+)', ?'(asc|desc)'\))?\.skip\((\d+)\)\.limit\((\d+)\)\.get\(\)$/s.exec(sql))) {
       let list = col(c).filter((r) => matches(r, JSON.parse(m![1])));
       if (m[3]) {
         const k = m[3]; const dir = m[4] === 'desc' ? -1 : 1;

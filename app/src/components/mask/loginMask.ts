@@ -1,0 +1,91 @@
+// The login overlay: asks for the WeChat profile, copies it into the user record and, the first
+// time, gives the user a student number.
+import { reactive } from 'vue';
+import type { UserRecord } from '@xj/common';
+import type { AppContext } from '../../context';
+
+export type CloseResult = 0 | 1;
+/** the number the first student gets when nobody has one yet is one above this */
+export const STU_NO_BEFORE_FIRST = 1000;
+
+export function logoUrl(ctx: AppContext): string {
+  return ctx.platform.media.url(`${ctx.settings.storageBaseUrl}/xiezi/icon/logo.png`);
+}
+
+export function randomStuNo(random: () => number = Math.random): string {
+  return String(Math.floor(random() * 1000) % 1000).padStart(3, '0');
+}
+
+export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult) => void, random: () => number = Math.random) {
+  const { api, store, platform, nav } = ctx;
+  const ui = platform.ui;
+  const state = reactive({ disabled: false });
+
+  function close(): void {
+    state.disabled = false;
+    emitClose(0);
+  }
+
+  function goPrivacy(): void {
+    void nav.navigateTo('/pages/my/Privacy');
+  }
+
+  async function setLatestUser2Session(unionid: string): Promise<void> {
+    const res = await api.dbQuery('-user', { unionid });
+    if (res.data.errcode !== 0) return;
+    const user = api.transformArray<UserRecord>(res.data.data)[0];
+    if (user) store.setUser(user);
+  }
+
+  async function updateUser(unionid: string): Promise<void> {
+    const user = store.state.user;
+    // nothing to write into before the session has its record
+    if (!user) return;
+    const info = store.state.userInfo;
+    const fields: Record<string, unknown> = {
+      nickName: info.nickName, gender: info.gender, city: info.city, province: info.province, avatarUrl: info.avatarUrl,
+    };
+    if (user.stuNo === undefined || user.stuNo === null) {
+      const top = await api.dbQuery('-user', {}, ".orderBy('stuNo','desc')", 0, 1);
+      // without the highest number a new one could repeat an existing one: the number waits for the next consent
+      if (top.data.errcode === 0) {
+        const highest = api.transformArray<UserRecord>(top.data.data)[0]?.stuNo;
+        fields.stuNo = (typeof highest === 'number' ? highest : STU_NO_BEFORE_FIRST) + 1;
+        fields.stuRandomNo = randomStuNo(random);
+      }
+    }
+    await api.dbUpdate('-user', { unionid }, fields);
+    await setLatestUser2Session(unionid);
+    ui.hideLoading();
+    close();
+  }
+
+  function setSessionInfo(): void {
+    store.setShouquan(true);
+    updateUser(store.state.unionid).catch(() => {
+      // the gateway client has logged it; the profile stays in the store and the consent holds
+      ui.hideLoading();
+    });
+    emitClose(1);
+    ui.hideLoading();
+  }
+
+  async function loginWeixin(): Promise<void> {
+    state.disabled = true;
+    ui.showLoading({ title: '授权中请稍等...', mask: true });
+    let profile;
+    try {
+      await platform.wechat.login();
+      profile = await platform.wechat.getUserProfile({ desc: '用于完善会员资料' });
+    } catch {
+      ui.hideLoading();
+      close();
+      return;
+    }
+    store.setUserInfo(profile);
+    setSessionInfo();
+  }
+
+  return { state, logo: logoUrl(ctx), loginWeixin, setSessionInfo, updateUser, setLatestUser2Session, close, goPrivacy };
+}
+export type LoginMask = ReturnType<typeof createLoginMask>;

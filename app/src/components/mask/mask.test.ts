@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import type { AppContext } from '../../context';
+import { createApi } from '../../pages/util/api';
+import { createUploadClient } from '../../pages/util/upload';
+import { createStore } from '../../store';
+import { createFakeGateway, createTestPlatform, settle } from '../../pages/util/testSupport';
+import { createLoginMask } from './loginMask';
+import { checkPhone, createPhoneMask } from './phoneMask';
+import LoginMaskView from './loginMask.vue';
+import PhoneMaskView from './phoneMask.vue';
+
+const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://wx.qlogo.cn/a/132' };
+
+function setup(user: Record<string, unknown> | null = { _id: 'me', unionid: 'u-me', integral: 3 }) {
+  const t = createTestPlatform();
+  const gw = createFakeGateway();
+  t.onHttp = (req) => gw.handle(req);
+  t.profile = async () => ({ ...PROFILE });
+  const api = createApi(t.platform, t.settings);
+  const store = createStore(t.settings.storageBaseUrl);
+  const pushed: string[] = [];
+  const ctx: AppContext = {
+    api, store, platform: t.platform, settings: t.settings,
+    upload: createUploadClient(t.platform, t.settings, api),
+    nav: { navigateTo: async (url: string) => { pushed.push(url); return { eventChannel: undefined as any }; } } as unknown as AppContext['nav'],
+  };
+  if (user) {
+    gw.col('-user').push({ ...user });
+    store.setUnionid(String(user.unionid));
+    store.setUser({ ...user } as any);
+  }
+  const closes: number[] = [];
+  return { t, gw, store, ctx, closes, pushed, me: () => gw.col('-user').find((r) => r._id === 'me') };
+}
+
+describe('login overlay', () => {
+  it('first consent: profile written with the next student number and three random digits', async () => {
+    const s = setup();
+    s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 1041 }, { _id: 'b', unionid: 'ub', stuNo: 1007 }, { _id: 'c', unionid: 'uc' });
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r), () => 0.0071);
+    await mask.loginWeixin();
+    // consent counts at once, before the record is written
+    expect(s.store.state.shouquan).toBe(true);
+    expect(s.closes).toEqual([1]);
+    await settle();
+    expect(s.closes).toEqual([1, 0]);
+    expect(s.me()).toMatchObject({ ...PROFILE, stuNo: 1042, stuRandomNo: '007' });
+    expect(s.store.state.user).toMatchObject({ stuNo: 1042, stuRandomNo: '007', nickName: '小鲸妈妈' });
+    expect(s.store.state.userInfo).toEqual(PROFILE);
+    expect(s.gw.ops.filter((o) => o.tag === 'update').map((o) => o.sql)).toEqual([
+      'db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://wx.qlogo.cn/a/132","stuNo":1042,"stuRandomNo":"007"}})',
+    ]);
+    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
+    expect(mask.state.disabled).toBe(false);
+  });
+
+  it.each([[0, '000'], [0.5, '500'], [0.9999, '999']])('random %d gives student digits %s', async (r, digits) => {
+    const s = setup();
+    const mask = createLoginMask(s.ctx, (x) => s.closes.push(x), () => r);
+    await mask.loginWeixin();
+    await settle();
+    expect(s.me()?.stuRandomNo).toBe(digits);
+    expect(s.me()?.stuNo).toBe(1001); // nobody had a number yet
+  });
+
+  it('a second consent keeps the student number and refreshes the profile', async () => {
+    const s = setup({ _id: 'me', unionid: 'u-me', stuNo: 1005, stuRandomNo: '123', nickName: '旧名' });
+    s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 2000 });
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    await mask.loginWeixin();
+    await settle();
+    expect(s.me()).toMatchObject({ stuNo: 1005, stuRandomNo: '123', nickName: '小鲸妈妈', avatarUrl: PROFILE.avatarUrl });
+    expect(s.gw.ops.some((o) => o.sql?.includes('orderBy'))).toBe(false);
+    expect(s.closes).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the login is refused', (s: ReturnType<typeof setup>) => { s.t.login = () => Promise.reject(new Error('auth deny')); }],
+    ['the profile is refused', (s: ReturnType<typeof setup>) => { s.t.profile = () => Promise.reject(new Error('auth deny')); }],
+  ])('closes with 0 and writes nothing when %s', async (_name, arrange) => {
+    const s = setup();
+    arrange(s);
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    await mask.loginWeixin();
+    await settle();
+    expect(s.closes).toEqual([0]);
+    expect(s.store.state.shouquan).toBe(false);
+    expect(s.gw.ops).toEqual([]);
+    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide']);
+    expect(mask.state.disabled).toBe(false);
+  });
+
+  it('without a loaded user record the consent holds but nothing is written', async () => {
+    const s = setup(null);
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    await mask.loginWeixin();
+    await settle();
+    expect(s.closes).toEqual([1]);
+    expect(s.store.state.shouquan).toBe(true);
+    expect(s.gw.ops).toEqual([]);
+  });
+
+  it('a failed read of the highest number writes the profile but no student number', async () => {
+    const s = setup();
+    const base = s.t.onHttp;
+    s.t.onHttp = (req) => (decodeURIComponent(req.body ?? '').includes('orderBy')
+      ? { statusCode: 200, text: '{"errcode":-1,"errmsg":"busy"}' } : base(req));
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    await mask.loginWeixin();
+    await settle();
+    expect(s.me()).toMatchObject({ nickName: '小鲸妈妈' });
+    expect(s.me()?.stuNo).toBeUndefined();
+    expect(s.closes).toEqual([1, 0]);
+  });
+
+  it('"我再想想" closes with 0; the link opens the privacy page', () => {
+    const s = setup();
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.disabled = true;
+    mask.close();
+    mask.goPrivacy();
+    expect(s.closes).toEqual([0]);
+    expect(mask.state.disabled).toBe(false);
+    expect(s.pushed).toEqual(['/pages/my/Privacy']);
+  });
+});
+
+describe('phone overlay', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['1381234567a', false],
+    [' 13812345678', false],
+    ['', false],
+  ])('checkPhone(%j) = %s', (text, ok) => {
+    expect(checkPhone(text)).toBe(ok);
+  });
+
+  it('a valid number is stored as typed and closes with 1', async () => {
+    const s = setup();
+    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.phone = '13812345678';
+    mask.sure();
+    await settle();
+    expect(s.me()?.phone).toBe('13812345678');
+    expect(s.store.state.user?.phone).toBe('13812345678');
+    expect(s.closes).toEqual([1]);
+    expect(s.t.rec.toasts).toEqual([]);
+  });
+
+  it.each(['12812345678', '1381234567', '138123456789'])('refuses %s with the toast and stays open', async (phone) => {
+    const s = setup();
+    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.phone = phone;
+    mask.sure();
+    await settle();
+    expect(s.t.rec.toasts).toEqual([{ title: '请输入一个合法的手机号', icon: 'none' }]);
+    expect(s.closes).toEqual([]);
+    expect(s.gw.ops).toEqual([]);
+  });
+
+  it('"我再想想" closes with 0 and writes nothing; the link opens the privacy page', async () => {
+    const s = setup();
+    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.phone = '13812345678';
+    mask.close();
+    mask.goPrivacy();
+    await settle();
+    expect(s.closes).toEqual([0]);
+    expect(s.gw.ops).toEqual([]);
+    expect(s.pushed).toEqual(['/pages/my/Privacy']);
+  });
+
+  it('no reply at all keeps the overlay open for another try', async () => {
+    const s = setup();
+    s.t.onHttp = () => Promise.reject(new Error('offline'));
+    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.phone = '13812345678';
+    mask.sure();
+    await settle();
+    expect(s.closes).toEqual([]);
+    expect(mask.state.disabled).toBe(false);
+    expect(s.t.rec.toasts.map((x) => x.title)).toEqual(['网络异常，请稍后重试']);
+  });
+});
+
+describe('overlay views', () => {
+  it.each([
+    ['login', LoginMaskView, ['申请获取以下微信权限才能正常使用', '获得你的公开信息(昵称，头像等)', '同意授权', '我再想想', '隐私政策和用户协议']],
+    ['phone', PhoneMaskView, ['申请获取您的手机号才能正常使用', '手机号：', 'maxlength="11"', '同意授权', '我再想想', '隐私政策和用户协议']],
+  ])('the %s overlay shows its texts and the logo', async (_name, view, texts) => {
+    const s = setup();
+    const html = await renderToString(createSSRApp({ render: () => h(view as any, { ctx: s.ctx }) }));
+    for (const text of texts) expect(html).toContain(text);
+    expect(html).toContain('media:https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/xiezi/icon/logo.png');
+  });
+});
