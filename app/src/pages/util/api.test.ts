@@ -195,3 +195,22 @@ describe('server time and user log', () => {
       'db.collection("-userLog").add({data:{"unionid":"u1","appid":"wx5f2a8c3e9d1b7a64","loginSource":"APP","text":"用户登录","datetime":"2021/09/03 08:05:09"}})']]);
   });
 });
+
+describe('time-out on the shared fake platform', () => {
+  it('a request with no reply fails after 60 s, not before, and is logged', async () => {
+    const { createFakePlatform } = await import('../../platform/fake');
+    const { createSettings } = await import('../../settings');
+    const fake = createFakePlatform();
+    const api = createApi(fake, createSettings());
+    let outcome: unknown = 'pending';
+    api.dbQuery('-order').then(() => { outcome = 'replied'; }, (e) => { outcome = e; });
+    fake.timers.advance(59999);
+    await fake.flush();
+    expect(outcome).toBe('pending');
+    fake.timers.advance(1);
+    await fake.flush();
+    expect(outcome).toBeInstanceOf(Error);
+    expect(String(outcome)).toMatch(/timeout/);
+    expect(fake.log.errors()).toHaveLength(1);
+  });
+});
