@@ -39,3 +39,35 @@ export async function seedIfEmpty(store: SeedTarget, build: SeedBuilder, opts: {
   }
   return counts;
 }
+
+/** Collections that hold only the fixed content, replaced whole on a reload. */
+export const CATALOGUE_COLLECTIONS = ['--systemInfo', '--BigNodeBag', '--NodeBag', '--NodeLink', '--SonLinkModel'];
+
+export interface ReloadTarget extends SeedTarget {
+  clear(collection: string): Promise<void>;
+  transaction<T>(fn: (tx: ReloadTarget) => Promise<T>): Promise<T>;
+  sql: { query(sql: string, params?: unknown[]): Promise<unknown[]> };
+}
+
+/**
+ * Replaces the fixed content: the catalogue collections whole, and in the users' collections the
+ * demo parent's records and any record the seed brings by id. Other users' records stay as they are.
+ */
+export async function reloadContent(store: ReloadTarget, build: SeedBuilder, opts: { today: string; set: 'demo' | 'test'; demoUnionid: string }) {
+  const seed = build({ today: opts.today, set: opts.set });
+  return store.transaction(async (tx) => {
+    const counts: Record<string, number> = {};
+    for (const c of CATALOGUE_COLLECTIONS) await tx.clear(c);
+    for (const [collection, docs] of Object.entries(seed)) {
+      if (!CATALOGUE_COLLECTIONS.includes(collection)) {
+        const ids = docs.map((d) => (d as { _id?: unknown })._id).filter((id): id is string => typeof id === 'string');
+        await tx.sql.query(
+          'DELETE FROM documents WHERE collection = $1 AND (doc @> $2::jsonb OR doc @> $3::jsonb OR id = ANY($4::text[]))',
+          [collection, JSON.stringify({ unionid: opts.demoUnionid }), JSON.stringify({ unionId: opts.demoUnionid }), ids],
+        );
+      }
+      counts[collection] = docs.length ? (await tx.insertMany(collection, docs)).length : 0;
+    }
+    return counts;
+  });
+}

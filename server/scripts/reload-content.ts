@@ -1,0 +1,22 @@
+// npm run content:reload -w server: puts the fixed content and the demo parent back as the content
+// folder has them, with today's dates. Run it while the server is stopped: the embedded database
+// belongs to one process at a time.
+import { DEMO_PARENT } from '@xj/common';
+import { loadConfig } from '../src/config';
+import { openStore } from '../src/db';
+import { importSeedBuilder, reloadContent, todayIn } from '../src/seeding';
+
+const config = loadConfig();
+const build = await importSeedBuilder(config.contentDir);
+if (!build) {
+  console.error(`no content seed in ${config.contentDir}`);
+  process.exit(1);
+}
+const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+try {
+  const counts = await reloadContent(store, build, { today: todayIn(config.timeZone), set: config.contentSet, demoUnionid: DEMO_PARENT.unionid });
+  for (const [collection, n] of Object.entries(counts)) console.log(`${collection}: ${n}`);
+  console.log('content reloaded');
+} finally {
+  await store.close();
+}
