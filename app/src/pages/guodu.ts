@@ -21,7 +21,7 @@ export default definePage((pc) => {
       state.targetUrl = query.targetUrl ?? '';
     },
     onShow() {
-      platform.orientation.lock('portrait');
+      platform.orientation.lock('portrait-primary');
       stop();
       if (!state.targetUrl) return;
       timer = platform.timers.setTimeout(() => {

@@ -120,7 +120,7 @@ export default definePage((pc) => {
       void loadSteps(state.lesson);
     },
     onShow() {
-      platform.orientation.lock('portrait');
+      platform.orientation.lock('portrait-primary');
       makeCurrent();
     },
     goToUrl,

@@ -1,0 +1,127 @@
+// Shared by the tests of the catalogue and classroom pages: answering the gateway requests a page
+// has sent, and small record builders.
+import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
+import { createTestContext, type PendingRequest, type TestContext, type TestContextOptions } from '../../platform/fake';
+
+export { createTestContext };
+export type { TestContext };
+
+export const UNIONID = 'oXJ-test-unionid-0000000042';
+
+/** A signed-in, authorised user whose home tab is open. */
+export function signedIn(opts: TestContextOptions = {}): TestContext {
+  const t = createTestContext(opts);
+  t.store.setUnionid(UNIONID);
+  t.store.setUser({ _id: 'u1', unionid: UNIONID, stuNo: 1001 });
+  t.store.setShouquan(true);
+  return t;
+}
+
+/** The reply body of a query that found these records. */
+export function rows(records: object[]) {
+  return { errcode: 0, data: records.map((r) => JSON.stringify(r)) };
+}
+
+/** The requests still waiting for an answer, as `sql` texts (or "fn:<name>" for cloud functions). */
+export function waiting(t: TestContext): string[] {
+  return t.fake.http.pending.map(describe);
+}
+
+export function describe(p: PendingRequest): string {
+  return p.form.tag === 'cloudFunction' ? `fn:${p.form.envname}` : p.form.sql;
+}
+
+/** Answers the oldest waiting request whose command text (or function name) contains `part`. */
+export async function answer(t: TestContext, part: string, body: unknown): Promise<PendingRequest> {
+  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
+  if (!p) throw new Error(`no waiting request matches ${part}; waiting: ${waiting(t).join(' | ')}`);
+  p.reply(body);
+  await t.flush();
+  return p;
+}
+
+export async function fail(t: TestContext, part: string): Promise<void> {
+  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
+  if (!p) throw new Error(`no waiting request matches ${part}`);
+  p.fail('network down');
+  await t.flush();
+}
+
+export function serverTimeReply(text: string) {
+  return { errcode: 0, resp_data: JSON.stringify(text) };
+}
+
+export function routes(t: TestContext): string[] {
+  return t.nav.getCurrentPages().map((p) => p.route);
+}
+
+let seq = 0;
+export function lesson(date: string, over: Partial<Lesson> = {}): Lesson {
+  seq += 1;
+  return {
+    index: 0,
+    _id: `l${seq}`,
+    date,
+    star: 0,
+    ord: 0,
+    nodeBagId: 'bag-a',
+    nodeBagName: '口才启蒙 L1',
+    nodeNameId: `node-${seq}`,
+    nodeNameName: `第${seq}课`,
+    nodeNameImg: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/lesson${seq}.png`,
+    classTypeName: '口才',
+    ...over,
+  };
+}
+
+/** An enrolment whose lessons get their `index` from their position. */
+export function enrolment(nodeBagId: string, lessons: Lesson[], over: Partial<MyNodeBagRecord> = {}): MyNodeBagRecord {
+  return {
+    _id: `my-${nodeBagId}`,
+    unionid: UNIONID,
+    appid: 'wx5f2a8c3e9d1b7a64',
+    nodeBagId,
+    bigNodeBagId: 'big-1',
+    nodeBagName: `课程 ${nodeBagId}`,
+    isShow: true,
+    courseArray: lessons.map((l, index) => ({ ...l, index, nodeBagId })),
+    ...over,
+  };
+}
+
+export function step(ord: number, over: Partial<NodeLinkRecord> = {}): NodeLinkRecord {
+  return {
+    _id: `step-${ord}`,
+    nodeNameId: 'node-x',
+    nodeNameName: '自我介绍',
+    nodeBagId: 'bag-a',
+    nodeBagName: '口才启蒙 L1',
+    is_see: true,
+    ord,
+    url: 'model/reading/reading',
+    ico: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/step${ord}.png`,
+    sonLinkModelName: `环节${ord}`,
+    sonLinkModelId: `slm-${ord}`,
+    linkModelId: `lm-${ord}`,
+    ...over,
+  };
+}
+
+export function pack(over: Partial<BigNodeBagRecord> = {}): BigNodeBagRecord {
+  return {
+    _id: 'big-1',
+    online: true,
+    classTypeName: '口才',
+    name: '21天口才启蒙',
+    text: '每天15分钟，敢说会说',
+    img: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/pack1.png',
+    price: 0,
+    oldPrice: 199,
+    conter: ['cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/c1.png', 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c2.png'],
+    nodeBagList: [
+      { nodeBagId: 'bag-a', leval: 'L1', name: '启蒙', text: '3-5岁' },
+      { nodeBagId: 'bag-b', leval: 'L2', name: '进阶', text: '6-8岁' },
+    ],
+    ...over,
+  };
+}

@@ -1,0 +1,169 @@
+import { describe as group, expect, it } from 'vitest';
+import type { Lesson, NodeLinkRecord } from '@xj/common';
+import type { WaitState } from './wait';
+import {
+  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext,
+} from './testKit';
+
+type Page = {
+  state: WaitState;
+  isOpen(i: number): boolean;
+  starPic(k: number): string;
+  goToUrl(s: NodeLinkRecord): void;
+  goTimeTable(): void;
+};
+
+const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
+const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
+
+async function openWait(t: TestContext, l: Lesson) {
+  t.store.setMyNodeBagInfo(l);
+  await t.nav.navigateTo('/pages/classroom/wait');
+  return t.top<Page>();
+}
+
+const stepsQuery = (nodeNameId: string) =>
+  `db.collection("--NodeLink").where({"nodeNameId":"${nodeNameId}","is_see":true}).orderBy('ord','asc').skip(0).limit(20).get()`;
+
+group('lesson start page: first star and steps', () => {
+  it('gives a fresh lesson its first star once, then lists its steps in order and publishes them', async () => {
+    const t = signedIn();
+    const l = enrolment('bag-a', [lesson('2026-03-08'), lesson('2026-03-09'), lesson('2026-03-10', { nodeNameId: 'n7' })]).courseArray[2];
+    const page = await openWait(t, l);
+    expect(waiting(t)).toEqual([
+      `db.collection('--MyNodeBag').where({appid:"wx5f2a8c3e9d1b7a64", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.2.star": 1}})`,
+      stepsQuery('n7'),
+    ]);
+    expect(t.store.state.myNodeBagInfo?.star).toBe(1);
+    expect([1, 2, 3].map((k) => page.starPic(k))).toEqual([STAR, STAR1, STAR1]);
+    expect(page.state.date).toBe('2026-03-10周二');
+    expect(page.state.img).toBe('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/' + l.nodeNameImg.split('/img/')[1]);
+
+    const steps = [step(1, { nodeNameName: '我会说' }), step(2), step(3)];
+    await answer(t, '--NodeLink', rows(steps));
+    expect(page.state.nodeLinkList?.map((s) => s._id)).toEqual(['step-1', 'step-2', 'step-3']);
+    expect(page.state.nodeName).toBe('我会说');
+    expect(t.store.state.myNodeBagInfo?.nodeName).toBe('我会说');
+    expect(t.store.state.nodeLinkList?.map((s) => s._id)).toEqual(['step-1', 'step-2', 'step-3']);
+  });
+
+  it('writes nothing for a lesson already begun', async () => {
+    const t = signedIn();
+    await openWait(t, lesson('2026-03-10', { star: 2, nodeNameId: 'n8' }));
+    expect(waiting(t)).toEqual([stepsQuery('n8')]);
+  });
+
+  it('shows an empty title and publishes an empty list for a lesson without visible steps', async () => {
+    const t = signedIn();
+    const page = await openWait(t, lesson('2026-03-10', { star: 1 }));
+    await answer(t, '--NodeLink', rows([]));
+    expect([page.state.nodeName, page.state.nodeLinkList, t.store.state.nodeLinkList]).toEqual(['', [], []]);
+  });
+
+  it('locks portrait every time it is shown', async () => {
+    const t = signedIn();
+    await openWait(t, lesson('2026-03-10', { star: 1 }));
+    await answer(t, '--NodeLink', rows([step(1)]));
+    await t.nav.navigateTo('/pages/classroom/model/reading/reading');
+    t.nav.navigateBack();
+    await t.flush();
+    expect(t.fake.ops.of('orientation.').map((o) => o[1])).toEqual(['portrait', 'portrait-primary', 'landscape', 'portrait', 'portrait-primary']);
+  });
+});
+
+group('lesson start page: open and grey steps', () => {
+  it.each([
+    [0, [true, false, false, false]],
+    [2, [true, true, true, false]],
+    [4, [true, true, true, true]],
+  ])('with ord %i opens the steps %j', async (ord, open) => {
+    const t = signedIn();
+    const page = await openWait(t, lesson('2026-03-10', { star: 1, ord }));
+    await answer(t, '--NodeLink', rows([step(1), step(2), step(3), step(4)]));
+    expect([0, 1, 2, 3].map((i) => page.isOpen(i))).toEqual(open);
+  });
+
+  it('opens an open step\'s page and ignores a grey one', async () => {
+    const t = signedIn();
+    const page = await openWait(t, lesson('2026-03-10', { star: 1, ord: 0 }));
+    await answer(t, '--NodeLink', rows([step(1, { url: 'model/playVideo/playVideo' }), step(2)]));
+    page.goToUrl(page.state.nodeLinkList![1]);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/classroom/wait']);
+    expect(t.store.state.nodeLink).toBeUndefined();
+
+    page.goToUrl(page.state.nodeLinkList![0]);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/classroom/wait', 'pages/classroom/model/playVideo/playVideo']);
+    expect(t.store.state.nodeLink?._id).toBe('step-1');
+  });
+
+  it('shows the stars and steps a step page earned while it lay below', async () => {
+    const t = signedIn();
+    const page = await openWait(t, lesson('2026-03-10', { star: 1, ord: 0 }));
+    await answer(t, '--NodeLink', rows([step(1), step(2)]));
+    page.goToUrl(page.state.nodeLinkList![0]);
+    await t.flush();
+    // what a step page does when the last step is finished
+    const cur = t.store.state.myNodeBagInfo!;
+    cur.star = 3;
+    cur.ord = 2;
+    t.store.setMyNodeBagInfo(cur);
+    t.nav.navigateBack();
+    await t.flush();
+    expect([1, 2, 3].map((k) => page.starPic(k))).toEqual([STAR, STAR, STAR]);
+    expect(page.isOpen(1)).toBe(true);
+  });
+});
+
+group('lesson start page: two start pages on the stack', () => {
+  it('makes its own lesson and steps current again when shown below a start page opened from the timetable', async () => {
+    const t = signedIn();
+    const mine = enrolment('bag-a', [lesson('2026-03-09', { nodeNameId: 'nA', star: 1 }), lesson('2026-03-10', { nodeNameId: 'nB', star: 1 })]);
+    const a = await openWait(t, mine.courseArray[0]);
+    await answer(t, '--NodeLink', rows([step(1, { _id: 'a1', nodeNameId: 'nA' }), step(2, { _id: 'a2', nodeNameId: 'nA' })]));
+
+    a.goTimeTable();
+    await t.flush();
+    await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-11 08:00:00'));
+    await answer(t, '--MyNodeBag', rows([mine]));
+    const table = t.top<{ state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void }>();
+    table.goStudy(table.state.dataList[0].list[1]);
+    await t.flush();
+    await answer(t, '--NodeLink', rows([step(1, { _id: 'b1', nodeNameId: 'nB' })]));
+    expect(routes(t)).toEqual(['pages/classroom/wait', 'pages/classroom/timeTable', 'pages/classroom/wait']);
+    expect(t.store.state.myNodeBagInfo?.nodeNameId).toBe('nB');
+
+    t.nav.navigateBack(2);
+    await t.flush();
+    expect(t.store.state.myNodeBagInfo?.nodeNameId).toBe('nA');
+    expect(t.store.state.nodeLinkList?.map((s) => s._id)).toEqual(['a1', 'a2']);
+    a.goToUrl(a.state.nodeLinkList![0]);
+    await t.flush();
+    expect(t.store.state.nodeLink?._id).toBe('a1');
+    expect(t.store.state.myNodeBagInfo?.nodeNameId).toBe('nA');
+  });
+
+  it('adopts the newer copy of its own lesson opened again from the timetable', async () => {
+    const t = signedIn();
+    const mine = enrolment('bag-a', [lesson('2026-03-09', { nodeNameId: 'nA', star: 1 })]);
+    const a = await openWait(t, mine.courseArray[0]);
+    await answer(t, '--NodeLink', rows([step(1), step(2)]));
+    a.goTimeTable();
+    await t.flush();
+    await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-11 08:00:00'));
+    await answer(t, '--MyNodeBag', rows([mine]));
+    const table = t.top<{ state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void }>();
+    table.goStudy(table.state.dataList[0].list[0]);
+    await t.flush();
+    await answer(t, '--NodeLink', rows([step(1), step(2)]));
+    const copy = t.store.state.myNodeBagInfo!;
+    copy.star = 2;
+    copy.ord = 1;
+    t.nav.navigateBack(2);
+    await t.flush();
+    expect(a.isOpen(1)).toBe(true);
+    expect(a.starPic(2)).toBe(STAR);
+    expect(t.store.state.myNodeBagInfo?.star).toBe(2);
+  });
+});
