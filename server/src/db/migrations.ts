@@ -1,0 +1,99 @@
+// Versioned schema changes. Each runs once, in order, inside one transaction that also records it,
+// so a server that starts next to another (or crashes half way) never applies one twice.
+import type { SqlDriver } from './driver.js';
+
+export interface Migration { version: number; name: string; sql: string }
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'documents',
+    sql: `
+CREATE TABLE documents (
+  collection text NOT NULL,
+  id text NOT NULL,
+  doc jsonb NOT NULL,
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX documents_doc_gin ON documents USING gin (doc jsonb_path_ops);
+CREATE INDEX documents_seq ON documents (collection, seq);
+
+-- Sets one member addressed by a path of keys and list positions. Missing objects on the way are
+-- created; a list position past the end changes nothing rather than writing somewhere else.
+CREATE FUNCTION xj_set(target jsonb, path text[], val jsonb) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE AS $f$
+DECLARE
+  head text;
+  idx int;
+BEGIN
+  IF coalesce(array_length(path, 1), 0) = 0 THEN
+    RETURN val;
+  END IF;
+  head := path[1];
+  IF jsonb_typeof(target) = 'array' THEN
+    IF head !~ '^[0-9]+$' THEN
+      RETURN target;
+    END IF;
+    idx := head::int;
+    IF idx >= jsonb_array_length(target) THEN
+      RETURN target;
+    END IF;
+    RETURN jsonb_set(target, ARRAY[head], xj_set(target -> idx, path[2:], val));
+  END IF;
+  IF target IS NULL OR jsonb_typeof(target) <> 'object' THEN
+    target := '{}'::jsonb;
+  END IF;
+  RETURN jsonb_set(target, ARRAY[head], xj_set(target -> head, path[2:], val), true);
+END
+$f$;
+
+-- Appends the items to the list at path (creating it when missing); anything else there is an error.
+CREATE FUNCTION xj_push(target jsonb, path text[], items jsonb) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE AS $f$
+DECLARE
+  cur jsonb;
+BEGIN
+  cur := target #> path;
+  IF cur IS NULL OR cur = 'null'::jsonb THEN
+    RETURN xj_set(target, path, items);
+  END IF;
+  IF jsonb_typeof(cur) <> 'array' THEN
+    RAISE EXCEPTION 'xj: push onto a member that is not a list' USING ERRCODE = '22023';
+  END IF;
+  RETURN xj_set(target, path, cur || items);
+END
+$f$;
+
+-- One user record per union id, one homework record per user and lesson, one enrolment per level.
+CREATE UNIQUE INDEX documents_user_unionid ON documents ((doc ->> 'unionid'))
+  WHERE collection = '-user';
+CREATE UNIQUE INDEX documents_nodejob_lesson ON documents
+  ((doc ->> 'appId'), (doc ->> 'unionId'), (doc ->> 'nodeBagId'), (doc ->> 'nodeNameId'))
+  WHERE collection = '--NodeJob';
+CREATE UNIQUE INDEX documents_mynodebag_level ON documents
+  ((doc ->> 'unionid'), (doc ->> 'appid'), (doc ->> 'nodeBagId'))
+  WHERE collection = '--MyNodeBag';
+`,
+  },
+];
+
+export async function migrate(db: SqlDriver): Promise<number[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS xj_migrations (
+    version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+  return db.transaction(async (tx) => {
+    // Serialises concurrent starts against the same database.
+    await tx.query('SELECT pg_advisory_xact_lock(7869001)');
+    const done = new Set(
+      (await tx.query<{ version: number }>('SELECT version FROM xj_migrations')).map((r) => Number(r.version)),
+    );
+    const applied: number[] = [];
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      await tx.exec(m.sql);
+      await tx.query('INSERT INTO xj_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+      applied.push(m.version);
+    }
+    return applied;
+  });
+}

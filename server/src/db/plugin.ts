@@ -1,0 +1,26 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { openStore, type DocStore, type StoreConfig } from './store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    store: DocStore;
+  }
+}
+
+export interface DbOptions {
+  /** where the store lives, when not the server's settings (tests: in memory, or their own schema) */
+  store?: StoreConfig;
+}
+
+async function db(app: FastifyInstance, opts: DbOptions) {
+  const store = await openStore(opts.store ?? { databaseUrl: app.config.databaseUrl, dataDir: app.config.dataDir });
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+}
+
+export default fp(db, { name: 'db', fastify: '5.x' });

@@ -1,0 +1,44 @@
+import pg from 'pg';
+import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
+
+export async function openPostgres(url: string, opts: DriverOptions): Promise<SqlDriver> {
+  const schema = opts.schema ? checkSchemaName(opts.schema) : undefined;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 16,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+
+  const on = (c: pg.Pool | pg.PoolClient): SqlExecutor => ({
+    async query<R>(sql: string, params: unknown[] = []) {
+      const r = await c.query(sql, params);
+      return r.rows as R[];
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  });
+
+  return {
+    kind: 'postgres',
+    ...on(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const out = await fn(on(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

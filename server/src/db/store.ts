@@ -1,0 +1,242 @@
+// Document store: each collection's records as JSONB documents in one table, with the semantics
+// the app expects of a cloud document database.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
+import { Params, whereSql } from './filter.js';
+import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
+import { migrate } from './migrations.js';
+
+export type { Json, JsonObject } from './json.js';
+
+export interface FindOptions {
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  skip?: number;
+  limit?: number;
+}
+
+export interface FindResult {
+  /** one JSON text per record, in query order */
+  docs: string[];
+  total: number;
+}
+
+/** One member change of an update: set a value, or append items to a list. */
+export type UpdateOp =
+  | { kind: 'set'; path: string[]; value: Json }
+  | { kind: 'push'; path: string[]; items: Json[] }
+  /** adds to a number (a missing or non-numeric member counts as 0); used by server functions */
+  | { kind: 'inc'; path: string[]; by: number };
+
+export interface UpdateResult {
+  matched: number;
+  modified: number;
+  /** the records as written, when asked for */
+  docs?: JsonObject[];
+}
+
+export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid';
+
+export class StoreError extends Error {
+  constructor(readonly kind: StoreErrorKind, message: string) {
+    super(message);
+  }
+}
+
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** An update's data object as member changes: nested objects change their members only. */
+export function updateOps(data: JsonObject): UpdateOp[] {
+  return flatten(data).map(([path, value]) => ({ kind: 'set', path, value }));
+}
+
+function translate(e: unknown): never {
+  const code = (e as { code?: string } | null)?.code;
+  if (code === '23505') throw new StoreError('duplicate', 'a record with the same key already exists');
+  if (code === '22023' && String((e as Error).message).includes('xj: push')) {
+    throw new StoreError('not-a-list', 'push onto a member that is not a list');
+  }
+  throw e;
+}
+
+export class DocStore {
+  constructor(
+    protected readonly db: SqlExecutor,
+    private readonly driver?: SqlDriver,
+  ) {}
+
+  get kind(): SqlDriver['kind'] | undefined {
+    return this.driver?.kind;
+  }
+
+  async find(collection: string, where: JsonObject = {}, opts: FindOptions = {}): Promise<FindResult> {
+    const p = new Params();
+    const c = p.add(collection);
+    const cond = whereSql(where, p);
+    let order = 'seq';
+    if (opts.orderBy) {
+      const at = `doc #> ${p.path(splitPath(opts.orderBy.field))}`;
+      order = opts.orderBy.direction === 'desc' ? `${at} DESC NULLS LAST, seq` : `${at} ASC NULLS FIRST, seq`;
+    }
+    const skip = opts.skip ?? 0;
+    const limit = opts.limit ?? 20;
+    const sql =
+      `SELECT doc::text AS doc, count(*) OVER () AS total FROM documents ` +
+      `WHERE collection = ${c} AND ${cond} ORDER BY ${order} OFFSET ${p.add(skip)} LIMIT ${p.add(limit)}`;
+    const rows = await this.db.query<{ doc: string; total: string | number }>(sql, p.values);
+    const total = rows.length ? Number(rows[0].total) : skip > 0 ? await this.count(collection, where) : 0;
+    return { docs: rows.map((r) => r.doc), total };
+  }
+
+  /** find, with the records parsed */
+  async findDocs<T = JsonObject>(collection: string, where: JsonObject = {}, opts: FindOptions = {}): Promise<T[]> {
+    return (await this.find(collection, where, opts)).docs.map((t) => JSON.parse(t) as T);
+  }
+
+  async count(collection: string, where: JsonObject = {}): Promise<number> {
+    const p = new Params();
+    const c = p.add(collection);
+    const sql = `SELECT count(*) AS n FROM documents WHERE collection = ${c} AND ${whereSql(where, p)}`;
+    const rows = await this.db.query<{ n: string | number }>(sql, p.values);
+    return Number(rows[0].n);
+  }
+
+  /** Inserts every record in one statement; records without an _id get a generated one. */
+  async insertMany(collection: string, docs: object[]): Promise<string[]> {
+    if (docs.length === 0) return [];
+    const prepared = docs.map((d) => {
+      if (!isPlainObject(d)) throw new StoreError('invalid', 'a record must be an object');
+      const given = (d as JsonObject)._id;
+      if (given !== undefined && (typeof given !== 'string' || given === '')) {
+        throw new StoreError('invalid', '_id must be a non-empty text');
+      }
+      return { ...d, _id: given ?? newId() } as JsonObject;
+    });
+    const p = new Params();
+    const sql =
+      `INSERT INTO documents (collection, id, doc) ` +
+      `SELECT ${p.add(collection)}, x ->> '_id', x FROM jsonb_array_elements(${p.json(prepared)}) AS x`;
+    try {
+      await this.db.query(sql, p.values);
+    } catch (e) {
+      translate(e);
+    }
+    return prepared.map((d) => d._id as string);
+  }
+
+  async insertOne(collection: string, doc: object): Promise<string> {
+    return (await this.insertMany(collection, [doc]))[0];
+  }
+
+  /**
+   * Applies the changes to every matching record in one statement, so concurrent pushes into the
+   * same list each see the list as the one before them left it.
+   */
+  async update(
+    collection: string,
+    where: JsonObject,
+    ops: UpdateOp[],
+    opts: { absent?: readonly string[]; returning?: boolean } = {},
+  ): Promise<UpdateResult> {
+    const p = new Params();
+    const c = p.add(collection);
+    let cond = whereSql(where, p);
+    // "written once" fields: a record that has them is not matched, checked again under the row lock
+    for (const f of opts.absent ?? []) cond += ` AND NOT (doc ? ${p.add(f)})`;
+    let expr = 'd.doc';
+    for (const op of ops) {
+      if (op.path.length === 1 && op.path[0] === '_id') throw new StoreError('invalid', '_id cannot be changed');
+      const at = p.path(op.path);
+      if (op.kind === 'set') expr = `xj_set(${expr}, ${at}, ${p.json(op.value)})`;
+      else if (op.kind === 'push') expr = `xj_push(${expr}, ${at}, ${p.json(op.items)})`;
+      else {
+        const cur = `CASE WHEN jsonb_typeof(${expr} #> ${at}) = 'number' THEN (${expr} #> ${at})::numeric ELSE 0 END`;
+        expr = `xj_set(${expr}, ${at}, to_jsonb(${cur} + ${p.add(op.by)}::numeric))`;
+      }
+    }
+    const sql =
+      `UPDATE documents d SET doc = ${expr} ` +
+      `FROM (SELECT id, doc AS old FROM documents WHERE collection = ${c} AND ${cond} FOR UPDATE) o ` +
+      `WHERE d.collection = ${c} AND d.id = o.id RETURNING (d.doc IS DISTINCT FROM o.old) AS changed` +
+      (opts.returning ? ', d.doc::text AS doc' : '');
+    let rows: { changed: boolean; doc?: string }[];
+    try {
+      rows = await this.db.query<{ changed: boolean; doc?: string }>(sql, p.values);
+    } catch (e) {
+      translate(e);
+    }
+    const out: UpdateResult = { matched: rows.length, modified: rows.filter((r) => r.changed).length };
+    if (opts.returning) out.docs = rows.map((r) => JSON.parse(r.doc!) as JsonObject);
+    return out;
+  }
+
+  /** Sum of a numeric member over the matching records; null when nothing matches. */
+  async sum(collection: string, where: JsonObject, field: string): Promise<number | null> {
+    const p = new Params();
+    const c = p.add(collection);
+    const cond = whereSql(where, p);
+    const at = `doc #> ${p.path(splitPath(field))}`;
+    const sql =
+      `SELECT count(*) AS n, sum(CASE WHEN jsonb_typeof(${at}) = 'number' THEN (${at})::numeric END) AS s ` +
+      `FROM documents WHERE collection = ${c} AND ${cond}`;
+    const [r] = await this.db.query<{ n: string | number; s: string | number | null }>(sql, p.values);
+    if (Number(r.n) === 0) return null;
+    return r.s === null ? 0 : Number(r.s);
+  }
+
+  async clear(collection: string): Promise<void> {
+    await this.db.query('DELETE FROM documents WHERE collection = $1', [collection]);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.db.query('DELETE FROM documents');
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 FROM documents LIMIT 1');
+    return rows.length === 0;
+  }
+
+  /** Runs fn against a store bound to one transaction; a throw undoes all of it. */
+  async transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T> {
+    if (!this.driver) throw new Error('already inside a transaction');
+    return this.driver.transaction((tx) => fn(new DocStore(tx)));
+  }
+
+  /** the driver underneath, for measurements that bypass the store */
+  get sql(): SqlExecutor {
+    return this.db;
+  }
+
+  async close(): Promise<void> {
+    await this.driver?.close();
+  }
+}
+
+export interface StoreConfig {
+  /** postgres://... selects a PostgreSQL server */
+  databaseUrl?: string;
+  /** the server's data folder; the embedded database lives in its "pgdata" folder. Absent: in memory */
+  dataDir?: string;
+  schema?: string;
+  poolSize?: number;
+}
+
+export async function openStore(config: StoreConfig): Promise<DocStore> {
+  const opts: DriverOptions = {
+    databaseUrl: config.databaseUrl,
+    dataDir: config.databaseUrl || !config.dataDir ? undefined : path.join(config.dataDir, 'pgdata'),
+    schema: config.schema,
+    poolSize: config.poolSize,
+  };
+  const driver = await openDriver(opts);
+  try {
+    await migrate(driver);
+  } catch (e) {
+    await driver.close().catch(() => {});
+    throw e;
+  }
+  return new DocStore(driver, driver);
+}

@@ -1,0 +1,47 @@
+// Cancelling an unpaid order: close it and give back the coins it used, all or nothing.
+import type { OrderRecord } from '@xj/common';
+import type { JsonObject } from '../db/store.js';
+import { fail } from '../gateway/errors.js';
+import { signedIn, text } from './params.js';
+import { serverTimeText } from './time.js';
+import type { CloudFunction } from './types.js';
+
+export const CANCEL_TEXT = '商城商品订单取消，订单号';
+
+export const cancelOrder: CloudFunction = async ({ store, config, caller, params, now }) => {
+  const user = signedIn(caller);
+  const id = text(params, 'id');
+  return store.transaction(async (tx) => {
+    // the state test is part of the write, so of simultaneous cancellations only one closes it
+    const closed = await tx.update(
+      '-order',
+      { _id: id, unionid: user.unionid, payState: false, close: false },
+      [{ kind: 'set', path: ['close'], value: true }],
+      { returning: true },
+    );
+    if (closed.matched === 0) {
+      const found = await tx.count('-order', { _id: id, unionid: user.unionid });
+      if (!found) fail('notFound', 'order');
+      fail('state', 'the order is paid or closed');
+    }
+    const order = closed.docs![0] as unknown as OrderRecord;
+    const payGold = typeof order.payGold === 'number' && order.payGold > 0 ? order.payGold : 0;
+    if (payGold === 0) {
+      const [u] = await tx.findDocs<JsonObject>('-user', { unionid: user.unionid }, { limit: 1 });
+      return { integral: typeof u?.integral === 'number' ? u.integral : 0 };
+    }
+    const refunded = await tx.update('-user', { unionid: user.unionid }, [{ kind: 'inc', path: ['integral'], by: payGold }], {
+      returning: true,
+    });
+    // without a user record the coins would go nowhere: keep the order open instead
+    if (refunded.matched === 0) fail('notFound', 'user record');
+    await tx.insertOne('-integralLog', {
+      unionid: user.unionid,
+      add: payGold,
+      dateTime: serverTimeText(now ?? new Date(), config.timeZone),
+      text: CANCEL_TEXT + order.orderNum,
+      orderSn: order.orderNum,
+    });
+    return { integral: refunded.docs![0].integral };
+  });
+};

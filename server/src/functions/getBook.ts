@@ -1,0 +1,64 @@
+// Enrolment in a free course level: one "--MyNodeBag" record with the level's lessons dated on
+// working days from today on.
+import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeBagRecord } from '@xj/common';
+import { StoreError } from '../db/store.js';
+import { fail } from '../gateway/errors.js';
+import { sameUser, signedIn, text } from './params.js';
+import { serverDate, workingDays } from './time.js';
+import type { CloudFunction } from './types.js';
+
+export const getBook: CloudFunction = async ({ store, config, caller, params, now }) => {
+  const user = signedIn(caller);
+  const unionid = text(params, 'unionid');
+  sameUser(user, unionid, 'unionid');
+  const appid = text(params, 'appid');
+  const nodeBagId = text(params, 'nodeBagId');
+  const claimedPack = text(params, 'bigNodeBagId', { optional: true });
+
+  const [level] = await store.findDocs<NodeBagRecord>('--NodeBag', { _id: nodeBagId }, { limit: 1 });
+  if (!level) fail('notFound', `course level ${nodeBagId}`);
+  if (claimedPack && claimedPack !== level.bigNodeBagId) fail('badParams', 'the level does not belong to that course pack');
+  const [pack] = await store.findDocs<BigNodeBagRecord>('--BigNodeBag', { _id: level.bigNodeBagId }, { limit: 1 });
+  if (!pack) fail('notFound', `course pack ${level.bigNodeBagId}`);
+  // paid packs are bought in the mini-program; this claim is for free ones only
+  if (Number(pack.price) > 0) fail('forbidden', 'the course pack is not free');
+
+  const held = await store.count('--MyNodeBag', { unionid, appid, nodeBagId });
+  if (held > 0) fail('duplicate', 'the level is already held');
+
+  const showName = text(params, 'showName', { optional: true }) || pack.name || '';
+  const leval = text(params, 'leval', { optional: true }) || level.leval || '';
+  const nodeBagName = [showName, leval].filter(Boolean).join(' ');
+  const lessons = level.nodeList ?? [];
+  const dates = workingDays(serverDate(now ?? new Date(), config.timeZone), lessons.length);
+  const courseArray: Lesson[] = lessons.map((l, index) => ({
+    index,
+    _id: l._id,
+    date: dates[index],
+    star: 0,
+    ord: 0,
+    nodeBagId,
+    nodeBagName,
+    nodeNameId: l.nodeNameId,
+    nodeNameName: l.nodeNameName,
+    nodeNameImg: l.nodeNameImg,
+    classTypeName: l.classTypeName,
+  }));
+  const record: Omit<MyNodeBagRecord, '_id'> = {
+    unionid,
+    appid,
+    nodeBagId,
+    bigNodeBagId: level.bigNodeBagId,
+    nodeBagName,
+    isShow: true,
+    courseArray,
+  };
+  try {
+    const _id = await store.insertOne('--MyNodeBag', record);
+    return { _id };
+  } catch (e) {
+    // a simultaneous second claim loses at the unique index
+    if (e instanceof StoreError && e.kind === 'duplicate') fail('duplicate', 'the level is already held');
+    throw e;
+  }
+};

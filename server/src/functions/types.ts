@@ -1,0 +1,14 @@
+import type { ServerConfig } from '../config.js';
+import type { DocStore, JsonObject } from '../db/store.js';
+import type { Caller } from '../rules/check.js';
+
+export interface FunctionContext {
+  store: DocStore;
+  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
+  caller: Caller | null;
+  params: JsonObject;
+  now?: Date;
+}
+
+/** A cloud function: its result is sent as the JSON text in resp_data. */
+export type CloudFunction = (ctx: FunctionContext) => Promise<unknown>;

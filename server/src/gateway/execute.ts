@@ -1,0 +1,119 @@
+// Runs one request of the tools endpoint and builds its reply body.
+import type { ServerConfig } from '../config.js';
+import { parseCommand } from '../command/parser.js';
+import { StoreError, type DocStore, type JsonObject } from '../db/store.js';
+import { FUNCTIONS } from '../functions/index.js';
+import { authorize, type Caller, type Decision } from '../rules/check.js';
+import { fail, GatewayError, GATEWAY_ERRORS, type GatewayErrorEntry } from './errors.js';
+
+export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }
+
+export interface ReplyBody {
+  errcode: number;
+  errmsg: string;
+  data?: string[];
+  pager?: { Offset: number; Limit: number; Total: number };
+  count?: number;
+  id_list?: string[];
+  matched?: number;
+  modified?: number;
+  resp_data?: string;
+}
+
+export interface ToolsContext {
+  store: DocStore;
+  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
+  caller: Caller | null;
+}
+
+/** a summing result as the cloud database's extended JSON writes a double */
+export function numberDouble(n: number): string {
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+}
+
+function project(text: string, members: string[]): string | undefined {
+  const doc = JSON.parse(text) as JsonObject;
+  const out: JsonObject = {};
+  for (const m of members) if (doc[m] !== undefined) out[m] = doc[m];
+  return Object.keys(out).length ? JSON.stringify(out) : undefined;
+}
+
+async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise<ReplyBody> {
+  const decision: Decision = authorize(parseCommand(tag, sql), ctx.caller);
+  const { cmd } = decision;
+  const { store } = ctx;
+  switch (cmd.op) {
+    case 'query': {
+      const r = await store.find(cmd.collection, cmd.where, cmd);
+      let data = r.docs;
+      let total = r.total;
+      if (decision.project) {
+        data = data.map((t) => project(t, decision.project!)).filter((t): t is string => t !== undefined);
+        total = data.length;
+      }
+      return { errcode: 0, errmsg: 'ok', data, pager: { Offset: cmd.skip, Limit: cmd.limit, Total: total } };
+    }
+    case 'count':
+      return { errcode: 0, errmsg: 'ok', count: await store.count(cmd.collection, cmd.where) };
+    case 'add':
+      return { errcode: 0, errmsg: 'ok', id_list: await store.insertMany(cmd.collection, cmd.docs) };
+    case 'update': {
+      const where = (cmd.target as { where: JsonObject }).where;
+      const r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once });
+      if (r.matched === 0 && (decision.mustMatch || decision.once?.length)) {
+        const exists = await store.count(cmd.collection, where);
+        if (exists > 0) fail('fieldForbidden', `${decision.once!.join(', ')} already set`);
+        if (decision.mustMatch) fail('notFound');
+      }
+      return { errcode: 0, errmsg: 'ok', matched: r.matched, modified: r.modified };
+    }
+    case 'sum': {
+      const s = await store.sum(cmd.collection, cmd.match, cmd.field);
+      const data = s === null ? [] : [JSON.stringify({ _id: null, [cmd.as]: { $numberDouble: numberDouble(s) } })];
+      return { errcode: 0, errmsg: 'ok', data };
+    }
+  }
+}
+
+async function runFunction(name: string, postData: unknown, ctx: ToolsContext): Promise<ReplyBody> {
+  const fn = FUNCTIONS.get(name);
+  if (!fn) fail('unknownFunction', JSON.stringify(name));
+  let params: unknown = {};
+  if (postData !== undefined && postData !== '') {
+    if (typeof postData !== 'string') fail('badParams', 'postData must be a JSON text');
+    try {
+      params = JSON.parse(postData);
+    } catch {
+      fail('badParams', 'postData is not JSON');
+    }
+  }
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) fail('badParams', 'postData must be an object');
+  const result = await fn({ store: ctx.store, config: ctx.config, caller: ctx.caller, params: params as JsonObject });
+  return { errcode: 0, errmsg: 'ok', resp_data: JSON.stringify(result ?? null) };
+}
+
+export interface ToolsOutcome { status: number; body: ReplyBody; error?: unknown }
+
+function refusal(entry: GatewayErrorEntry, message: string): ToolsOutcome {
+  return { status: entry.status, body: { errcode: entry.errcode, errmsg: message } };
+}
+
+/** Never throws: every failure becomes a reply body with a non-zero errcode. */
+export async function handleTools(req: ToolsRequest, ctx: ToolsContext): Promise<ToolsOutcome> {
+  try {
+    if (typeof req.tag !== 'string' || !req.tag) fail('badRequest', 'tag is missing');
+    if (req.tag === 'cloudFunction') {
+      if (typeof req.envname !== 'string' || !req.envname) fail('badRequest', 'envname is missing');
+      return { status: 200, body: await runFunction(req.envname, req.postData, ctx) };
+    }
+    if (typeof req.sql !== 'string' || !req.sql) fail('badRequest', 'sql is missing');
+    return { status: 200, body: await runDatabase(req.tag, req.sql, ctx) };
+  } catch (e) {
+    if (e instanceof GatewayError) return refusal(e.entry, e.message);
+    if (e instanceof StoreError) {
+      const entry = e.kind === 'duplicate' ? GATEWAY_ERRORS.duplicate : e.kind === 'not-a-list' ? GATEWAY_ERRORS.notList : GATEWAY_ERRORS.form;
+      return refusal(entry, `${entry.errmsg}: ${e.message}`);
+    }
+    return { ...refusal(GATEWAY_ERRORS.internal, GATEWAY_ERRORS.internal.errmsg), error: e };
+  }
+}

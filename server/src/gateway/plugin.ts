@@ -1,0 +1,60 @@
+// The tools endpoint: form fields in, the cloud database's reply body out.
+import fp from 'fastify-plugin';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { handleTools, type ToolsRequest } from './execute.js';
+import type { Caller } from '../rules/check.js';
+
+export const TOOLS_PATH = '/tool/tools.php';
+export const BODY_LIMIT = 64 * 1024;
+const FORM = 'application/x-www-form-urlencoded';
+
+export interface GatewayOptions {
+  /** requests per minute and client address; false turns the limit off (benchmarks) */
+  rateLimit?: { max: number; timeWindow?: number } | false;
+}
+
+function defaultLimit(): GatewayOptions['rateLimit'] {
+  const v = process.env.TOOLS_RATE_LIMIT;
+  if (v === undefined || v === '') return { max: 1200 };
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? { max: Math.trunc(n) } : false;
+}
+
+function parseForm(body: string): ToolsRequest {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(body)) {
+    // the first occurrence counts, so a repeated field cannot change what an earlier one said
+    if (!(k in out)) out[k] = v;
+  }
+  return { tag: out.tag, sql: out.sql, envname: out.envname, postData: out.postData };
+}
+
+async function gateway(app: FastifyInstance, opts: GatewayOptions) {
+  const limit = opts.rateLimit === undefined ? defaultLimit() : opts.rateLimit;
+  // an encapsulated context: the form parser and the limiter belong to this route only
+  await app.register(async (tools) => {
+    if (tools.hasContentTypeParser(FORM)) tools.removeContentTypeParser(FORM);
+    tools.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      done(null, parseForm(body as string));
+    });
+    if (limit) await tools.register(rateLimit, { global: false });
+
+    tools.post(
+      TOOLS_PATH,
+      {
+        bodyLimit: BODY_LIMIT,
+        config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindow ?? 60_000 } } : {},
+      },
+      async (request, reply) => {
+        const body = (request.body ?? {}) as ToolsRequest;
+        const caller = ((request as unknown as { user?: Caller | null }).user ?? null) as Caller | null;
+        const out = await handleTools(body, { store: app.store, config: app.config, caller });
+        if (out.error) request.log.error({ err: out.error }, 'tools request failed');
+        return reply.code(out.status).send(out.body);
+      },
+    );
+  });
+}
+
+export default fp(gateway, { name: 'gateway', dependencies: ['db'], fastify: '5.x' });

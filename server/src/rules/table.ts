@@ -1,0 +1,91 @@
+// Who may do what to which collection. The app talks to the database directly, so every command
+// passes these rules; functions on the server write through the store and are not bound by them.
+import type { CollectionName } from '@xj/common';
+import type { Json, JsonObject, UpdateOp } from '../db/store.js';
+
+export interface AddRule {
+  /** top-level fields a new record may carry; absent: any */
+  fields?: readonly string[];
+  /** a further check of one new record; returns what is wrong */
+  check?: (doc: JsonObject) => string | undefined;
+}
+
+export interface UpdateRule {
+  /** whether one member change is the owner's to make; returns what is wrong */
+  allows: (op: UpdateOp) => string | undefined;
+  /** fields written once: refused when the record already has them */
+  once?: readonly string[];
+}
+
+export type CollectionRule =
+  | { kind: 'catalogue' }
+  | { kind: 'owned'; owner: 'unionid' | 'unionId'; read: boolean; add?: AddRule; update?: UpdateRule };
+
+const USER_FIELDS = new Set([
+  'nickName', 'gender', 'city', 'province', 'avatarUrl',
+  'stuNo', 'stuRandomNo',
+  'phone', 'phone1',
+  'babyName', 'babySex', 'babyDate', 'babyClass', 'babyAvatar',
+  'region', 'appInfo',
+]);
+
+function isInteger(v: Json, min: number, max: number): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+}
+
+const topLevel = (allowed: Set<string>, what: string) => (op: UpdateOp): string | undefined => {
+  if (op.kind !== 'set') return `${op.path.join('.')} cannot be pushed to`;
+  if (op.path.length !== 1 || !allowed.has(op.path[0])) return `${op.path.join('.')} is not a ${what} field`;
+  return undefined;
+};
+
+export const RULES: Record<CollectionName, CollectionRule> = {
+  '--systemInfo': { kind: 'catalogue' },
+  '--BigNodeBag': { kind: 'catalogue' },
+  '--NodeBag': { kind: 'catalogue' },
+  '--NodeLink': { kind: 'catalogue' },
+  '--SonLinkModel': { kind: 'catalogue' },
+  '-user': {
+    kind: 'owned',
+    owner: 'unionid',
+    read: true,
+    add: {
+      fields: ['datatime', '_openid', 'unionid', 'appInfo', 'integral'],
+      // the balance moves only on the server; a new record starts from nothing
+      check: (doc) => (doc.integral !== undefined && doc.integral !== 0 ? 'integral of a new user must be 0' : undefined),
+    },
+    update: { allows: topLevel(USER_FIELDS, 'profile'), once: ['stuNo', 'stuRandomNo'] },
+  },
+  '--MyNodeBag': {
+    kind: 'owned',
+    owner: 'unionid',
+    read: true,
+    update: {
+      // progress only: courseArray.<i>.star (1 to 3) and courseArray.<i>.ord
+      allows: (op) => {
+        const [list, index, member] = op.path;
+        const shape = op.kind === 'set' && op.path.length === 3 && list === 'courseArray' && /^\d+$/.test(index);
+        if (!shape || (member !== 'star' && member !== 'ord')) return `${op.path.join('.')} is not lesson progress`;
+        if (member === 'star' && !isInteger(op.value, 1, 3)) return 'star must be 1, 2 or 3';
+        if (member === 'ord' && !isInteger(op.value, 0, Number.MAX_SAFE_INTEGER)) return 'ord must be a whole number';
+        return undefined;
+      },
+    },
+  },
+  '--NodeJob': {
+    kind: 'owned',
+    owner: 'unionId',
+    read: true,
+    add: {},
+    update: {
+      allows: (op) => {
+        const key = op.path.join('.');
+        if (op.kind === 'push') return key === 'content' ? undefined : `${key} cannot be pushed to`;
+        return key === 'recAudioNum' || key === 'newText' ? undefined : `${key} is not a homework field`;
+      },
+    },
+  },
+  '-userLog': { kind: 'owned', owner: 'unionid', read: false, add: {} },
+  '-integralLog': { kind: 'owned', owner: 'unionid', read: true },
+  '-order': { kind: 'owned', owner: 'unionid', read: true },
+};
