@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageHost } from '@xj/common';
+import { buildApp } from './app';
+import { loadConfig, type ServerConfig } from './config';
+import type { SeedBuilder } from './seeding';
+
+const STORAGE_HOST = storageHost(DEFAULT_STORAGE);
+
+const fakeSeed: SeedBuilder = ({ today }) => ({
+  '--systemInfo': [{ _id: 'sys-1', swiperConfig: [], systemAudio: { rec: '/r.mp3', over: '/o.mp3' }, today }],
+  '-order': [
+    { _id: 'order-unpaid', unionid: DEMO_PARENT.unionid, className: '星鲸口才 L2', price: 99, orderNum: 'XJ001', payState: false, close: false },
+    { _id: 'order-closed', unionid: DEMO_PARENT.unionid, className: '已关闭的课', price: 99, orderNum: 'XJ002', payState: false, close: true },
+  ],
+});
+
+class Lines extends Writable {
+  text = '';
+  _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.text += chunk.toString();
+    done();
+  }
+}
+
+async function folders() {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'xj-app-'));
+  const dirs = { root, data: path.join(root, 'data'), content: path.join(root, 'content'), dist: path.join(root, 'dist') };
+  await mkdir(path.join(dirs.content, 'media/system/img'), { recursive: true });
+  await writeFile(path.join(dirs.content, 'media/system/img/next.png'), 'next-png');
+  await mkdir(path.join(dirs.dist, 'assets'), { recursive: true });
+  await mkdir(path.join(dirs.dist, 'static/img'), { recursive: true });
+  await writeFile(path.join(dirs.dist, 'index.html'), '<!doctype html><title>星鲸口才课</title>');
+  await writeFile(path.join(dirs.dist, 'assets/index-abc123.js'), 'console.log(1)');
+  await writeFile(path.join(dirs.dist, 'static/img/ico1.png'), 'ico1');
+  await writeFile(path.join(root, 'outside.txt'), 'top secret');
+  return dirs;
+}
+
+function configFor(dirs: Awaited<ReturnType<typeof folders>>, env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ DATA_DIR: dirs.data, CONTENT_DIR: dirs.content, APP_DIST: dirs.dist, LOG_LEVEL: 'info', ...env });
+}
+
+/** One request over a real socket, so nothing normalises the path on the way. */
+function rawGet(port: number, target: string, host = 'localhost'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+    let got = '';
+    s.on('data', (d) => (got += d.toString()));
+    s.on('end', () => resolve(got));
+    s.on('error', reject);
+  });
+}
+
+describe('the assembled server', () => {
+  let dirs: Awaited<ReturnType<typeof folders>>;
+  let config: ServerConfig;
+  let app: FastifyInstance;
+  let port: number;
+  const log = new Lines();
+  let seedCalls = 0;
+
+  beforeAll(async () => {
+    dirs = await folders();
+    config = configFor(dirs);
+    app = await buildApp(config, { seed: (o) => (seedCalls++, fakeSeed(o)), logStream: log });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+    config.wechatApiBase = `http://127.0.0.1:${port}/standin/wechat`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(dirs.root, { recursive: true, force: true });
+  });
+
+  it('should load the seed into the empty database once, and not again on the next start', async () => {
+    expect(seedCalls).toBe(1);
+    expect(await app.store.count('--systemInfo')).toBe(1);
+    expect(await app.store.count('-order')).toBe(2);
+    await app.close();
+    app = await buildApp(config, { seed: (o) => (seedCalls++, fakeSeed(o)), logStream: log });
+    await app.listen({ port, host: '127.0.0.1' });
+    expect(seedCalls).toBe(1);
+    expect(await app.store.count('--systemInfo')).toBe(1);
+    expect(await app.store.count('-order')).toBe(2);
+  });
+
+  it('should answer the tools endpoint with form bodies, catalogue reads needing no session', async () => {
+    const r = await app.inject({
+      method: 'POST', url: '/tool/tools.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: new URLSearchParams({ tag: 'query', sql: 'db.collection("--systemInfo").where({}).skip(0).limit(20).get()' }).toString(),
+    });
+    expect(r.statusCode).toBe(200);
+    const body = r.json();
+    expect(body.errcode).toBe(0);
+    expect(body.data.map((t: string) => JSON.parse(t)._id)).toEqual(['sys-1']);
+  });
+
+  it('should sign in through the stand-in, upload with the token, and serve the upload at its storage URL by Host', async () => {
+    const auth = (await app.inject({ method: 'POST', url: '/standin/wechat/authorize', payload: { identity: 'new' } })).json();
+    const session = await app.inject({ method: 'POST', url: '/auth/wechat', payload: { code: auth.code } });
+    expect(session.statusCode).toBe(200);
+    const { token, unionid } = session.json();
+    expect((await app.inject({ method: 'GET', url: '/auth/session', headers: { authorization: `Bearer ${token}` } })).json().unionid).toBe(unionid);
+
+    const boundary = 'xjboundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="rec.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n`),
+      Buffer.from('ID3-fake-mp3'),
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\nxiezi/audio\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="filename"\r\n\r\nabcdefghij-1630000000000.mp3\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await app.inject({
+      method: 'POST', url: '/shangchuan.php', payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    });
+    expect(up.statusCode).toBe(200);
+    const storagePath = up.body.slice(cloudIdBase(DEFAULT_STORAGE).length);
+    expect(storagePath).toMatch(/^\/xiezi\/audio\/[0-9a-f]{20}\/abcdefghij-1630000000000\.mp3$/);
+    for (const host of [STORAGE_HOST, `${STORAGE_HOST}:443`, STORAGE_HOST.toUpperCase()]) {
+      const byHost = await app.inject({ method: 'GET', url: storagePath, headers: { host } });
+      expect(byHost.statusCode, host).toBe(200);
+      expect(byHost.body).toBe('ID3-fake-mp3');
+      expect(byHost.headers['content-type']).toBe('audio/mpeg');
+    }
+    expect((await app.inject({ method: 'GET', url: '/storage' + storagePath, headers: { range: 'bytes=0-2' } })).body).toBe('ID3');
+  });
+
+  it('should serve the fixed content by Host and by prefix, and nothing outside the served folders', async () => {
+    expect((await app.inject({ method: 'GET', url: '/system/img/next.png', headers: { host: STORAGE_HOST } })).body).toBe('next-png');
+    expect((await app.inject({ method: 'GET', url: '/storage/system/img/next.png' })).body).toBe('next-png');
+    // other hosts do not reach the storage paths without the prefix
+    expect((await app.inject({ method: 'GET', url: '/system/img/next.png' })).statusCode).toBe(404);
+    const attempts: [string, string][] = [
+      ['/storage/../../outside.txt', 'localhost'],
+      ['/storage/..%2f..%2foutside.txt', 'localhost'],
+      ['/../../outside.txt', STORAGE_HOST],
+      ['/%2e%2e/%2e%2e/outside.txt', STORAGE_HOST],
+      ['/storage/../../../../etc/passwd', 'localhost'],
+    ];
+    for (const [target, host] of attempts) {
+      const reply = await rawGet(port, target, host);
+      expect(reply, target).toMatch(/^HTTP\/1\.1 (400|404)/);
+      expect(reply, target).not.toContain('top secret');
+      expect(reply, target).not.toContain('root:');
+    }
+  });
+
+  it('should let the mini-program stand-in pay an unpaid order once, and never a closed one', async () => {
+    const pagePath = (id: string) => `/standin/miniprogram/?id=${DEFAULT_MINI_PROGRAM_ID}&path=${encodeURIComponent(`pages/tuan/waitingPayment?id=${id}`)}`;
+    const before = await app.inject({ method: 'GET', url: pagePath('order-unpaid') });
+    expect(before.statusCode).toBe(200);
+    expect(before.headers['content-type']).toMatch(/^text\/html/);
+    expect(before.body).toContain('星鲸口才 L2');
+    expect(before.body).toContain('id="pay"');
+
+    const pay = (id: unknown) => app.inject({ method: 'POST', url: '/standin/miniprogram/pay', payload: { id } });
+    const paid = await pay('order-unpaid');
+    expect(paid.statusCode).toBe(200);
+    expect(paid.json()).toEqual({ ok: true, payState: true });
+    const [order] = await app.store.findDocs('-order', { _id: 'order-unpaid' });
+    expect(order).toMatchObject({ payState: true, close: false });
+
+    const after = await app.inject({ method: 'GET', url: pagePath('order-unpaid') });
+    expect(after.body).toContain('已支付');
+    expect(after.body).not.toContain('id="pay"');
+
+    const refusals: [unknown, number][] = [['order-unpaid', 409], ['order-closed', 409], ['no-such-order', 404], [undefined, 400]];
+    for (const [id, status] of refusals) expect((await pay(id)).statusCode, String(id)).toBe(status);
+    expect((await app.store.findDocs('-order', { _id: 'order-closed' }))[0]).toMatchObject({ payState: false, close: true });
+  });
+
+  it('should show the other mini-program pages the app jumps to', async () => {
+    const cases: [string, string][] = [
+      ['pages/main/main', '欢迎来到星鲸口才课'],
+      [`/pages/main/main?id=${DEMO_PARENT.unionid}`, DEMO_PARENT.unionid],
+      ['pages/my/my', '我的'],
+      ['pages/unknown/page', 'pages/unknown/page'],
+    ];
+    for (const [p, text] of cases) {
+      const r = await app.inject({ method: 'GET', url: `/standin/miniprogram/?id=${DEFAULT_MINI_PROGRAM_ID}&path=${encodeURIComponent(p)}` });
+      expect(r.statusCode, p).toBe(200);
+      expect(r.body, p).toContain(text);
+    }
+  });
+
+  it('should give the word game page the query keys and the message that returns to the app', async () => {
+    // the app puts the values in without percent-encoding; the browser encodes only the Chinese
+    const img = `${cloudIdBase(DEFAULT_STORAGE)}/img/5.png`;
+    const url = `/standin/wordgame/?id=link-7&conentIndex=1&url=/pages/classroom/model/wordGame/webview?isok=true&title=${encodeURIComponent('认识动物')}&img=${img}&fromApp=true`;
+    const r = await app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('认识动物');
+    expect(r.body).toContain('src="/storage/img/5.png"');
+    expect(r.body).toContain('"xj-webview-navigate"');
+    expect(r.body).toContain('"/pages/classroom/model/wordGame/webview?isok=true"');
+    expect(r.body).toContain("window.parent.postMessage(");
+
+    const hostile = await app.inject({
+      method: 'GET',
+      url: `/standin/wordgame/?title=${encodeURIComponent('<script>alert(1)</script>')}&url=${encodeURIComponent('javascript:alert(2)')}&img=${encodeURIComponent('"><script>x</script>')}`,
+    });
+    expect(hostile.body).not.toContain('<script>alert(1)</script>');
+    expect(hostile.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(hostile.body).not.toContain('javascript:alert(2)');
+    expect(hostile.body).not.toContain('<script>x</script>');
+    expect(hostile.body).toContain('"/pages/classroom/model/wordGame/webview?isok=true"');
+  });
+
+  it('should keep the share cards it is given and list them in order', async () => {
+    const cards = [
+      { provider: 'weixin', scene: 'WXSceneSession', type: 5, title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://x/img/5.png', miniProgram: { id: DEFAULT_MINI_PROGRAM_ID, path: `/pages/main/main?id=${DEMO_PARENT.unionid}`, type: 0, webUrl: 'https://x' } },
+      { provider: 'weixin', scene: 'WXSceneSession', type: 5, title: 'second', imageUrl: 'https://x/img/5.png' },
+    ];
+    for (const c of cards) expect((await app.inject({ method: 'POST', url: '/standin/wechat/share', payload: c })).json()).toEqual({ ok: true });
+    expect((await app.inject({ method: 'POST', url: '/standin/wechat/share', payload: [1, 2] })).statusCode).toBe(400);
+    const listed = (await app.inject({ method: 'GET', url: '/standin/wechat/shares' })).json();
+    expect(listed.slice(-2)).toEqual(cards);
+  });
+
+  it('should serve the built app with revalidated index and long-cached hashed assets', async () => {
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('星鲸口才课');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const icon = await app.inject({ method: 'GET', url: '/static/img/ico1.png' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+  });
+
+  it('should answer CORS for the configured app origins only', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS', url: '/tool/tools.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization');
+    const media = await app.inject({ method: 'GET', url: '/storage/system/img/next.png', headers: { origin: 'http://localhost' } });
+    expect(media.headers['access-control-allow-origin']).toBe('http://localhost');
+    const foreign = await app.inject({ method: 'GET', url: '/storage/system/img/next.png', headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('should log one line per request with method, path and status, and never a query or a token', async () => {
+    const auth = (await app.inject({ method: 'POST', url: '/standin/wechat/authorize', payload: { identity: 'demo' } })).json();
+    await app.inject({ method: 'GET', url: `/standin/wechat/userinfo?ticket=${auth.ticket}` });
+    const signed = (await app.inject({ method: 'POST', url: '/auth/wechat', payload: { code: auth.code } })).json();
+    await app.inject({ method: 'GET', url: '/auth/session', headers: { authorization: `Bearer ${signed.token}` } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.text).toMatch(/GET \/standin\/wechat\/userinfo 200 [\d.]+ms/);
+    expect(log.text).toMatch(/GET \/auth\/session 200 [\d.]+ms/);
+    for (const secret of [auth.ticket, auth.code, signed.token, 'secret=', 'ticket=']) expect(log.text).not.toContain(secret);
+  });
+});
+
+describe('a deployment with the stand-ins off', () => {
+  it('should not expose any stand-in', async () => {
+    const dirs = await folders();
+    const app = await buildApp(configFor(dirs, { STANDINS: 'off', LOG_LEVEL: 'silent' }), { seed: null });
+    for (const [method, url] of [['POST', '/standin/wechat/authorize'], ['GET', '/standin/wechat/shares'], ['GET', '/standin/wordgame/'], ['GET', '/standin/miniprogram/']] as const) {
+      expect((await app.inject({ method, url, payload: method === 'POST' ? { identity: 'demo' } : undefined })).statusCode, url).toBe(404);
+    }
+    await app.close();
+    await rm(dirs.root, { recursive: true, force: true });
+  });
+});

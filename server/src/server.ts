@@ -1,0 +1,29 @@
+// Starts the server on PORT and stops it cleanly on SIGTERM/SIGINT (closing Fastify closes the store).
+import { loadConfig } from './config';
+import { buildApp } from './app';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (e) => {
+        app.log.error(e, 'error while closing');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  console.error(e);
+  process.exit(1);
+}
+console.log(`星鲸口才课 running at http://localhost:${config.port}/`);
