@@ -258,6 +258,7 @@ describe('the assembled server', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(log.text).toMatch(/GET \/standin\/wechat\/userinfo 200 [\d.]+ms/);
     expect(log.text).toMatch(/GET \/auth\/session 200 [\d.]+ms/);
+    expect(log.text).not.toContain('incoming request');
     for (const secret of [auth.ticket, auth.code, signed.token, 'secret=', 'ticket=']) expect(log.text).not.toContain(secret);
   });
 });

@@ -1,6 +1,6 @@
 // The whole server as one Fastify instance: the tools endpoint, sign-in, uploads, the storage host,
 // the stand-ins (local use) and the built app. Tests build it and talk to it with inject().
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { STORAGE_PATH_PREFIX, storageHost as storageHostName } from '@xj/common';
 import type { ServerConfig } from './config';
@@ -46,7 +46,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const storageName = storageHostName(config.storage).toLowerCase();
   const app = Fastify({
     logger: loggerOptions(config, opts.logStream),
-    disableRequestLogging: true,
+    // Fastify's own request lines carry the query; ours (onResponse below) carry the path only.
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreTrailingSlash: true },
     // A request addressed to the storage host's own name is a request for a storage path.
     rewriteUrl(req) {

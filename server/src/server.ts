@@ -26,4 +26,6 @@ try {
   console.error(e);
   process.exit(1);
 }
-console.log(`星鲸口才课 running at http://localhost:${config.port}/`);
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`星鲸口才课 running at http://localhost:${port}/`);

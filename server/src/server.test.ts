@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+describe('the server process', () => {
+  it('should print the address to open, answer there, and stop cleanly on SIGTERM', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
+    const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const m = /星鲸口才课 running at (http:\/\/localhost:\d+\/)/.exec(out);
+          if (m) {
+            clearInterval(timer);
+            resolve(m[1]);
+          }
+        }, 50);
+        exited.then(() => {
+          clearInterval(timer);
+          reject(new Error('server exited early:\n' + out));
+        });
+      });
+      const r = await fetch(new URL('auth/session', url.replace('localhost', '127.0.0.1')));
+      expect(r.status).toBe(401);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
