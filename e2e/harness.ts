@@ -59,8 +59,9 @@ export interface ServerOptions {
 
 /** Starts `server/src/server.ts` as a child process on a free port and waits until it answers. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build` before the browser journeys');
+  const appDist = opts.env?.APP_DIST ?? process.env.APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`${appDist}/index.html is missing: run \`npm run build\` before the browser journeys`);
   }
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `xj-e2e-${opts.journey}-`));
@@ -78,7 +79,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     DATA_DIR: dataDir,
     SESSION_SECRET: randomBytes(24).toString('hex'),
     STANDINS: 'on',
-    CONTENT_SET: opts.contentSet ?? 'demo',
+    APP_DIST: appDist,
+    // the test course plays one short clip for every sound and video, so lessons run in seconds
+    CONTENT_SET: opts.contentSet ?? 'test',
     LOG_LEVEL: 'warn',
     ...opts.env,
   });

@@ -1,0 +1,71 @@
+// Larger moves through the app that several journeys share.
+import type { Locator, Page } from 'playwright-core';
+import { answerWechat, noLoadingLeft, openTab, seeText, type Identity } from './app';
+
+/** The page of the stack that is on screen: the framework keeps the others mounted but hidden. */
+export function shown(page: Page, selector: string): Locator {
+  return page.locator(selector).locator('visible=true');
+}
+
+/** Stars drawn in `scope`: filled and empty, by their pictures. */
+export async function starCounts(scope: Locator): Promise<{ filled: number; empty: number }> {
+  const srcs = await scope.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  return {
+    filled: srcs.filter((s) => /\/img\/ico\/star\.png$/.test(s)).length,
+    empty: srcs.filter((s) => /\/img\/ico\/star1\.png$/.test(s)).length,
+  };
+}
+
+/** First launch: open the app and sign in with the stand-in as `identity`. */
+export async function launch(page: Page, identity: Identity) {
+  await page.goto('/');
+  await answerWechat(page, identity);
+  await seeText(page, '系统课');
+  await noLoadingLeft(page);
+}
+
+/** On the classroom tab, opens the first lesson that can be opened (today's, else the newest past). */
+export async function openFirstLesson(page: Page) {
+  await openTab(page, '上课');
+  await noLoadingLeft(page);
+  const lesson = shown(page, '.classroom .lesson:not(.coming)').first();
+  await lesson.waitFor({ timeout: 20_000 });
+  await lesson.click();
+  await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+}
+
+/**
+ * How the visible page is laid out: the framework turns a landscape page into a rotated stage
+ * when the browser cannot lock the screen, so the page's own box is measured, not the window.
+ */
+export async function layoutOrientation(page: Page): Promise<'portrait' | 'landscape'> {
+  return page.evaluate(() => {
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    // the innermost visible element that fills most of the window is the page being shown
+    const candidates = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((el) => {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') return false;
+      const r = el.getBoundingClientRect();
+      return r.width * r.height >= 0.8 * w * h;
+    });
+    const el = candidates[candidates.length - 1];
+    if (!el) return w >= h ? 'landscape' : 'portrait';
+    // layout size, before any rotation that is applied to it or to an ancestor
+    return el.offsetWidth > el.offsetHeight ? 'landscape' : 'portrait';
+  });
+}
+
+/** Scrolls the visible page to its end the way a finger would, so reach-bottom handlers fire. */
+export async function scrollToBottom(page: Page, selector: string) {
+  const target = shown(page, selector).first();
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, Math.min(box.y + box.height / 2, 400));
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 1200);
+  await target.evaluate((el) => {
+    for (let n: HTMLElement | null = el as HTMLElement; n; n = n.parentElement) {
+      if (n.scrollHeight > n.clientHeight + 1) n.scrollTop = n.scrollHeight;
+    }
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  });
+}
