@@ -1,0 +1,81 @@
+// The views render what the logic holds; these check the texts a parent reads on each screen.
+import { describe as group, expect, it, vi } from 'vitest';
+import { createSSRApp } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+// style sheets mean nothing to a render in Node
+vi.mock('vant/es/swipe/style', () => ({}));
+vi.mock('vant/es/swipe-item/style', () => ({}));
+import MainView from './main.vue';
+import NodeBagInfoView from './nodeBagInfo.vue';
+import HowView from './how.vue';
+import { answer, pack, rows, signedIn, type TestContext } from '../classroom/testKit';
+
+async function render(view: any, t: TestContext): Promise<string> {
+  return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
+}
+const text = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+group('home view', () => {
+  it('shows each pack\'s old price struck through, then 免费 or ¥ and the price, and its claimed count', async () => {
+    const t = signedIn();
+    await t.nav.start();
+    await answer(t, '--BigNodeBag', rows([pack({ _id: 'p1', name: '免费课', price: 0, oldPrice: 199 }), pack({ _id: 'p2', name: '付费课', price: 99, oldPrice: 299 })]));
+    await answer(t, '"p1"', { errcode: 0, count: 0 });
+    const html = await render(MainView, t);
+    expect(html).toContain('<s class="old">¥199</s>');
+    expect(text(html)).toContain('免费课 每天15分钟，敢说会说 口才 新用户专享 已领 300 份 ¥199 免费');
+    expect(text(html)).toContain('付费课 每天15分钟，敢说会说 口才 新用户专享 已领 0 份 ¥299 ¥99');
+    expect(text(html)).toMatch(/如何上课.*购课咨询.*系统课/);
+  });
+
+  it('shows one banner per entry of the settings record', async () => {
+    const t = signedIn();
+    t.store.setSystemInfo({ _id: 's', swiperConfig: [{ picUrl: 'https://x/1.png', text: 'a' }, { picUrl: 'https://x/2.png', text: 'b' }] });
+    await t.nav.start();
+    const html = await render(MainView, t);
+    expect(html.match(/class="banner-pic"/g)).toHaveLength(2);
+  });
+});
+
+group('course pack view', () => {
+  async function openPack(over: object) {
+    const t = signedIn();
+    await t.nav.start();
+    const { eventChannel } = await t.nav.navigateTo('/pages/main/nodeBagInfo');
+    eventChannel.emit('acceptDataFromOpenerPage', { nodebag: pack(over) });
+    await t.flush();
+    return t;
+  }
+
+  it('counts down in the level picker while the sale is open', async () => {
+    const t = signedIn();
+    const t2 = await openPack({ endDateTime: t.fake.clock.now() + 90061000 });
+    t2.top<{ showRule(): void }>().showRule();
+    const s = text(await render(NodeBagInfoView, t2));
+    expect(s).toContain('请选择适合宝贝的学习阶段：');
+    expect(s).toContain('L1 启蒙 3-5岁');
+    expect(s).toContain('距停售还有 01 天 01 小时 01 分 01 秒');
+    expect(s).toContain('免费领取');
+  });
+
+  it('reads 课程已下线 once the sale has ended', async () => {
+    const t = await openPack({ endDateTime: 1 });
+    t.top<{ state: { isRuleTrue: boolean } }>().state.isRuleTrue = true;
+    const s = text(await render(NodeBagInfoView, t));
+    expect(s).toContain('课程已下线');
+    expect(s).not.toContain('距停售还有');
+  });
+});
+
+group('guide view', () => {
+  it('shows the sections in their order with every picture of the guide', async () => {
+    const t = signedIn();
+    await t.nav.navigateTo('/pages/main/how');
+    const html = await render(HowView, t);
+    expect(text(html)).toMatch(/三种上课形式.*课前准备.*学习流程.*学习建议.*上课设备.*常见问题/);
+    for (const n of ['036', '037', '38', '39', '40', '41', '42', '43', '44', '45', '46', '47', '49', '50']) {
+      expect(html).toContain(`/system/img/ico${n}.png`);
+    }
+    expect(text(html).match(/家长/g)!.length).toBeGreaterThanOrEqual(4);
+  });
+});
