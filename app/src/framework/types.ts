@@ -12,7 +12,13 @@ export interface EventChannel {
   off(event: string, cb?: (data: any) => void): void;
 }
 
-export interface ShareContent { title?: string; path?: string; imageUrl?: string }
+export interface ShareContent {
+  title?: string;
+  path?: string;
+  imageUrl?: string;
+  /** timeline shares carry a query ("id=...") instead of a path */
+  query?: string;
+}
 
 export interface PageHooks {
   /** once, with the query of the page path */
