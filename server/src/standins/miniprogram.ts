@@ -66,7 +66,7 @@ function paymentPage(id: string, orderId: string, order: Record<string, unknown>
   const body = `${bar('订单支付', id)}
 <div class="wrap">
   <div class="card">
-    ${img ? `<img src="${esc(img)}" alt="" style="width:100%;border-radius:8px;margin-bottom:10px">` : ''}
+    ${img ? `<img src="${esc(img)}" alt="" style="width:100%;border-radius:8px;margin-bottom:10px" onerror="this.remove()">` : ''}
     <h2>${esc(order.className)}</h2>
     <div class="row"><span>订单号</span><span>${esc(order.orderNum)}</span></div>
     <div class="row"><span>状态</span><span id="state">${label}</span></div>

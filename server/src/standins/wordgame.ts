@@ -22,7 +22,7 @@ export function wordGamePage(q: Record<string, string | undefined>, storage: Sto
   const body = `
 <div class="game">
   <div class="head">
-    ${img ? `<img class="pic" src="${esc(img)}" alt="">` : ''}
+    ${img ? `<img class="pic" src="${esc(img)}" alt="" onerror="this.remove()">` : ''}
     <div>
       <h1 id="title">${esc(title)}</h1>
       <p class="muted">把七颗星星都点亮，就完成啦！</p>
