@@ -138,7 +138,8 @@ export interface PickersPort {
   /** rejects when the user cancels */
   chooseImage(opts: { count: number; sizeType: ('original' | 'compressed')[]; sourceType: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
   date(opts: { value?: string; start?: string; end?: string }): Promise<string>;
-  region(opts: { value?: string[] }): Promise<string[]>;
+  /** province, city, county names; customItem: an extra first entry of every column ("全部") */
+  region(opts: { value?: string[]; customItem?: string }): Promise<string[]>;
   list(opts: { items: string[]; value?: number }): Promise<number>;
 }
 

@@ -1,0 +1,49 @@
+// Start-up: the platform, settings, store, clients and navigator make the app context; the launch
+// handler starts the session loads, the home tab opens at once and the root view is mounted.
+import { createApp } from 'vue';
+import { createSettings } from './settings';
+import { createStore } from './store';
+import { createPlatform } from './platform';
+import { setOverlayHost } from './platform/web';
+import { createApi } from './pages/util/api';
+import { createUploadClient } from './pages/util/upload';
+import { launchApp } from './App';
+import type { AppContext } from './context';
+import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
+import { resolvePage } from './framework/registry';
+import AppRoot from './framework/AppRoot.vue';
+import { ROUTES } from './routes';
+
+const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
+let nav: NavigatorImpl | undefined;
+const platform = createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) });
+const store = createStore(settings.storageBaseUrl);
+const api = createApi(platform, settings);
+const upload = createUploadClient(platform, settings, api);
+
+let ctx: AppContext;
+nav = createNavigator({ routes: ROUTES, resolvePage, context: () => ctx, platform });
+ctx = { api, upload, store, nav, platform, settings };
+bindWebViewBridge(platform, nav);
+
+launchApp(ctx);
+void nav.start();
+
+const root = createApp(AppRoot, { nav, ctx, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
+root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
+root.mount('#app');
+
+// the launch screen stays until the first page has been drawn
+requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+
+// The browser's back button is the system back: it pops a page, and on a tab page it leaves.
+history.pushState({ xj: true }, '');
+window.addEventListener('popstate', () => {
+  const top = nav!.top();
+  if (top && top.config.tabIndex === undefined && nav!.stack.length > 1) {
+    nav!.back();
+    history.pushState({ xj: true }, '');
+  } else {
+    platform.app.exit();
+  }
+});

@@ -1,0 +1,130 @@
+// The microphone recorder: captures at the rate asked for and encodes mp3 as it goes. It stops by
+// itself when the longest duration asked for has been recorded (paused time does not count).
+import type { Recorder, RecorderEvent, RecorderOptions, RecorderPort, RecorderStopResult, Unsubscribe } from '../types';
+import type { WebFiles } from './files';
+import type { Mp3Stream } from './mp3';
+
+export const AUTH_DENY = 'operateRecorder:fail auth deny';
+
+type Cb = (detail?: any) => void;
+
+interface Session {
+  stream: MediaStream;
+  context: AudioContext;
+  node: ScriptProcessorNode;
+  source: MediaStreamAudioSourceNode;
+  encoder: Mp3Stream;
+  parts: Uint8Array[];
+  samples: number;
+  limit: number;
+  rate: number;
+}
+
+class WebRecorder implements Recorder {
+  private state: 'idle' | 'starting' | 'recording' | 'paused' = 'idle';
+  private session: Session | undefined;
+  private stopWanted = false;
+  private readonly listeners = new Map<RecorderEvent, Set<Cb>>();
+
+  constructor(private readonly files: WebFiles) {}
+
+  on(event: RecorderEvent, cb: Cb): Unsubscribe {
+    const set = this.listeners.get(event) ?? new Set<Cb>();
+    set.add(cb);
+    this.listeners.set(event, set);
+    return () => { set.delete(cb); };
+  }
+
+  start(opts: RecorderOptions): void {
+    if (this.state !== 'idle') { this.later('error', { errMsg: 'operateRecorder:fail recorder is recording' }); return; }
+    this.state = 'starting';
+    this.stopWanted = false;
+    this.open(opts).then((session) => {
+      this.session = session;
+      this.state = 'recording';
+      this.emit('start');
+      if (this.stopWanted) this.stop();
+    }, (e: unknown) => {
+      this.state = 'idle';
+      const name = (e as DOMException)?.name;
+      const denied = name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+      this.emit('error', { errMsg: denied ? AUTH_DENY : `operateRecorder:fail ${(e as Error)?.message ?? String(e)}` });
+    });
+  }
+
+  stop(): void {
+    if (this.state === 'starting') { this.stopWanted = true; return; }
+    if (!this.session || this.state === 'idle') return;
+    this.finish();
+  }
+  pause(): void {
+    if (this.state !== 'recording') return;
+    this.state = 'paused';
+    this.later('pause');
+  }
+  resume(): void {
+    if (this.state !== 'paused') return;
+    this.state = 'recording';
+    this.later('resume');
+  }
+
+  private async open(opts: RecorderOptions): Promise<Session> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone');
+    // the encoder is large: it is fetched the first time something is recorded
+    const { createMp3Stream, floatTo16, resample } = await import('./mp3');
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    let context: AudioContext;
+    try { context = new AudioContext({ sampleRate: opts.sampleRate }); } catch { context = new AudioContext(); }
+    if (context.state === 'suspended') await context.resume().catch(() => undefined);
+    const source = context.createMediaStreamSource(stream);
+    const node = context.createScriptProcessor(2048, 1, 1);
+    const rate = opts.sampleRate;
+    const session: Session = {
+      stream, context, node, source,
+      encoder: createMp3Stream({ sampleRate: rate, channels: 1, kbps: Math.round(opts.encodeBitRate / 1000) }),
+      parts: [], samples: 0, limit: Math.floor((opts.duration / 1000) * rate), rate,
+    };
+    node.onaudioprocess = (ev) => {
+      if (this.session !== session || this.state !== 'recording') return;
+      const input: Float32Array = resample(ev.inputBuffer.getChannelData(0), context.sampleRate, rate);
+      const room = session.limit - session.samples;
+      if (room <= 0) return;
+      const take = input.length > room ? input.subarray(0, room) : input;
+      session.samples += take.length;
+      session.parts.push(session.encoder.write(floatTo16(take)));
+      if (session.samples >= session.limit) this.finish();
+    };
+    source.connect(node);
+    node.connect(context.destination);
+    return session;
+  }
+
+  private finish(): void {
+    const s = this.session;
+    if (!s) return;
+    this.session = undefined;
+    this.state = 'idle';
+    s.node.onaudioprocess = null;
+    try { s.source.disconnect(); s.node.disconnect(); } catch { /* already apart */ }
+    s.stream.getTracks().forEach((t) => t.stop());
+    s.context.close().catch(() => undefined);
+    s.parts.push(s.encoder.end());
+    const blob = new Blob(s.parts as BlobPart[], { type: 'audio/mpeg' });
+    const result: RecorderStopResult = {
+      tempFilePath: this.files.add(blob, 'mp3'),
+      duration: Math.round((s.samples / s.rate) * 1000),
+      fileSize: blob.size,
+    };
+    this.later('stop', result);
+  }
+
+  private later(event: RecorderEvent, detail?: unknown): void { queueMicrotask(() => this.emit(event, detail)); }
+  private emit(event: RecorderEvent, detail?: unknown): void {
+    for (const cb of [...(this.listeners.get(event) ?? [])]) cb(detail);
+  }
+}
+
+export function createWebRecorder(files: WebFiles): RecorderPort {
+  let recorder: WebRecorder | undefined;
+  return { getRecorder: () => (recorder ??= new WebRecorder(files)) };
+}

@@ -1,0 +1,79 @@
+// Toasts, the loading indicator, dialogs and a picture's long-press menu, drawn with Vant. A toast
+// and the loading indicator share one place, as on the phone: each replaces the other, and hiding
+// the loading indicator leaves a toast that replaced it alone.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style/index.mjs';
+import 'vant/es/dialog/style/index.mjs';
+import 'vant/es/action-sheet/style/index.mjs';
+import { h, ref } from 'vue';
+import { ActionSheet } from 'vant';
+import type { MediaPort, ModalOptions, ToastOptions, UiPort } from '../types';
+import { mountOverlay, overlayHost } from './host';
+
+export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) => void }): UiPort {
+  let showing: 'toast' | 'loading' | undefined;
+
+  function download(url: string): void {
+    const href = opts.media.url(url);
+    fetch(href).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status))))).then((blob) => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(blob);
+      a.download = href.split('/').pop()?.split('?')[0] || 'image.png';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(a.href), 10000);
+      showToast({ message: '已保存', teleport: overlayHost() });
+    }).catch(() => showToast({ message: '保存失败', teleport: overlayHost() }));
+  }
+
+  return {
+    toast(t: ToastOptions) {
+      showing = 'toast';
+      const base = { message: t.title, duration: t.duration ?? 1500, forbidClick: !!t.mask, teleport: overlayHost() };
+      if (t.icon === 'loading') showLoadingToast(base);
+      else if (t.icon === 'success') showToast({ ...base, type: 'success' });
+      else if (t.icon === 'error') showToast({ ...base, type: 'fail' });
+      else showToast({ ...base, type: 'text', wordBreak: 'break-word' });
+    },
+    showLoading({ title, mask }) {
+      showing = 'loading';
+      showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, teleport: overlayHost() });
+    },
+    hideLoading() {
+      if (showing !== 'loading') return;
+      showing = undefined;
+      closeToast();
+    },
+    async modal(m: ModalOptions) {
+      const options = {
+        title: m.title || undefined,
+        message: m.content ?? '',
+        confirmButtonText: m.confirmText || '确定',
+        cancelButtonText: m.cancelText || '取消',
+        confirmButtonColor: '#3FA0FF',
+        teleport: overlayHost(),
+      };
+      try {
+        if (m.showCancel === false) await showDialog(options);
+        else await showConfirmDialog(options);
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    setNavigationBarTitle(title) { opts.onTitle?.(title); },
+    imageMenu(url) {
+      const show = ref(true);
+      void mountOverlay((close) => h(ActionSheet, {
+        show: show.value,
+        'onUpdate:show': (v: boolean) => { show.value = v; if (!v) setTimeout(close, 300); },
+        actions: [{ name: '保存图片' }],
+        cancelText: '取消',
+        closeOnClickAction: true,
+        teleport: overlayHost(),
+        onSelect: () => download(url),
+      }));
+    },
+  };
+}
