@@ -197,6 +197,7 @@ describe('the assembled server', () => {
     const r = await app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('认识动物');
+    expect((await app.inject({ method: 'GET', url: url.replace('/wordgame/?', '/wordgame?') })).body).toBe(r.body);
     expect(r.body).toContain('src="/storage/img/5.png"');
     expect(r.body).toContain('"xj-webview-navigate"');
     expect(r.body).toContain('"/pages/classroom/model/wordGame/webview?isok=true"');

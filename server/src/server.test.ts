@@ -32,8 +32,15 @@ describe('the server process', () => {
           reject(new Error('server exited early:\n' + out));
         });
       });
-      const r = await fetch(new URL('auth/session', url.replace('localhost', '127.0.0.1')));
+      const origin = url.replace('localhost', '127.0.0.1');
+      const r = await fetch(new URL('auth/session', origin));
       expect(r.status).toBe(401);
+      // with PORT=0 the sign-in exchange must still find the stand-in on the port actually taken
+      const { code } = await (await fetch(new URL('standin/wechat/authorize', origin), {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identity: 'demo' }),
+      })).json();
+      const signed = await fetch(new URL('auth/wechat', origin), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+      expect(signed.status).toBe(200);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {

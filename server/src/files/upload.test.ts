@@ -98,6 +98,11 @@ describe('the upload endpoint and the storage host behind it', () => {
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
 
+    const head = await app.inject({ method: 'HEAD', url: storageUrlOf(id) });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('1000');
+    expect(head.rawPayload.length).toBe(0);
+
     const again = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { 'if-none-match': String(whole.headers.etag) } });
     expect(again.statusCode).toBe(304);
   });
