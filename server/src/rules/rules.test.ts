@@ -1,0 +1,200 @@
+// Access rules through the real endpoint: each collection, each operation, each kind of caller.
+import { COLLECTIONS } from '@xj/common';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
+import type { ReplyBody } from '../gateway/execute.js';
+import { GATEWAY_ERRORS, type GatewayErrorName } from '../gateway/errors.js';
+
+const A = 'union-a';
+const B = 'union-b';
+const C = 'union-c';
+const APP = 'wx5f2a8c3e9d1b7a64';
+
+const lessons = [0, 1, 2].map((index) => ({ index, star: 0, ord: 0, date: `2026-12-2${index}` }));
+
+const FIXTURE: Record<string, object[]> = {
+  '--systemInfo': [{ _id: 'sys', systemAudio: {} }],
+  '--BigNodeBag': [{ _id: 'pack', online: true, classTypeName: '口才', price: 0 }],
+  '--NodeBag': [{ _id: 'lv1', bigNodeBagId: 'pack', nodeList: [] }],
+  '--NodeLink': [{ _id: 'l1', nodeNameId: 'n1', is_see: true, ord: 1 }],
+  '--SonLinkModel': [{ _id: 's1', name: 'step' }],
+  '-user': [
+    { _id: 'user-a', unionid: A, integral: 10, stuNo: 7, stuRandomNo: '042' },
+    { _id: 'user-b', unionid: B, integral: 5 },
+  ],
+  '--MyNodeBag': [{ _id: 'bag-a', unionid: A, appid: APP, nodeBagId: 'lv1', bigNodeBagId: 'pack', isShow: true, courseArray: lessons }],
+  '--NodeJob': [{ _id: 'job-a', appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n1', content: [], recAudioNum: 1 }],
+  '-userLog': [{ _id: 'ulog-a', unionid: A, text: '用户登录' }],
+  '-integralLog': [{ _id: 'ilog-a', unionid: A, add: 5, dateTime: '2026-12-01 10:00:00' }],
+  '-order': [{ _id: 'order-a', unionid: A, payState: false, close: false, payGold: 20, orderNum: 'N1', startDateTime: 't' }],
+};
+
+type Who = 'owner' | 'other' | 'none' | 'new';
+const caller = (w: Who) => ({ owner: A, other: B, none: undefined, new: C })[w];
+
+interface Case {
+  name: string;
+  tag: string;
+  sql: string;
+  who: Who;
+  /** 'ok' or the refusal expected */
+  expect: 'ok' | GatewayErrorName;
+  check?: (r: ReplyBody, t: Tools) => Promise<void> | void;
+}
+
+const q = (c: string, where: object, tail = '.skip(0).limit(20).get()') => `db.collection("${c}").where(${JSON.stringify(where)})${tail}`;
+const upd = (c: string, where: object, data: object) => `db.collection("${c}").where(${JSON.stringify(where)})\n    .update({data:${JSON.stringify(data)}})`;
+const add = (c: string, data: object) => `db.collection("${c}").add({data:${JSON.stringify(data)}})`;
+const sum = (c: string, match: object, f: string) =>
+  `db.collection("${c}").aggregate().match(${JSON.stringify(match)}).group({_id: null, sum: _.aggregate.sum('$${f}')}).end()`;
+const push = (id: string, n: number) =>
+  `db.collection('--NodeJob').doc(${JSON.stringify(id)}).update({data:{recAudioNum: ${n}, content:_.push({"name":"song","cloudFileList":[]})}})`;
+const star = (unionid: string, key: string, value: unknown) =>
+  `db.collection('--MyNodeBag').where({appid:${JSON.stringify(APP)}, unionid:${JSON.stringify(unionid)}, nodeBagId:"lv1"}).update({data: {${JSON.stringify(key)}: ${JSON.stringify(value)}}})`;
+
+const records = (r: ReplyBody) => (r.data ?? []).map((t) => JSON.parse(t));
+const one = async (t: Tools, c: string, id: string) => (await t.app.store.findDocs<any>(c, { _id: id }))[0];
+
+const CASES: Case[] = [
+  // catalogue: open to all for reading, closed to writing
+  { name: 'system settings read before sign-in', tag: 'query', sql: q('--systemInfo', {}), who: 'none', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: 'steps read before sign-in', tag: 'query', sql: q('--NodeLink', { nodeNameId: 'n1', is_see: true }, ".orderBy('ord','asc').skip(0).limit(20).get()"), who: 'none', expect: 'ok', check: (r) => expect(records(r)[0]._id).toBe('l1') },
+  { name: 'packs counted before sign-in', tag: 'databaseCount', sql: `db.collection("--BigNodeBag").where({"online":true}).count()`, who: 'none', expect: 'ok', check: (r) => expect(r.count).toBe(1) },
+  { name: 'level read before sign-in', tag: 'query', sql: q('--NodeBag', { _id: 'lv1' }), who: 'none', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: 'level changed by a user', tag: 'update', sql: upd('--NodeBag', { _id: 'lv1' }, { nodeList: [] }), who: 'owner', expect: 'forbidden' },
+  { name: 'catalogue add refused', tag: 'add', sql: add('--NodeLink', { nodeNameId: 'n1' }), who: 'owner', expect: 'forbidden' },
+  { name: 'catalogue update refused', tag: 'update', sql: upd('--BigNodeBag', { _id: 'pack' }, { price: 0.01 }), who: 'owner', expect: 'forbidden' },
+  { name: 'catalogue doc update refused', tag: 'update', sql: `db.collection("--SonLinkModel").doc("s1").update({data:{name:"x"}})`, who: 'other', expect: 'forbidden' },
+
+  // -user
+  { name: 'own user record', tag: 'query', sql: q('-user', { unionid: A }), who: 'owner', expect: 'ok', check: (r) => expect(records(r).map((d) => d._id)).toEqual(['user-a']) },
+  { name: "another's user record", tag: 'query', sql: q('-user', { unionid: A }), who: 'other', expect: 'notOwner' },
+  { name: 'user record without session', tag: 'query', sql: q('-user', { unionid: A }), who: 'none', expect: 'loginRequired' },
+  { name: 'all user records', tag: 'query', sql: q('-user', {}), who: 'owner', expect: 'notOwner' },
+  { name: 'highest student number only', tag: 'query', sql: q('-user', {}, ".orderBy('stuNo','desc').skip(0).limit(1).get()"), who: 'other', expect: 'ok', check: (r) => expect(r.data).toEqual(['{"stuNo":7}']) },
+  { name: 'highest student number needs a session', tag: 'query', sql: q('-user', {}, ".orderBy('stuNo','desc').skip(0).limit(1).get()"), who: 'none', expect: 'loginRequired' },
+  { name: 'two highest student numbers', tag: 'query', sql: q('-user', {}, ".orderBy('stuNo','desc').skip(0).limit(2).get()"), who: 'other', expect: 'notOwner' },
+  { name: "another's user record by _id finds nothing", tag: 'query', sql: q('-user', { _id: 'user-a' }), who: 'other', expect: 'ok', check: (r) => expect(r.data).toEqual([]) },
+  { name: 'count of users', tag: 'databaseCount', sql: `db.collection("-user").where({}).count()`, who: 'owner', expect: 'notOwner' },
+  {
+    name: 'new user record', tag: 'add', who: 'new', expect: 'ok',
+    sql: add('-user', [{ datatime: '2026-12-23 08:00:00', _openid: 'o-c', unionid: C, appInfo: [{ appid: APP, openid: 'o-c', createTime: 't' }], integral: 0 }]),
+    check: async (r, t) => expect(await one(t, '-user', r.id_list![0])).toMatchObject({ unionid: C, integral: 0 }),
+  },
+  { name: 'new user record with coins', tag: 'add', sql: add('-user', [{ unionid: C, integral: 100 }]), who: 'new', expect: 'fieldForbidden' },
+  { name: 'new user record with a student number', tag: 'add', sql: add('-user', [{ unionid: C, integral: 0, stuNo: 1 }]), who: 'new', expect: 'fieldForbidden' },
+  { name: 'user record for someone else', tag: 'add', sql: add('-user', [{ unionid: C, integral: 0 }]), who: 'owner', expect: 'notOwner' },
+  { name: 'second user record', tag: 'add', sql: add('-user', [{ unionid: A, integral: 0 }]), who: 'owner', expect: 'duplicate' },
+  {
+    name: 'profile, phone, child and app list', tag: 'update', who: 'owner', expect: 'ok',
+    sql: upd('-user', { unionid: A }, { nickName: '家长', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://x/a.png', phone: '13800000000', phone1: '13900000000', babyName: '小星', babySex: '女孩', babyDate: '2019-01-02', babyClass: '大班', babyAvatar: 'cloud://x/y.png', region: ['浙江省', '杭州市', '西湖区'], appInfo: [{ appid: APP, openid: 'o', createTime: 't' }] }),
+    check: async (r, t) => {
+      expect(r).toMatchObject({ matched: 1, modified: 1 });
+      expect(await one(t, '-user', 'user-a')).toMatchObject({ nickName: '家长', babyName: '小星', integral: 10, stuNo: 7 });
+    },
+  },
+  { name: "another's profile", tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x' }), who: 'other', expect: 'notOwner' },
+  { name: 'profile without session', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x' }), who: 'none', expect: 'loginRequired' },
+  { name: 'coin balance', tag: 'update', sql: upd('-user', { unionid: A }, { integral: 9999 }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'coin balance beside a profile field', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x', integral: 9999 }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'union id', tag: 'update', sql: upd('-user', { unionid: A }, { unionid: B }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'member inside the app list', tag: 'update', sql: upd('-user', { unionid: A }, { 'appInfo.0.openid': 'x' }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'student number written again', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x', stuNo: 8, stuRandomNo: '001' }), who: 'owner', expect: 'fieldForbidden' },
+  {
+    name: 'first student number', tag: 'update', who: 'other', expect: 'ok',
+    sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo: 8, stuRandomNo: '007' }),
+    check: async (_r, t) => expect(await one(t, '-user', 'user-b')).toMatchObject({ stuNo: 8, stuRandomNo: '007', integral: 5 }),
+  },
+
+  // --MyNodeBag
+  { name: 'own enrolments', tag: 'query', sql: q('--MyNodeBag', { unionid: A, appid: APP, isShow: true }), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: "another's enrolments", tag: 'query', sql: q('--MyNodeBag', { unionid: A, appid: APP }), who: 'other', expect: 'notOwner' },
+  { name: 'claims of a pack counted before sign-in', tag: 'databaseCount', sql: `db.collection("--MyNodeBag").where({"bigNodeBagId":"pack"}).count()`, who: 'none', expect: 'ok', check: (r) => expect(r.count).toBe(1) },
+  { name: 'claims counted by more than the pack', tag: 'databaseCount', sql: `db.collection("--MyNodeBag").where({"bigNodeBagId":"pack","isShow":true}).count()`, who: 'none', expect: 'loginRequired' },
+  {
+    name: 'lesson star', tag: 'update', sql: star(A, 'courseArray.1.star', 2), who: 'owner', expect: 'ok',
+    check: async (r, t) => {
+      expect(r).toMatchObject({ matched: 1, modified: 1 });
+      expect((await one(t, '--MyNodeBag', 'bag-a')).courseArray.map((l: { star: number }) => l.star)).toEqual([0, 2, 0]);
+    },
+  },
+  { name: 'lesson ord', tag: 'update', sql: star(A, 'courseArray.2.ord', 4), who: 'owner', expect: 'ok', check: (r) => expect(r.modified).toBe(1) },
+  { name: "another's lesson star", tag: 'update', sql: star(A, 'courseArray.1.star', 3), who: 'other', expect: 'notOwner' },
+  { name: 'star out of range', tag: 'update', sql: star(A, 'courseArray.1.star', 5), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'lesson date', tag: 'update', sql: star(A, 'courseArray.1.date', '2020-01-01'), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'enrolment shown flag', tag: 'update', sql: upd('--MyNodeBag', { unionid: A }, { isShow: false }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'enrolment added by the app', tag: 'add', sql: add('--MyNodeBag', { unionid: A, appid: APP, nodeBagId: 'lv2' }), who: 'owner', expect: 'forbidden' },
+
+  // --NodeJob
+  {
+    name: 'new homework record', tag: 'add', who: 'owner', expect: 'ok',
+    sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n2', content: [{ name: 'song', cloudFileList: [] }], recAudioNum: 0 }]),
+  },
+  { name: 'homework record for someone else', tag: 'add', sql: add('--NodeJob', [{ appId: APP, unionId: B, nodeBagId: 'lv1', nodeNameId: 'n2' }]), who: 'owner', expect: 'notOwner' },
+  { name: 'second homework record for a lesson', tag: 'add', sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n1', content: [] }]), who: 'owner', expect: 'duplicate' },
+  {
+    name: 'homework extension', tag: 'update', sql: push('job-a', 2), who: 'owner', expect: 'ok',
+    check: async (_r, t) => expect(await one(t, '--NodeJob', 'job-a')).toMatchObject({ recAudioNum: 2, content: [{ name: 'song' }] }),
+  },
+  { name: "extension of another's homework", tag: 'update', sql: push('job-a', 2), who: 'other', expect: 'notFound' },
+  { name: 'extension without session', tag: 'update', sql: push('job-a', 2), who: 'none', expect: 'loginRequired' },
+  { name: 'homework lesson changed', tag: 'update', sql: `db.collection('--NodeJob').doc("job-a").update({data:{nodeNameId:"n9"}})`, who: 'owner', expect: 'fieldForbidden' },
+  { name: 'homework content replaced', tag: 'update', sql: `db.collection('--NodeJob').doc("job-a").update({data:{content:[]}})`, who: 'owner', expect: 'fieldForbidden' },
+  { name: 'homework sum', tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP, unionId: A, nodeBagId: 'lv1' }, 'recAudioNum'), who: 'owner', expect: 'ok', check: (r) => expect(r.data).toEqual(['{"_id":null,"sum":{"$numberDouble":"1.0"}}']) },
+  { name: "another's homework sum", tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP, unionId: A, nodeBagId: 'lv1' }, 'recAudioNum'), who: 'other', expect: 'notOwner' },
+  { name: 'homework sum over everyone', tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP }, 'recAudioNum'), who: 'owner', expect: 'notOwner' },
+  { name: "another's homework by _id finds nothing", tag: 'query', sql: q('--NodeJob', { _id: 'job-a' }), who: 'other', expect: 'ok', check: (r) => expect(r.data).toEqual([]) },
+
+  // -userLog, -integralLog, -order
+  { name: 'activity log entry', tag: 'add', sql: add('-userLog', { unionid: A, appid: APP, loginSource: 'APP', text: '用户登录', datetime: '2026/12/23 08:00:00' }), who: 'owner', expect: 'ok' },
+  { name: 'activity log entry for someone else', tag: 'add', sql: add('-userLog', { unionid: B, text: 'x' }), who: 'owner', expect: 'notOwner' },
+  { name: 'activity log read', tag: 'query', sql: q('-userLog', { unionid: A }), who: 'owner', expect: 'forbidden' },
+  { name: 'own coin ledger', tag: 'query', sql: q('-integralLog', { unionid: A }, ".orderBy('dateTime', 'desc').skip(0).limit(20).get()"), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: 'own coin total', tag: 'databaseAggregate', sql: sum('-integralLog', { unionid: A }, 'add'), who: 'owner', expect: 'ok', check: (r) => expect(r.data).toEqual(['{"_id":null,"sum":{"$numberDouble":"5.0"}}']) },
+  { name: 'coin ledger written by the app', tag: 'add', sql: add('-integralLog', { unionid: A, add: 500, text: 'x' }), who: 'owner', expect: 'forbidden' },
+  { name: 'own orders', tag: 'query', sql: q('-order', { unionid: A }, ".orderBy('startDateTime', 'desc').skip(0).limit(20).get()"), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: 'own order by _id', tag: 'query', sql: q('-order', { _id: 'order-a' }), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  { name: "another's order by _id", tag: 'query', sql: q('-order', { _id: 'order-a' }), who: 'other', expect: 'ok', check: (r) => expect(r.data).toEqual([]) },
+  { name: 'order closed by the app', tag: 'update', sql: upd('-order', { _id: 'order-a' }, { close: true }), who: 'owner', expect: 'forbidden' },
+  { name: 'order paid by the app', tag: 'update', sql: upd('-order', { _id: 'order-a' }, { payState: true }), who: 'owner', expect: 'forbidden' },
+];
+
+describe('access rules on every request', () => {
+  let app: FastifyInstance;
+  let t: Tools;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    t = tools(app);
+  });
+  afterAll(async () => app?.close());
+  beforeEach(async () => {
+    await app.store.clearAll();
+    for (const [c, docs] of Object.entries(FIXTURE)) await app.store.insertMany(c, docs);
+  });
+
+  const snapshot = async () => {
+    const all: Record<string, unknown[]> = {};
+    for (const c of COLLECTIONS) all[c] = await app.store.findDocs(c, {}, { limit: 1000 });
+    return all;
+  };
+
+  it.each(CASES)('$name ($who): $expect', async (c) => {
+    const before = await snapshot();
+    const r = await t.db(c.tag, c.sql, caller(c.who));
+    if (c.expect === 'ok') {
+      expect(r).toMatchObject({ errcode: 0 });
+    } else {
+      expect(r).toMatchObject({ errcode: GATEWAY_ERRORS[c.expect].errcode });
+      expect(r.errmsg).toMatch(new RegExp(`^${GATEWAY_ERRORS[c.expect].errmsg}`));
+      // a refusal changes nothing
+      expect(await snapshot()).toEqual(before);
+    }
+    await c.check?.(r, t);
+  });
+
+  it('every collection has a rule and every collection is covered above', () => {
+    const covered = new Set(CASES.map((c) => /collection\((["'])(.+?)\1\)/.exec(c.sql)![2]));
+    expect([...covered].sort()).toEqual([...COLLECTIONS].sort());
+  });
+});
