@@ -40,6 +40,7 @@ const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'http
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
+  const standins = (env.STANDINS ?? 'on') !== 'off';
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -48,9 +49,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
-    wechatApiBase: env.WECHAT_API_BASE ?? `http://127.0.0.1:${port}/standin/wechat`,
+    // local use signs in against the stand-in on this server; a deployment against WeChat itself
+    wechatApiBase: env.WECHAT_API_BASE ?? (standins ? `http://127.0.0.1:${port}/standin/wechat` : 'https://api.weixin.qq.com'),
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
-    standins: (env.STANDINS ?? 'on') !== 'off',
+    standins,
     storage: {
       envId: env.CLOUD_ENV ?? DEFAULT_STORAGE.envId,
       accountNo: env.STORAGE_ACCOUNT ?? DEFAULT_STORAGE.accountNo,
