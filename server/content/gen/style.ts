@@ -136,17 +136,22 @@ export function coin(cx: number, cy: number, r: number): string {
  */
 export function whale(cx: number, cy: number, r: number, opts: { mouth?: 'smile' | 'open'; spout?: boolean; body?: string } = {}): string {
   const body = opts.body ?? C.blue;
-  const tail = `<path d="M${cx + r * 0.8},${cy + r * 0.1} q${r * 0.5},-${r * 0.05} ${r * 0.62},-${r * 0.62} q${r * 0.25},${r * 0.2} ${r * 0.5},${r * 0.05} q-${r * 0.15},${r * 0.6} -${r * 0.85},${r * 0.95}z" fill="${body}"/>`;
-  const belly = `<path d="M${cx - r * 0.95},${cy + r * 0.1} q${r * 0.1},${r * 0.85} ${r * 0.95},${r * 0.88} q${r * 0.75},0 ${r * 0.9},-${r * 0.65} q-${r},${r * 0.25} -${r * 1.85},-${r * 0.23}z" fill="${C.pale}"/>`;
-  const eye = circle(cx - r * 0.42, cy - r * 0.12, r * 0.13, C.ink) + circle(cx - r * 0.38, cy - r * 0.17, r * 0.045, C.white);
-  const cheek = `<ellipse cx="${cx - r * 0.62}" cy="${cy + r * 0.12}" rx="${r * 0.13}" ry="${r * 0.08}" fill="${C.pink}" opacity="0.7"/>`;
+  const f = (n: number) => n.toFixed(2);
+  const tail = `<path d="M${f(cx + r * 0.6)},${f(cy + r * 0.55)} Q${f(cx + r * 1.15)},${f(cy + r * 0.5)} ${f(cx + r * 1.2)},${f(cy - r * 0.2)}" fill="none" stroke="${body}" stroke-width="${f(r * 0.34)}" stroke-linecap="round"/>` +
+    `<ellipse cx="${f(cx + r * 1.05)}" cy="${f(cy - r * 0.38)}" rx="${f(r * 0.26)}" ry="${f(r * 0.13)}" fill="${body}" transform="rotate(-50 ${f(cx + r * 1.05)} ${f(cy - r * 0.38)})"/>` +
+    `<ellipse cx="${f(cx + r * 1.38)}" cy="${f(cy - r * 0.3)}" rx="${f(r * 0.26)}" ry="${f(r * 0.13)}" fill="${body}" transform="rotate(25 ${f(cx + r * 1.38)} ${f(cy - r * 0.3)})"/>`;
+  const bx = r * 0.968;
+  const belly = `<path d="M${f(cx - bx)},${f(cy + r * 0.25)} A${r},${r} 0 0 0 ${f(cx + bx)},${f(cy + r * 0.25)} Q${f(cx)},${f(cy + r * 0.55)} ${f(cx - bx)},${f(cy + r * 0.25)}Z" fill="${C.pale}"/>`;
+  const eye = circle(cx - r * 0.4, cy - r * 0.12, r * 0.13, C.ink) + circle(cx - r * 0.36, cy - r * 0.17, r * 0.045, C.white);
+  const cheek = `<ellipse cx="${f(cx - r * 0.62)}" cy="${f(cy + r * 0.1)}" rx="${f(r * 0.13)}" ry="${f(r * 0.08)}" fill="${C.pink}" opacity="0.7"/>`;
   const mouth = opts.mouth === 'open'
-    ? `<path d="M${cx - r * 0.3},${cy + r * 0.15} q${r * 0.15},${r * 0.3} ${r * 0.34},0z" fill="${C.ink}"/>`
-    : `<path d="M${cx - r * 0.32},${cy + r * 0.16} q${r * 0.16},${r * 0.2} ${r * 0.34},0" fill="none" stroke="${C.ink}" stroke-width="${r * 0.06}" stroke-linecap="round"/>`;
-  const fin = `<path d="M${cx - r * 0.05},${cy + r * 0.42} q${r * 0.35},${r * 0.05} ${r * 0.35},${r * 0.38} q-${r * 0.3},-${r * 0.02} -${r * 0.35},-${r * 0.38}z" fill="${C.deep}" opacity="0.55"/>`;
+    ? `<path d="M${f(cx - r * 0.32)},${f(cy + r * 0.08)} q${f(r * 0.17)},${f(r * 0.3)} ${f(r * 0.36)},0z" fill="${C.ink}"/>`
+    : `<path d="M${f(cx - r * 0.32)},${f(cy + r * 0.1)} q${f(r * 0.17)},${f(r * 0.2)} ${f(r * 0.36)},0" fill="none" stroke="${C.ink}" stroke-width="${f(r * 0.06)}" stroke-linecap="round"/>`;
+  const fin = `<path d="M${f(cx + r * 0.05)},${f(cy + r * 0.45)} q${f(r * 0.3)},${f(r * 0.02)} ${f(r * 0.38)},${f(r * 0.3)} q-${f(r * 0.3)},${f(r * 0.04)} -${f(r * 0.38)},-${f(r * 0.3)}z" fill="${C.sky}"/>`;
   const spout = opts.spout === false ? '' :
-    `<path d="M${cx - r * 0.05},${cy - r * 0.92} q-${r * 0.05},-${r * 0.3} -${r * 0.35},-${r * 0.38} M${cx - r * 0.05},${cy - r * 0.92} q${r * 0.05},-${r * 0.3} ${r * 0.35},-${r * 0.38}" fill="none" stroke="${C.sky}" stroke-width="${r * 0.09}" stroke-linecap="round"/>`;
-  return tail + spout + circle(cx, cy, r, body) + belly + fin + eye + cheek + mouth + star(cx + r * 0.25, cy - r * 0.55, r * 0.2, C.yellow);
+    `<path d="M${f(cx)},${f(cy - r * 0.95)} q-${f(r * 0.05)},-${f(r * 0.3)} -${f(r * 0.35)},-${f(r * 0.38)} M${f(cx)},${f(cy - r * 0.95)} q${f(r * 0.05)},-${f(r * 0.3)} ${f(r * 0.35)},-${f(r * 0.38)}" fill="none" stroke="${C.sky}" stroke-width="${f(r * 0.09)}" stroke-linecap="round"/>` +
+    circle(cx - r * 0.38, cy - r * 1.38, r * 0.07, C.sky) + circle(cx + r * 0.38, cy - r * 1.38, r * 0.07, C.sky);
+  return tail + spout + circle(cx, cy, r, body) + belly + fin + eye + cheek + mouth + star(cx + r * 0.22, cy - r * 0.55, r * 0.2, C.yellow);
 }
 
 /** Soft background with floating bubbles and small stars; used for the large pictures. */
