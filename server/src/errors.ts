@@ -13,6 +13,7 @@ export const EDGE_ERRORS = {
   noSession: { status: 401, errcode: 41001, errmsg: '请先登录' },
   notMultipart: { status: 400, errcode: 43001, errmsg: '上传须为 multipart/form-data' },
   noFile: { status: 400, errcode: 43002, errmsg: '缺少上传文件' },
+  badForm: { status: 400, errcode: 43007, errmsg: '上传表单不合法' },
   badFolder: { status: 400, errcode: 43003, errmsg: '上传目录不允许' },
   badName: { status: 400, errcode: 43004, errmsg: '文件名不合法' },
   badExtension: { status: 415, errcode: 43005, errmsg: '不支持的文件类型' },

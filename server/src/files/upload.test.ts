@@ -134,6 +134,18 @@ describe('the upload endpoint and the storage host behind it', () => {
     });
     expect(noFile.statusCode).toBe(400);
     expect(noFile.json().errmsg).toBe('缺少上传文件');
+    const auth = { authorization: `Bearer ${tokenOf(ALICE)}` };
+    const twoFiles = multipart([
+      { name: 'file', filename: 'a', data: small }, { name: 'file', filename: 'b', data: small },
+      { name: 'path', value: 'xiezi/image' }, { name: 'filename', value: 'a.png' },
+    ]);
+    const longField = multipart([{ name: 'file', filename: 'a', data: small }, { name: 'path', value: 'x'.repeat(5000) }, { name: 'filename', value: 'a.png' }]);
+    const cut = uploadForm(small, 'xiezi/image', 'a.png');
+    for (const [name, form] of [['two files', twoFiles], ['overlong field', longField], ['body cut short', { ...cut, payload: cut.payload.subarray(0, cut.payload.length - 30) }]] as const) {
+      const r = await app.inject({ method: 'POST', url: '/shangchuan.php', payload: form.payload, headers: { ...form.headers, ...auth } });
+      expect(r.statusCode, name).toBe(400);
+      expect(r.json().errmsg, name).toBe('上传表单不合法');
+    }
     // nothing of the refused uploads reached the disk
     const written = await readdir(uploadsDir(), { recursive: true }).catch(() => []);
     expect(written.filter((f) => String(f).includes('a.png') || String(f).includes('big.mp4'))).toEqual([]);

@@ -42,15 +42,18 @@ export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) 
           }
           partName = part.filename ?? '';
           bytes = await part.toBuffer();
-        } else if (typeof part.value === 'string') {
+        } else {
+          // a cut field could still look like a valid folder or name; it is never used
+          if (part.valueTruncated || part.fieldnameTruncated || typeof part.value !== 'string') throw new Error(`field ${part.fieldname} is not a short text`);
           fields[part.fieldname] = part.value;
         }
       }
     } catch (e) {
+      // Nothing but the request itself is read in this loop, so whatever fails here is the form:
+      // too many parts or fields, a field too long, a body cut short.
       if (e instanceof app.multipartErrors.RequestFileTooLargeError) return sendError(reply, 'tooLarge');
-      if (e instanceof app.multipartErrors.FilesLimitError || e instanceof app.multipartErrors.PartsLimitError
-        || e instanceof app.multipartErrors.FieldsLimitError) return sendError(reply, 'noFile');
-      throw e;
+      request.log.info({ err: { message: (e as Error).message } }, 'upload form refused');
+      return sendError(reply, 'badForm');
     }
 
     try {
