@@ -23,6 +23,8 @@ export const GATEWAY_ERRORS = {
   duplicate: { errcode: -502001, status: 409, errmsg: 'record already exists' },
   state: { errcode: -504002, status: 409, errmsg: 'record is not in a state that allows this' },
   notList: { errcode: -502002, status: 400, errmsg: 'push onto a member that is not a list' },
+  tooLarge: { errcode: -501011, status: 413, errmsg: 'request body too large' },
+  rateLimited: { errcode: -501012, status: 429, errmsg: 'too many requests, try again later' },
   internal: { errcode: -500001, status: 500, errmsg: 'internal error' },
 } as const satisfies Record<string, GatewayErrorEntry>;
 

@@ -1,7 +1,8 @@
 // The tools endpoint: form fields in, the cloud database's reply body out.
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { GATEWAY_ERRORS } from './errors.js';
 import { handleTools, type ToolsRequest } from './execute.js';
 import type { Caller } from '../rules/check.js';
 
@@ -38,7 +39,26 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
     tools.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
       done(null, parseForm(body as string));
     });
-    if (limit) await tools.register(rateLimit, { global: false });
+    if (limit) {
+      await tools.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => {
+          const e = GATEWAY_ERRORS.rateLimited;
+          return Object.assign(new Error(e.errmsg), { statusCode: e.status });
+        },
+      });
+    }
+    // failures before the handler (body too large, malformed form, rate limit) keep the reply body shape
+    tools.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode ?? 500;
+      const entry =
+        status === 413 ? GATEWAY_ERRORS.tooLarge
+        : status === 429 ? GATEWAY_ERRORS.rateLimited
+        : status < 500 ? GATEWAY_ERRORS.badRequest
+        : GATEWAY_ERRORS.internal;
+      if (status >= 500) request.log.error({ err }, 'tools request failed');
+      return reply.code(entry.status).send({ errcode: entry.errcode, errmsg: entry.errmsg });
+    });
 
     tools.post(
       TOOLS_PATH,
