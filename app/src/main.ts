@@ -26,6 +26,9 @@ nav = createNavigator({ routes: ROUTES, resolvePage, context: () => ctx, platfor
 ctx = { api, upload, store, nav, platform, settings };
 bindWebViewBridge(platform, nav);
 
+// browser journeys may drive the stack directly when the build asks for it
+if (import.meta.env.VITE_EXPOSE_NAV === '1') Object.assign(window, { __xjNav: nav, __xjCtx: ctx });
+
 launchApp(ctx);
 void nav.start();
 

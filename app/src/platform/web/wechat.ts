@@ -2,6 +2,7 @@
 // identities and profiles from the server's stand-in. On a phone a native plugin serves this port.
 import { Popup, showToast } from 'vant';
 import 'vant/es/popup/style/index.mjs';
+import './wechat.css';
 import { h, ref } from 'vue';
 import type { ShareOptions, ShareService, WechatPort, WechatProfile } from '../types';
 import { mountOverlay, overlayHost } from './host';
