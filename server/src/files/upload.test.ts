@@ -94,6 +94,12 @@ describe('the upload endpoint and the storage host behind it', () => {
       expect(part.headers['content-length'], range).toBe(String(to - from));
       expect(part.rawPayload.equals(bytes.subarray(from, to)), range).toBe(true);
     }
+    // ranges the server does not split (reversed, several, another unit) give the whole file
+    for (const range of ['bytes=500-100', 'bytes=0-1,5-6', 'items=0-5']) {
+      const full = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { range } });
+      expect(full.statusCode, range).toBe(200);
+      expect(full.rawPayload.equals(bytes), range).toBe(true);
+    }
     const beyond = await app.inject({ method: 'GET', url: storageUrlOf(id), headers: { range: 'bytes=1000-' } });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe('bytes */1000');
