@@ -21,6 +21,7 @@ export interface AuthOptions {
 async function auth(app: FastifyInstance, opts: AuthOptions) {
   const s = opts.settings;
   const key = await loadSigningKey({ sessionSecret: s.sessionSecret, dataDir: s.dataDir });
+  if (s.sessionSecret && s.sessionSecret.length < 32) app.log.warn('SESSION_SECRET is shorter than 32 characters; sessions are only as strong as it is');
 
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
