@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { BACKENDS, dropSchema } from '../db/testing.js';
+import { buildTestApp, tools, TEST_USER_HEADER, type Tools } from './testing.js';
+import { GATEWAY_ERRORS } from './errors.js';
+import { TOOLS_PATH } from './plugin.js';
+import { numberDouble } from './execute.js';
+
+const A = 'union-a';
+const APP = 'wx5f2a8c3e9d1b7a64';
+
+describe('tools endpoint reply bodies', () => {
+  let app: FastifyInstance;
+  let t: Tools;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    t = tools(app);
+  });
+  afterAll(async () => app?.close());
+  beforeEach(async () => app.store.clearAll());
+
+  it('answers each operation with the members a cloud database gives', async () => {
+    const added = await t.db('add', `db.collection("-user").add({data:[{"datatime":"2026-12-23 08:00:00","unionid":"${A}","integral":0}]})`, A);
+    expect(added).toEqual({ errcode: 0, errmsg: 'ok', id_list: [expect.stringMatching(/^[0-9a-f]{32}$/)] });
+
+    const got = await t.db('query', `db.collection("-user").where({"unionid":"${A}"}).skip(0).limit(20).get()`, A);
+    expect(got).toMatchObject({ errcode: 0, errmsg: 'ok', pager: { Offset: 0, Limit: 20, Total: 1 } });
+    expect(got.data!.map((s) => JSON.parse(s))).toEqual([{ _id: added.id_list![0], datatime: '2026-12-23 08:00:00', unionid: A, integral: 0 }]);
+
+    const updated = await t.db('update', `db.collection("-user").where({"unionid":"${A}"})\n    .update({data:{"nickName":"星\\"鲸\\\\"}})`, A);
+    expect(updated).toEqual({ errcode: 0, errmsg: 'ok', matched: 1, modified: 1 });
+    const again = await t.db('update', `db.collection("-user").where({"unionid":"${A}"}).update({data:{"nickName":"星\\"鲸\\\\"}})`, A);
+    expect(again).toEqual({ errcode: 0, errmsg: 'ok', matched: 1, modified: 0 });
+    expect((await app.store.findDocs<any>('-user', { unionid: A }))[0].nickName).toBe('星"鲸\\');
+
+    const counted = await t.db('databaseCount', `db.collection("--MyNodeBag").where({"bigNodeBagId":"p"}).count()`);
+    expect(counted).toEqual({ errcode: 0, errmsg: 'ok', count: 0 });
+
+    const none = await t.db('databaseAggregate', `db.collection("-integralLog").aggregate().match({unionid: "${A}"}).group({_id: null,sum: _.aggregate.sum('$add')}).end()`, A);
+    expect(none).toEqual({ errcode: 0, errmsg: 'ok', data: [] });
+    await app.store.insertMany('-integralLog', [{ unionid: A, add: 12 }, { unionid: A, add: 7.9 }, { unionid: A, deduct: 3 }]);
+    const some = await t.db('databaseAggregate', `db.collection("-integralLog").aggregate().match({unionid: "${A}"}).group({_id: null,sum: _.aggregate.sum('$add')}).end()`, A);
+    expect(some.data!.map((s) => JSON.parse(s))).toEqual([{ _id: null, sum: { $numberDouble: '19.9' } }]);
+  });
+
+  it('writes sums in the extended JSON form of a double', () => {
+    expect([numberDouble(12), numberDouble(0), numberDouble(7.9), numberDouble(-3)]).toEqual(['12.0', '0.0', '7.9', '-3.0']);
+  });
+
+  it('pages 25 records as 20 and 5', async () => {
+    await app.store.insertMany('-order', Array.from({ length: 25 }, (_, i) => ({ unionid: A, startDateTime: `2026-12-${String(i + 1).padStart(2, '0')} 10:00:00` })));
+    const page = (skip: number) => t.db('query', `db.collection("-order").where({"unionid":"${A}"}).orderBy('startDateTime', 'desc').skip(${skip}).limit(20).get()`, A);
+    const first = await page(0);
+    expect(first.data).toHaveLength(20);
+    expect(JSON.parse(first.data![0]).startDateTime).toBe('2026-12-25 10:00:00');
+    expect(first.pager).toEqual({ Offset: 0, Limit: 20, Total: 25 });
+    const second = await page(20);
+    expect(second.data!.map((s) => JSON.parse(s).startDateTime.slice(8, 10))).toEqual(['05', '04', '03', '02', '01']);
+  });
+
+  it('refuses with a non-zero errcode and a message saying what was wrong', async () => {
+    const cases: [Record<string, string>, keyof typeof GATEWAY_ERRORS, RegExp][] = [
+      [{ sql: 'db.collection("-user").where({}).get()' }, 'badRequest', /tag/],
+      [{ tag: 'query' }, 'badRequest', /sql/],
+      [{ tag: 'query', sql: 'db.collection("-user").where({}).remove()' }, 'form', /remove/],
+      [{ tag: 'query', sql: 'db.collection("--NodeLink").where({}).limit(1000).get()' }, 'range', /limit/],
+      [{ tag: 'databaseCount', sql: 'db.collection("--NodeLink").where({}).get()' }, 'tagMismatch', /databaseCount/],
+      [{ tag: 'query', sql: 'db.collection("--Secret").where({}).get()' }, 'unknownCollection', /--Secret/],
+    ];
+    for (const [fields, name, msg] of cases) {
+      const r = await t.send(fields, A);
+      expect(r.errcode).toBe(GATEWAY_ERRORS[name].errcode);
+      expect(r.errmsg).toMatch(msg);
+    }
+  });
+
+  it('decodes percent-encoded UTF-8 form bodies and takes the first of repeated fields', async () => {
+    await app.store.insertMany('--NodeLink', [{ _id: 'l', nodeNameName: '星鲸 & 口才=1', is_see: true }]);
+    const sql = 'db.collection("--NodeLink").where({"nodeNameName":"星鲸 & 口才=1"}).skip(0).limit(20).get()';
+    const body = `tag=query&sql=${encodeURIComponent(sql)}&tag=add`;
+    const res = await app.inject({ method: 'POST', url: TOOLS_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: body });
+    expect(res.json().data.map((s: string) => JSON.parse(s)._id)).toEqual(['l']);
+  });
+
+  it('refuses a body above 64 KiB with a reply body', async () => {
+    const big = 'x'.repeat(70 * 1024);
+    const res = await app.inject({
+      method: 'POST', url: TOOLS_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', [TEST_USER_HEADER]: A },
+      payload: `tag=add&sql=${encodeURIComponent(`db.collection("-userLog").add({data:{"unionid":"${A}","text":"${big}"}})`)}`,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ errcode: GATEWAY_ERRORS.tooLarge.errcode });
+    expect(await app.store.count('-userLog')).toBe(0);
+  });
+});
+
+describe('tools endpoint rate limit', () => {
+  it('limits requests per client and says so in a reply body', async () => {
+    const app = await buildTestApp({}, { rateLimit: { max: 3 } });
+    try {
+      const t = tools(app);
+      const replies = [];
+      for (let i = 0; i < 5; i++) replies.push(await t.fn('getdatetime', {}));
+      expect(replies.map((r) => r.errcode)).toEqual([0, 0, 0, GATEWAY_ERRORS.rateLimited.errcode, GATEWAY_ERRORS.rateLimited.errcode]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each(BACKENDS)('homework pushes through the endpoint on $name', (backend) => {
+  const config = backend.config();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp(config);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dropSchema(config);
+  });
+
+  it('keeps all 50 entries of 50 simultaneous pushes into one homework record', async () => {
+    const t = tools(app);
+    const [id] = await app.store.insertMany('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'b', nodeNameId: 'n', content: [] }]);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        t.db('update', `db.collection('--NodeJob').doc(${JSON.stringify(id)}).update({data:{recAudioNum: ${i}, content:_.push(${JSON.stringify({ name: `e${i}`, cloudFileList: [{ index: 0, file: `f${i}` }] })})}})`, A),
+      ),
+    );
+    expect(replies.every((r) => r.errcode === 0 && r.matched === 1)).toBe(true);
+    const [job] = await app.store.findDocs<any>('--NodeJob', { _id: id });
+    expect(job.content.map((c: { name: string }) => c.name).sort()).toEqual(Array.from({ length: 50 }, (_, i) => `e${i}`).sort());
+  });
+});
