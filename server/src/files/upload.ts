@@ -70,8 +70,13 @@ export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) 
       // Written beside the target and renamed over it: a reader sees the old file or the new one,
       // never half of one, and a replaced picture swaps in one step.
       const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-      await fs.writeFile(tmp, bytes);
-      await fs.rename(tmp, path.join(dir, name));
+      try {
+        await fs.writeFile(tmp, bytes);
+        await fs.rename(tmp, path.join(dir, name));
+      } catch (e) {
+        await fs.rm(tmp, { force: true });
+        throw e;
+      }
 
       reply.type('text/plain; charset=utf-8');
       return `${cloudIdBase(opts.storage)}/${folder}/${owner}/${name}`;
