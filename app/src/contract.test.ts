@@ -42,6 +42,7 @@ function seed() {
       { _id: 'pack2', online: false, classTypeName: '口才', name: '下架', text: '', img: '', price: 10, oldPrice: 20, conter: [], nodeBagList: [] },
     ],
     '--NodeLink': [step('s3', 3), step('s1', 1), step('s2', 2), step('hidden', 4, false)],
+    '--SonLinkModel': Array.from({ length: 25 }, (_, i) => ({ _id: `m${String(i).padStart(2, '0')}`, name: `环节${i}` })),
     '-user': [{ _id: 'other', unionid: 'u-other', integral: 0, stuNo: 1041, stuRandomNo: '321', phone: '13900000000' }],
     '--MyNodeBag': [
       { _id: 'mine', unionid: U, appid: APP_ID, nodeBagId: 'bag1', bigNodeBagId: 'pack1', nodeBagName: '启蒙', isShow: true, courseArray: [lesson(0, '2026-01-01'), lesson(1, '2026-01-02')] },
@@ -173,6 +174,14 @@ describe('app client against the server', () => {
 
     const steps = await s.api.dbQuery('--NodeLink', { nodeNameId: 'n1', is_see: true }, ".orderBy('ord','asc')", 0, 20);
     expect(s.api.transformArray(steps.data.data).map((x: any) => x._id)).toEqual(['s1', 's2', 's3']);
+
+    // without where, skip and limit: the first batch of 20; the next batch holds the rest
+    const first = await s.api.dbQuery('--SonLinkModel');
+    const rest = await s.api.dbQuery('--SonLinkModel', {}, '', 20);
+    expect(first.data.data).toHaveLength(20);
+    expect(rest.data.data).toHaveLength(5);
+    const ids = [...s.api.transformArray(first.data.data), ...s.api.transformArray(rest.data.data)].map((r: any) => r._id);
+    expect(new Set(ids).size).toBe(25);
 
     const claimed = await s.api.dbCount('--MyNodeBag', { bigNodeBagId: 'pack1' });
     expect(claimed.data).toMatchObject({ errcode: 0, count: 2 });
