@@ -176,6 +176,18 @@ describe('phone overlay', () => {
     expect(s.pushed).toEqual(['/pages/my/Privacy']);
   });
 
+  it('an error reply still closes with 1, logged, and the store keeps the old number', async () => {
+    const s = setup({ _id: 'me', unionid: 'u-me', phone: '13900000000' });
+    s.gw.failing['-user'] = -503003;
+    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    mask.state.phone = '13812345678';
+    mask.sure();
+    await settle();
+    expect(s.closes).toEqual([1]);
+    expect(s.store.state.user?.phone).toBe('13900000000');
+    expect(s.t.rec.errors.map((e) => e[0])).toEqual(['向数据库集合-user更新记录失败:']);
+  });
+
   it('no reply at all keeps the overlay open for another try', async () => {
     const s = setup();
     s.t.onHttp = () => Promise.reject(new Error('offline'));
