@@ -32,6 +32,9 @@ if (import.meta.env.VITE_EXPOSE_NAV === '1') Object.assign(window, { __xjNav: na
 launchApp(ctx);
 void nav.start();
 
+// Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
+if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
+
 const root = createApp(AppRoot, { nav, ctx, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
 root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
 root.mount('#app');

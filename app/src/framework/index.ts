@@ -6,3 +6,5 @@ export { bindWebViewBridge } from './bridge';
 export { parseQuery, resolveUrl } from './paths';
 export * from './lifecycle';
 export type * from './types';
+// Views import their components directly (framework/XjVideo.vue, framework/XjWebView.vue), so that
+// page logic, which imports this index, stays free of .vue files.
