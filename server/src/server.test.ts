@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { LOCK_FILE } from './datalock';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -41,8 +42,19 @@ describe('the server process', () => {
       })).json();
       const signed = await fetch(new URL('auth/wechat', origin), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
       expect(signed.status).toBe(200);
+      // the embedded database is this server's: a content reload beside it is refused, not run
+      const reload = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['scripts/reload-content.ts'], {
+        cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let reloadOut = '';
+      reload.stderr.on('data', (d) => (reloadOut += d));
+      const reloadCode = await new Promise<number | null>((resolve) => reload.on('exit', resolve));
+      expect(reloadCode).toBe(1);
+      expect(reloadOut).toContain('in use by the server');
+
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      await expect(stat(path.join(dataDir, LOCK_FILE))).rejects.toThrow();
     } finally {
       child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });

@@ -1,8 +1,18 @@
 // Starts the server on PORT and stops it cleanly on SIGTERM/SIGINT (closing Fastify closes the store).
 import { loadConfig } from './config';
 import { buildApp } from './app';
+import { DataDirBusy, lockDataDir } from './datalock';
 
 const config = loadConfig();
+let unlock = async () => {};
+if (!config.databaseUrl) {
+  try {
+    unlock = await lockDataDir(config.dataDir, 'the server');
+  } catch (e) {
+    console.error(e instanceof DataDirBusy ? e.message : e);
+    process.exit(1);
+  }
+}
 const app = await buildApp(config);
 
 let stopping = false;
@@ -10,7 +20,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(
+    app.close().then(unlock).then(
       () => process.exit(0),
       (e) => {
         app.log.error(e, 'error while closing');
@@ -24,6 +34,8 @@ try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {
   console.error(e);
+  await app.close().catch(() => {});
+  await unlock();
   process.exit(1);
 }
 const address = app.server.address();
