@@ -1,5 +1,6 @@
 // What the journeys know about the app's screens: found by the texts users see.
 import type { Locator, Page } from 'playwright-core';
+import { toastsSeen } from './journey';
 
 export type Identity = 'new' | 'demo';
 
@@ -50,7 +51,7 @@ export async function answerWechat(page: Page, identity: Identity, opts: { waitM
 }
 
 export function tabItem(page: Page, text: '首页' | '上课' | '我的'): Locator {
-  return page.locator('.van-tabbar-item', { hasText: text }).first();
+  return page.locator('.xj-tabbar .xj-tab', { hasText: text }).first();
 }
 
 export async function openTab(page: Page, text: '首页' | '上课' | '我的') {
@@ -59,7 +60,7 @@ export async function openTab(page: Page, text: '首页' | '上课' | '我的') 
 
 /** Computed text colour of a tab's label, as "rgb(r, g, b)". */
 export async function tabColour(page: Page, text: '首页' | '上课' | '我的'): Promise<string> {
-  return tabItem(page, text).getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+  return tabItem(page, text).locator('.xj-tab-text').evaluate((el) => getComputedStyle(el).color);
 }
 
 export function rgb(hex: string): string {
@@ -89,4 +90,15 @@ export async function seeText(page: Page, text: string | RegExp, timeout = 20_00
   const l = page.getByText(text).locator('visible=true').first();
   await l.waitFor({ state: 'visible', timeout });
   return l;
+}
+
+/** Waits until a toast with this text has shown (it may be gone again by then). */
+export async function sawToast(page: Page, text: string, timeout = 15_000) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const seen = await toastsSeen(page);
+    if (seen.includes(text)) return;
+    if (Date.now() > until) throw new Error(`no toast "${text}"; toasts seen: ${JSON.stringify(seen)}`);
+    await page.waitForTimeout(100);
+  }
 }

@@ -35,23 +35,20 @@ export async function openFirstLesson(page: Page) {
 }
 
 /**
- * How the visible page is laid out: the framework turns a landscape page into a rotated stage
- * when the browser cannot lock the screen, so the page's own box is measured, not the window.
+ * How the stage is laid out and whether it sits on the screen: when the browser cannot turn the
+ * screen, the framework lays a landscape page out on a stage with swapped sides and rotates it.
  */
 export async function layoutOrientation(page: Page): Promise<'portrait' | 'landscape'> {
-  return page.evaluate(() => {
-    const w = window.innerWidth;
-    const h = window.innerHeight;
-    // the innermost visible element that fills most of the window is the page being shown
-    const candidates = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((el) => {
-      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') return false;
-      const r = el.getBoundingClientRect();
-      return r.width * r.height >= 0.8 * w * h;
-    });
-    const el = candidates[candidates.length - 1];
-    if (!el) return w >= h ? 'landscape' : 'portrait';
-    // layout size, before any rotation that is applied to it or to an ancestor
-    return el.offsetWidth > el.offsetHeight ? 'landscape' : 'portrait';
+  return page.locator('.xj-stage').evaluate((el) => {
+    const stage = el as HTMLElement;
+    const laidOut = stage.offsetWidth > stage.offsetHeight ? 'landscape' : 'portrait';
+    const wanted = stage.dataset.orientation;
+    if (wanted !== laidOut) throw new Error(`stage wants ${wanted} but is laid out ${laidOut}`);
+    // after the turn it must cover the window, not hang off it
+    const r = stage.getBoundingClientRect();
+    const fits = Math.abs(r.width - window.innerWidth) < 2 && Math.abs(r.height - window.innerHeight) < 2 && Math.abs(r.left) < 2 && Math.abs(r.top) < 2;
+    if (!fits) throw new Error(`stage drawn at ${r.left},${r.top} ${r.width}x${r.height} on a ${window.innerWidth}x${window.innerHeight} window`);
+    return laidOut;
   });
 }
 

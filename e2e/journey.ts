@@ -29,6 +29,7 @@ export async function openJourney(name: string, opts: Omit<ServerOptions, 'journ
   try {
     browser = await launchBrowser();
     const context = await newPhone(browser, server.origin);
+    await context.addInitScript(recordToasts);
     const page = await context.newPage();
     const pageLog: string[] = [];
     const problems: string[] = [];
@@ -43,6 +44,9 @@ export async function openJourney(name: string, opts: Omit<ServerOptions, 'journ
         pageLog.push(line);
         problems.push(line);
       });
+      p.on('response', (r) => {
+        if (r.status() >= 400) pageLog.push(`[http ${r.status()}] ${r.request().method()} ${r.url()}`);
+      });
       p.on('requestfailed', (r) => {
         const line = `[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`;
         pageLog.push(line);
@@ -55,6 +59,7 @@ export async function openJourney(name: string, opts: Omit<ServerOptions, 'journ
     const shot = async (label: string, p: Page = page) => {
       n += 1;
       const file = path.join(dir, `${String(n).padStart(2, '0')}-${safe(label)}.png`);
+      await settled(p);
       await p.screenshot({ path: file, fullPage: false }).catch(() => undefined);
     };
     const j: Journey = {
@@ -93,6 +98,38 @@ export async function openJourney(name: string, opts: Omit<ServerOptions, 'journ
     await server.stop();
     throw err;
   }
+}
+
+/**
+ * Keeps the text of every toast that shows, in `window.__xjToasts`: a toast may be replaced by
+ * the next page's loading indicator before a journey gets to look at it.
+ */
+function recordToasts() {
+  const seen: string[] = [];
+  (window as unknown as { __xjToasts: string[] }).__xjToasts = seen;
+  const look = () => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
+      const text = el.innerText?.trim();
+      if (text && getComputedStyle(el).display !== 'none' && seen[seen.length - 1] !== text) seen.push(text);
+    }
+  };
+  const start = () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
+  if (document.body) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** Toast texts seen so far on this page. */
+export async function toastsSeen(p: Page): Promise<string[]> {
+  return p.evaluate(() => [...((window as unknown as { __xjToasts?: string[] }).__xjToasts ?? [])]);
+}
+
+/** Waits (briefly) for page slides and fades to end, so a screenshot shows the page at rest. */
+async function settled(p: Page) {
+  await p.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 2000, polling: 100 },
+  ).catch(() => undefined);
 }
 
 function safe(label: string): string {

@@ -190,7 +190,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
     expect(await ledger()).toHaveLength(1);
   });
 
-  it.each([['free', 0], ['nogold', undefined]])('closes an order with payGold %s without a ledger record', async (id) => {
+  it.each<[string, number | undefined]>([['free', 0], ['nogold', undefined]])('closes an order with payGold %s without a ledger record', async (id, _payGold) => {
     const r = await t.fn('cancelOrder', { id }, A);
     expect(JSON.parse(r.resp_data!)).toEqual({ integral: 40 });
     expect((await ord(id)).close).toBe(true);

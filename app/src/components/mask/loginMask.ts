@@ -72,7 +72,8 @@ export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult
 
   async function loginWeixin(): Promise<void> {
     state.disabled = true;
-    ui.showLoading({ title: '授权中请稍等...', mask: true });
+    // no touch-blocking mask: the WeChat consent sheet has to stay usable while this shows
+    ui.showLoading({ title: '授权中请稍等...' });
     let profile;
     try {
       await platform.wechat.login();

@@ -1,0 +1,173 @@
+// The demo parent, who has been taking lessons for a while: classroom history, timetable, and the
+// ways out to the brand's mini-program.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
+import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
+import { launch, scrollToBottom, shown, starCounts } from '../flows';
+
+const MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
+
+/** Runs `act` and returns the URL of the mini-program stand-in that it opened. */
+async function miniProgramOpenedBy(j: Journey, act: () => Promise<void>): Promise<{ url: URL; page: Page }> {
+  const opened = j.context.waitForEvent('page', { timeout: 15_000 });
+  await act();
+  const p = await opened;
+  await p.waitForURL(/\/standin\/miniprogram\//, { timeout: 15_000 });
+  await p.waitForLoadState('domcontentloaded');
+  return { url: new URL(p.url()), page: p };
+}
+
+/** The login overlay shows if the profile has not been authorised on this phone yet. */
+async function consentIfAsked(page: Page) {
+  const ask = page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true');
+  if (await ask.first().isVisible().catch(() => false)) {
+    await page.getByText('同意授权', { exact: true }).locator('visible=true').first().click();
+    await answerWechat(page, 'demo');
+    await ask.first().waitFor({ state: 'hidden', timeout: 15_000 });
+  }
+}
+
+/** The pack page offers to pay an open order of the pack; this journey buys anew instead. */
+async function declineUnpaidOrder(page: Page) {
+  const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true');
+  await page.waitForTimeout(500);
+  if (await ask.first().isVisible().catch(() => false)) {
+    await page.getByRole('button', { name: '取消' }).locator('visible=true').first().click();
+    await ask.first().waitFor({ state: 'hidden' });
+  }
+}
+
+describe('the demo parent', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('demo-classroom');
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('sees past lessons by day, five days at a time, with finished lessons marked', async () => {
+    const { page } = j;
+    await j.step('launch', () => launch(page, 'demo'));
+
+    await j.step('classroom', async () => {
+      await openTab(page, '上课');
+      await noLoadingLeft(page);
+      const days = shown(page, '.classroom .day');
+      await expect.poll(() => days.count(), { timeout: 20_000 }).toBe(5);
+      // day headings: the date, a space and its weekday name, newest first
+      const titles = await shown(page, '.classroom .day-title').allTextContents();
+      const dates = titles.map((t) => {
+        const m = /^(\d{4}-\d{2}-\d{2}) 周[日一二三四五六]$/.exec(t.trim());
+        expect(m, `day heading "${t}"`).not.toBeNull();
+        return m![1];
+      });
+      expect([...dates].sort().reverse()).toEqual(dates);
+      expect(new Set(dates).size).toBe(dates.length);
+    });
+
+    await j.step('finished-lessons', async () => {
+      const done = shown(page, '.classroom .day .lesson').filter({ has: page.locator('.badge', { hasText: '已完成' }) });
+      expect(await done.count()).toBeGreaterThan(0);
+      expect(await starCounts(done.first().locator('.stars'))).toEqual({ filled: 3, empty: 0 });
+      // a lesson without three stars has no badge
+      const all = shown(page, '.classroom .day .lesson');
+      const n = await all.count();
+      for (let i = 0; i < n; i++) {
+        const { filled } = await starCounts(all.nth(i).locator('.stars'));
+        expect(await all.nth(i).locator('.badge').count()).toBe(filled >= 3 ? 1 : 0);
+      }
+    });
+
+    await j.step('more-days-at-the-bottom', async () => {
+      await scrollToBottom(page, '.classroom');
+      await expect.poll(() => shown(page, '.classroom .day').count(), { timeout: 15_000 }).toBeGreaterThan(5);
+      await scrollToBottom(page, '.classroom');
+    });
+  });
+
+  it('opens the timetable of a lesson, grouped by weeks, and keeps future lessons closed', async () => {
+    const { page } = j;
+    await j.step('lesson-start-page', async () => {
+      const lesson = shown(page, '.classroom .day .lesson').first();
+      await lesson.scrollIntoViewIfNeeded();
+      await lesson.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+    });
+
+    await j.step('timetable', async () => {
+      await shown(page, '.wait .timetable').click();
+      const headings = shown(page, '.timetable .week-title');
+      await headings.first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+      const texts = await headings.allTextContents();
+      expect(texts.length).toBeGreaterThan(0);
+      expect(texts[0].trim()).toBe('第一周');
+      for (const t of texts) expect(t.trim()).toMatch(/^第[一二三四五六七八九十零]+周$/);
+      // cells: "MM-dd 周X", a name and three stars
+      const cell = shown(page, '.timetable .cell').first();
+      expect(((await cell.locator('.when').textContent()) ?? '').trim()).toMatch(/^\d{2}-\d{2} 周[日一二三四五六]$/);
+      const stars = await starCounts(cell.locator('.stars'));
+      expect(stars.filled + stars.empty).toBe(3);
+    });
+
+    await j.step('future-lesson', async () => {
+      // the first batch may end before the future lessons: load more until one shows
+      const future = shown(page, '.timetable .cell.future');
+      for (let i = 0; i < 10 && (await future.count()) === 0; i++) {
+        await scrollToBottom(page, '.timetable');
+        await page.waitForTimeout(300);
+      }
+      expect(await future.count()).toBeGreaterThan(0);
+      await future.first().scrollIntoViewIfNeeded();
+      await future.first().click();
+      await sawToast(page, '未到开课时间', 5000);
+      // it stays on the timetable
+      expect(await shown(page, '.timetable .week-title').count()).toBeGreaterThan(0);
+    });
+  });
+
+  it('goes to the mini-program to buy the paid pack and for purchase advice', async () => {
+    const { page } = j;
+    await j.step('home', async () => {
+      await openTab(page, '首页');
+      await shown(page, '.home .pack').first().waitFor();
+    });
+
+    await j.step('advice', async () => {
+      const { url, page: mp } = await miniProgramOpenedBy(j, () => shown(page, '.home .shortcut').filter({ hasText: '购课咨询' }).click());
+      expect(url.searchParams.get('id')).toBe(MINI_PROGRAM_ID);
+      expect(url.searchParams.get('path')).toBe('pages/main/main');
+      await j.shot('advice-mini-program', mp);
+      await mp.close();
+    });
+
+    await j.step('paid-pack', async () => {
+      const paid = shown(page, '.home .pack').filter({ has: page.locator('.now', { hasText: '¥' }) }).first();
+      await paid.click();
+      await consentIfAsked(page);
+      if (!(await shown(page, '.pack-page').count())) await paid.click();
+      const bar = shown(page, '.pack-page .bar');
+      await bar.filter({ hasText: '立即购买' }).waitFor({ timeout: 20_000 });
+      await declineUnpaidOrder(page);
+      await bar.click();
+      await seeText(page, '请选择适合宝贝的学习阶段：');
+      // a level the demo parent already owns reads "已经拥有该课程"; buy one that is not owned
+      const levels = shown(page, '.pack-page .level');
+      const btn = shown(page, '.pack-page .btn');
+      for (let i = 0; i < (await levels.count()); i++) {
+        await levels.nth(i).click();
+        await btn.waitFor();
+        if (((await btn.textContent()) ?? '').includes('立即购买')) break;
+      }
+      await btn.filter({ hasText: '立即购买' }).waitFor();
+      const { url, page: mp } = await miniProgramOpenedBy(j, () => shown(page, '.pack-page .btn').click());
+      expect(url.searchParams.get('id')).toBe(MINI_PROGRAM_ID);
+      expect(url.searchParams.get('path')).toBe('pages/main/main');
+      await j.shot('paid-mini-program', mp);
+      await mp.close();
+    });
+  });
+});
