@@ -101,6 +101,7 @@ export const controlPictures: Picture[] = [
   { path: '/img/ico/xz1-1.png', shows: '"再学一遍" icon on the video pages: white circular arrow on a purple disc', w: 28, h: 28, svg: button(28, C.purple, (x, y, k) => resetArrow(x, y, k)) },
   { path: '/img/ico/xz2.png', shows: '"下一环节" icon: white arrow on a blue disc', w: 28, h: 28, svg: button(28, C.blue, (x, y, k) => arrowRight(x + k * 0.1, y, k * 1.1, C.white, k * 0.45)) },
   { path: '/img/x2.png', shows: 'small coin "鲸币" with a whale tail, used in number strips', w: 28, h: 28, svg: coinSvg(28) },
+  { path: '/img/x4.png', shows: 'coin "鲸币" with a whale tail, a size up from the strip coin', w: 36, h: 36, svg: coinSvg(36) },
 ];
 
 function coinSvg(s: number): string {
