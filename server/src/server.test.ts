@@ -7,12 +7,16 @@ import path from 'node:path';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
+// This process runs on the embedded database whatever the test run was given: it must never
+// start on, or reload content into, a PostgreSQL database that other tests share.
+const { DATABASE_URL: _shared, ...embeddedEnv } = process.env;
+
 describe('the server process', () => {
   it('should print the address to open, answer there, and stop cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
     const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
+      env: { ...embeddedEnv, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -44,7 +48,7 @@ describe('the server process', () => {
       expect(signed.status).toBe(200);
       // the embedded database is this server's: a content reload beside it is refused, not run
       const reload = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['scripts/reload-content.ts'], {
-        cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: serverDir, env: { ...embeddedEnv, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'],
       });
       let reloadOut = '';
       reload.stderr.on('data', (d) => (reloadOut += d));
