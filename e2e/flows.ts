@@ -66,3 +66,13 @@ export async function scrollToBottom(page: Page, selector: string) {
     window.scrollTo(0, document.documentElement.scrollHeight);
   });
 }
+
+/** Goes back with the navigation bar's back arrow until a tab page (with the tab bar) is on screen. */
+export async function backToTabs(page: Page, most = 6) {
+  const bar = page.locator('.xj-tabbar').locator('visible=true');
+  for (let i = 0; i < most && !(await bar.count()); i++) {
+    await page.locator('.xj-back').locator('visible=true').first().click();
+    await page.waitForTimeout(400);
+  }
+  await bar.first().waitFor({ timeout: 5000 });
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
-import { launch, scrollToBottom, shown, starCounts } from '../flows';
+import { backToTabs, launch, scrollToBottom, shown, starCounts } from '../flows';
 
 const MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
 
@@ -132,6 +132,8 @@ describe('the demo parent', () => {
   it('goes to the mini-program to buy the paid pack and for purchase advice', async () => {
     const { page } = j;
     await j.step('home', async () => {
+      // the timetable and the lesson start page lie above the tabs: back to them first
+      await backToTabs(page);
       await openTab(page, '首页');
       await shown(page, '.home .pack').first().waitFor();
     });

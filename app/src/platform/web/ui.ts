@@ -1,6 +1,9 @@
 // Toasts, the loading indicator, dialogs and a picture's long-press menu, drawn with Vant. A toast
-// and the loading indicator share one place, as on the phone: each replaces the other, and hiding
-// the loading indicator leaves a toast that replaced it alone.
+// and the loading indicator share one place, as on the phone: a toast replaces the loading
+// indicator, and hiding the loading indicator leaves a toast that replaced it alone. A loading
+// indicator asked for while a message is still up waits for the message's time to end (and is
+// dropped if it is hidden before then): a page that opens with a load, right after the page before
+// it said "课程领取成功！", would otherwise wipe the message before anyone could read it.
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
@@ -12,6 +15,19 @@ import { mountOverlay, overlayHost } from './host';
 
 export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) => void }): UiPort {
   let showing: 'toast' | 'loading' | undefined;
+  let messageUntil = 0;
+  let waitingLoading: number | undefined;
+
+  function dropWaitingLoading(): void {
+    if (waitingLoading === undefined) return;
+    clearTimeout(waitingLoading);
+    waitingLoading = undefined;
+  }
+
+  function openLoading(title: string, mask?: boolean): void {
+    showing = 'loading';
+    showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, teleport: overlayHost() });
+  }
 
   function download(url: string): void {
     const href = opts.media.url(url);
@@ -29,18 +45,32 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
 
   return {
     toast(t: ToastOptions) {
+      dropWaitingLoading();
       showing = 'toast';
       const base = { message: t.title, duration: t.duration ?? 1500, forbidClick: !!t.mask, teleport: overlayHost() };
+      messageUntil = t.icon === 'loading' ? 0 : Date.now() + base.duration;
       if (t.icon === 'loading') showLoadingToast(base);
       else if (t.icon === 'success') showToast({ ...base, type: 'success' });
       else if (t.icon === 'error') showToast({ ...base, type: 'fail' });
       else showToast({ ...base, type: 'text', wordBreak: 'break-word' });
     },
     showLoading({ title, mask }) {
-      showing = 'loading';
-      showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, teleport: overlayHost() });
+      dropWaitingLoading();
+      const left = showing === 'toast' ? messageUntil - Date.now() : 0;
+      if (left > 0) {
+        waitingLoading = window.setTimeout(() => {
+          waitingLoading = undefined;
+          openLoading(title, mask);
+        }, left);
+        return;
+      }
+      openLoading(title, mask);
     },
     hideLoading() {
+      if (waitingLoading !== undefined) {
+        dropWaitingLoading();
+        return;
+      }
       if (showing !== 'loading') return;
       showing = undefined;
       closeToast();
