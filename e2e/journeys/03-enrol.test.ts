@@ -10,10 +10,23 @@ const soldCount = async (pack: import('playwright-core').Locator) => {
   return m ? Number(m[1]) : NaN;
 };
 
+/**
+ * A time zone for the server in which today is a working day, when there is one: a claim dates its
+ * lessons on working days from today on, and only a lesson of today can be opened by a new parent.
+ * On most of a weekend no zone has a working day; the journey then checks the weekend line instead.
+ */
+function workdayZone(now = new Date()): string {
+  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
+    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
+    if (day !== 'Sat' && day !== 'Sun') return zone;
+  }
+  return 'Asia/Shanghai';
+}
+
 describe('enrolment of a new parent', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('enrol');
+    j = await openJourney('enrol', { env: { TIME_ZONE: workdayZone() } });
   });
   afterAll(async () => {
     await j?.close();
@@ -50,7 +63,8 @@ describe('enrolment of a new parent', () => {
 
     await j.step('consent', async () => {
       await page.getByText('同意授权', { exact: true }).locator('visible=true').first().click();
-      expect(await answerWechat(page, 'new')).toBeGreaterThan(0);
+      // the sign-in sheet and the profile sheet
+      expect(await answerWechat(page, 'new')).toBe(2);
       await page.getByText('申请获取以下微信权限才能正常使用').waitFor({ state: 'hidden', timeout: 15_000 });
       await noLoadingLeft(page);
     });

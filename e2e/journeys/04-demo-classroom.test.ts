@@ -138,6 +138,18 @@ describe('the demo parent', () => {
       await shown(page, '.home .pack').first().waitFor();
     });
 
+    await j.step('guide', async () => {
+      await shown(page, '.home .shortcut').filter({ hasText: '如何上课' }).click();
+      const guide = shown(page, '.how');
+      await guide.waitFor({ timeout: 15_000 });
+      const titles = (await guide.locator('.sec-title').allTextContents()).map((t) => t.trim());
+      expect(titles).toEqual(['三种上课形式', '课前准备', '学习流程', '学习建议', '上课设备', '常见问题']);
+      // every picture of the guide is served: none is left broken
+      await expect.poll(() => guide.locator('img').evaluateAll((imgs) =>
+        imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length), { timeout: 10_000 }).toBe(0);
+      await backToTabs(page);
+    });
+
     await j.step('advice', async () => {
       const { url, page: mp } = await miniProgramOpenedBy(j, () => shown(page, '.home .shortcut').filter({ hasText: '购课咨询' }).click());
       expect(url.searchParams.get('id')).toBe(MINI_PROGRAM_ID);
