@@ -212,6 +212,15 @@ group('classroom: when the server cannot be reached', () => {
     expect(t.fake.ui.loading).toBeUndefined();
     expect(page.problemText()).toBe('课程加载失败，下拉刷新重试');
     expect(page.emptyTodayText()).toBe('');
+
+    // a pull asks again with the date already known
+    t.nav.pullDown();
+    t.fake.timers.advance(1000);
+    expect(waiting(t)).toEqual([QUERY]);
+    await answer(t, '--MyNodeBag', rows([enrolment('bag-a', [lesson(TODAY)])]));
+    expect(page.problemText()).toBe('');
+    expect(page.state.todayNode).toHaveLength(1);
+    expect(t.nav.top()!.refreshing).toBe(false);
   });
 });
 
