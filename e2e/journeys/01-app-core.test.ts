@@ -1,5 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
+import { findChromium, repoRoot, startServer } from '../harness';
 import { answerWechat, noLoadingLeft, openTab, rgb, seeText, tabColour } from '../app';
 import { layoutOrientation, openFirstLesson, shown } from '../flows';
 
@@ -63,5 +69,312 @@ describe('app core', () => {
       await shown(page, '.wait .step').first().waitFor({ timeout: 15_000 });
       await expect.poll(() => layoutOrientation(page), { timeout: 15_000 }).toBe('portrait');
     });
+  });
+});
+
+// ---- the browser platform itself, driven through the app context in a build that exposes it ----
+
+/** The app built with the navigator and context reachable from the page, in a folder of its own. */
+function buildExposedApp(): string {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'xj-e2e-exposed-'));
+  const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
+  const res = spawnSync(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'app'),
+    env: { ...process.env, VITE_EXPOSE_NAV: '1' },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}\n${res.stderr}`);
+  return out;
+}
+
+const RECORDER_OPTIONS = { sampleRate: 8000, numberOfChannels: 1, encodeBitRate: 16000, format: 'mp3', frameSize: 50 };
+
+interface Recording { tempFilePath: string; duration: number; fileSize: number; bytes: number[]; decodedSeconds: number; events: string[] }
+
+/** Records in the page with the app's recorder; `script` says when to pause, resume and stop (ms). */
+async function record(page: Page, opts: { duration: number; pauseAt?: number; resumeAt?: number; stopAt?: number }): Promise<Recording> {
+  return page.evaluate(async ({ o, base }) => {
+    const ctx = (window as any).__xjCtx;
+    const rec = ctx.platform.recorder.getRecorder();
+    const events: string[] = [];
+    const result: any = await new Promise((resolve, reject) => {
+      const offs: (() => void)[] = [];
+      const done = (f: () => void) => { offs.forEach((off) => off()); f(); };
+      for (const e of ['start', 'pause', 'resume']) offs.push(rec.on(e, () => events.push(e)));
+      offs.push(rec.on('stop', (r: unknown) => { events.push('stop'); done(() => resolve(r)); }));
+      offs.push(rec.on('error', (e: { errMsg: string }) => done(() => reject(new Error(e.errMsg)))));
+      rec.start({ ...base, duration: o.duration });
+      const at = (ms: number | undefined, f: () => void) => { if (ms !== undefined) setTimeout(f, ms); };
+      at(o.pauseAt, () => rec.pause());
+      at(o.resumeAt, () => rec.resume());
+      at(o.stopAt, () => rec.stop());
+    });
+    const buf = await (await fetch(ctx.platform.files.resolve(result.tempFilePath))).arrayBuffer();
+    const decoded = await new AudioContext().decodeAudioData(buf.slice(0));
+    return { ...result, bytes: Array.from(new Uint8Array(buf)), decodedSeconds: decoded.duration, events };
+  }, { o: opts, base: RECORDER_OPTIONS });
+}
+
+const V2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const RATES: Record<number, number[]> = { 0: [11025, 12000, 8000], 2: [22050, 24000, 16000], 3: [44100, 48000, 32000] };
+
+/** The distinct kinds of MPEG audio frames in the file, walking frame by frame to its very end. */
+function frameKinds(bytes: Uint8Array): { kinds: Set<string>; frames: number } {
+  const kinds = new Set<string>();
+  let at = 0;
+  let frames = 0;
+  while (at + 4 <= bytes.length) {
+    const [b0, b1, b2, b3] = bytes.subarray(at, at + 4);
+    if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) throw new Error(`no frame sync at byte ${at} of ${bytes.length}`);
+    const version = (b1 >> 3) & 3;
+    const layer = 4 - ((b1 >> 1) & 3);
+    const kbps = V2_L3_KBPS[(b2 >> 4) & 15];
+    const rate = RATES[version]?.[(b2 >> 2) & 3];
+    if (!rate) throw new Error(`unexpected MPEG version bits ${version} at byte ${at}`);
+    kinds.add(`v${({ 0: '2.5', 2: '2', 3: '1' } as Record<number, string>)[version]} L${layer} ${rate}Hz ${kbps}kbps ${(b3 >> 6) === 3 ? 'mono' : 'stereo'}`);
+    at += Math.floor((72 * kbps * 1000) / rate) + ((b2 >> 1) & 1);
+    frames += 1;
+  }
+  if (at !== bytes.length) throw new Error(`file ends inside a frame (${at} != ${bytes.length})`);
+  return { kinds, frames };
+}
+
+/** What ffprobe says of the file, when ffprobe is installed. */
+function ffprobe(bytes: Uint8Array): { codec: string; rate: number; channels: number; bitRate: number; seconds: number } | undefined {
+  const which = spawnSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' });
+  if (which.status !== 0) return undefined;
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'xj-e2e-rec-')), 'rec.mp3');
+  writeFileSync(file, bytes);
+  const res = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`ffprobe refused the recording: ${res.stderr}`);
+  const info = JSON.parse(res.stdout);
+  const s = info.streams[0];
+  return { codec: s.codec_name, rate: Number(s.sample_rate), channels: s.channels, bitRate: Number(s.bit_rate), seconds: Number(info.format.duration) };
+}
+
+describe('browser platform in Chromium', () => {
+  let j: Journey;
+  let dist: string;
+  beforeAll(async () => {
+    dist = buildExposedApp();
+    j = await openJourney('app-core-platform', { env: { APP_DIST: dist } });
+    await j.page.goto('/');
+    await answerWechat(j.page, 'new');
+    await seeText(j.page, '系统课');
+    await noLoadingLeft(j.page);
+  });
+  afterAll(async () => {
+    await j?.close();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('records the microphone into an mp3 of 8000 Hz, one channel, 16 kbps that stops by itself at its limit', async () => {
+    const rec = await j.step('record-to-limit', () => record(j.page, { duration: 1500 }));
+    expect(rec.tempFilePath).toMatch(/\.mp3$/);
+    expect(rec.events).toEqual(['start', 'stop']);
+    expect(rec.duration).toBe(1500);
+    expect(rec.fileSize).toBe(rec.bytes.length);
+    const bytes = Uint8Array.from(rec.bytes);
+    const { kinds, frames } = frameKinds(bytes);
+    expect([...kinds]).toEqual(['v2.5 L3 8000Hz 16kbps mono']);
+    // 576 samples a frame: 1.5 s is about 21 frames, plus the encoder's delay
+    expect(frames).toBeGreaterThanOrEqual(20);
+    expect(frames).toBeLessThanOrEqual(24);
+    // Chromium decodes it back to about the length recorded
+    expect(rec.decodedSeconds).toBeGreaterThan(1.3);
+    expect(rec.decodedSeconds).toBeLessThan(1.8);
+    const probe = ffprobe(bytes);
+    if (probe) {
+      expect(probe).toMatchObject({ codec: 'mp3', rate: 8000, channels: 1, bitRate: 16000 });
+      expect(probe.seconds).toBeGreaterThan(1.3);
+      expect(probe.seconds).toBeLessThan(1.8);
+    }
+  });
+
+  it('stops when told, and paused time is not recorded', async () => {
+    const rec = await j.step('record-pause-stop', () => record(j.page, { duration: 60000, pauseAt: 400, resumeAt: 1400, stopAt: 2000 }));
+    expect(rec.events).toEqual(['start', 'pause', 'resume', 'stop']);
+    // about 1 s of sound in 2 s: the second spent paused is left out
+    expect(rec.duration).toBeGreaterThan(700);
+    expect(rec.duration).toBeLessThan(1400);
+    expect(rec.decodedSeconds).toBeGreaterThan(0.6);
+    expect(rec.decodedSeconds).toBeLessThan(1.5);
+    expect([...frameKinds(Uint8Array.from(rec.bytes)).kinds]).toEqual(['v2.5 L3 8000Hz 16kbps mono']);
+  });
+
+  it('plays a recording by its local path and uploads it to a reference the storage host serves byte for byte', async () => {
+    const out = await j.step('play-and-upload', () => j.page.evaluate(async (base) => {
+      const ctx = (window as any).__xjCtx;
+      const p = ctx.platform;
+      const rec = p.recorder.getRecorder();
+      const made: any = await new Promise((resolve, reject) => {
+        const a = rec.on('stop', (r: unknown) => { a(); b(); resolve(r); });
+        const b = rec.on('error', (e: { errMsg: string }) => { a(); b(); reject(new Error(e.errMsg)); });
+        rec.start({ ...base, duration: 1000 });
+      });
+      // a player that starts only when told, then one that starts as soon as it has a source
+      const heard: string[] = [];
+      const told = p.audio.createPlayer();
+      for (const e of ['play', 'ended', 'error']) told.on(e, () => heard.push(`told ${e}`));
+      const ended = (pl: any) => new Promise<void>((resolve, reject) => {
+        pl.on('ended', () => resolve());
+        pl.on('error', (d: any) => reject(new Error(`player error ${d?.errMsg}`)));
+      });
+      told.src = made.tempFilePath;
+      await new Promise((r) => setTimeout(r, 300));
+      heard.push(told.paused ? 'told waits' : 'told started by itself');
+      const toldEnded = ended(told);
+      told.play();
+      await toldEnded;
+      const auto = p.audio.createPlayer({ autoplay: true });
+      for (const e of ['play', 'ended']) auto.on(e, () => heard.push(`auto ${e}`));
+      const autoEnded = ended(auto);
+      auto.src = made.tempFilePath;
+      await autoEnded;
+      told.destroy();
+      auto.destroy();
+      const local = new Uint8Array(await (await fetch(p.files.resolve(made.tempFilePath))).arrayBuffer());
+      const ref: string = await ctx.upload.uploadFileDirectly(ctx.store.state.unionid, made.tempFilePath);
+      const served = new Uint8Array(await (await fetch(p.media.url(ctx.api.urlCloud2Http(ref)))).arrayBuffer());
+      const same = served.length === local.length && served.every((v, i) => v === local[i]);
+      return { heard, ref, same, size: local.length, unionid: ctx.store.state.unionid as string };
+    }, RECORDER_OPTIONS));
+    expect(out.heard).toEqual(['told waits', 'told play', 'told ended', 'auto play', 'auto ended']);
+    expect(out.size).toBeGreaterThan(500);
+    expect(out.same).toBe(true);
+    // stored under the audio folder, named after the user and the time, with the recording's extension
+    expect(out.ref).toMatch(new RegExp(`/xiezi/audio/.*${out.unionid.slice(-10)}-\\d{13}\\.mp3$`));
+  });
+
+  it('reports a player whose source cannot be played as an error', async () => {
+    const err = await j.page.evaluate(() => new Promise<string>((resolve) => {
+      const p = (window as any).__xjCtx.platform;
+      const pl = p.audio.createPlayer({ autoplay: true });
+      pl.on('error', (d: { errMsg?: string; errCode?: number }) => resolve(`error ${d?.errCode}`));
+      pl.on('ended', () => resolve('ended'));
+      pl.src = '/storage/no/such/sound.mp3';
+      setTimeout(() => resolve('nothing'), 10_000);
+    }));
+    expect(err).toMatch(/^error /);
+  });
+
+  it('plays a registered video to its end and pauses it through its control', async () => {
+    const out = await j.step('video', () => j.page.evaluate(async () => {
+      const ctx = (window as any).__xjCtx;
+      const p = ctx.platform;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.src = p.media.url(`${ctx.settings.storageBaseUrl}/test/video/short.mp4`);
+      document.body.appendChild(video);
+      const seen: string[] = [];
+      for (const e of ['play', 'pause', 'ended']) video.addEventListener(e, () => seen.push(e));
+      // asked to play before the element is registered: it starts once it is
+      p.video.control('v1').play();
+      const off = p.video.register('v1', video);
+      await new Promise<void>((resolve, reject) => {
+        video.addEventListener('ended', () => resolve());
+        video.addEventListener('error', () => reject(new Error(`video error ${video.error?.code}`)));
+        setTimeout(() => reject(new Error(`no end; seen ${seen.join(',')}`)), 20_000);
+      });
+      p.video.control('v1').play();
+      await new Promise((r) => setTimeout(r, 200));
+      p.video.control('v1').pause();
+      await new Promise((r) => setTimeout(r, 100));
+      off();
+      video.remove();
+      return { seen, duration: video.duration };
+    }));
+    expect(out.duration).toBeGreaterThan(0);
+    // the element pauses itself at its end, just before "ended"
+    expect(out.seen.slice(0, 3)).toEqual(['play', 'pause', 'ended']);
+    expect(out.seen.slice(-2)).toEqual(['play', 'pause']);
+  });
+
+  it('lets the web page of a registered frame open an app page, and nobody else', async () => {
+    const { page } = j;
+    await j.step('webview-bridge', async () => {
+      await page.evaluate(() => {
+        const p = (window as any).__xjCtx.platform;
+        const frame = document.createElement('iframe');
+        frame.id = 'xj-test-frame';
+        frame.src = '/standin/wordgame/?title=%E8%AF%8D%E8%AF%AD&url=%2Fpages%2Fmy%2FPrivacy%3Ffrom%3Dgame';
+        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:9999;border:0;background:#fff';
+        document.body.appendChild(frame);
+        (window as any).__xjTestFrameOff = p.webview.register(frame);
+        // the page itself, or any other window, may not open pages through the bridge
+        window.postMessage({ type: 'xj-webview-navigate', url: '/pages/my/jingbi' }, '*');
+      });
+      const game = page.frameLocator('#xj-test-frame');
+      for (let i = 1; i <= 7; i++) await game.getByRole('button', { name: `第${i}颗星` }).click();
+      await game.getByRole('button', { name: '完成' }).click();
+      await expect.poll(() => page.evaluate(() => (window as any).__xjNav.getCurrentPages().map((e: any) => `${e.route}?${new URLSearchParams(e.query)}`)), { timeout: 10_000 })
+        .toEqual(['pages/main/main?', 'pages/my/Privacy?from=game']);
+      await page.evaluate(() => { (window as any).__xjTestFrameOff(); document.getElementById('xj-test-frame')?.remove(); });
+    });
+    await page.evaluate(() => (window as any).__xjNav.navigateBack());
+  });
+
+  it('draws a landscape page in a landscape phone frame on a desktop and turns the stage on a portrait phone', async () => {
+    const { page } = j;
+    const stageBox = () => page.locator('.xj-stage').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { w: Math.round(r.width), h: Math.round(r.height), laidOut: `${(el as HTMLElement).offsetWidth}x${(el as HTMLElement).offsetHeight}`, turn: (el as HTMLElement).dataset.turn };
+    });
+    await j.step('portrait-phone-landscape-page', async () => {
+      await page.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
+      await expect.poll(stageBox).toEqual({ w: 390, h: 844, laidOut: '844x390', turn: '1' });
+    });
+    const desktop = await j.browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: j.server.origin });
+    try {
+      const d = await desktop.newPage();
+      await d.goto('/');
+      await answerWechat(d, 'new', { waitMs: 8000 });
+      const box = () => d.locator('.xj-stage').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.width)}x${Math.round(r.height)} turn ${(el as HTMLElement).dataset.turn}`;
+      });
+      await expect.poll(box).toBe('390x844 turn 0');
+      await d.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
+      await expect.poll(box).toBe('844x390 turn 0');
+      await d.evaluate(() => (window as any).__xjNav.navigateBack());
+      await expect.poll(box).toBe('390x844 turn 0');
+      await j.shot('desktop-frame', d);
+    } finally {
+      await desktop.close();
+    }
+    await page.evaluate(() => (window as any).__xjNav.navigateBack());
+    await expect.poll(stageBox).toEqual({ w: 390, h: 844, laidOut: '390x844', turn: '0' });
+  });
+});
+
+describe('microphone refused', () => {
+  it('reports "operateRecorder:fail auth deny" when the browser refuses the microphone', async () => {
+    const dist = buildExposedApp();
+    const server = await startServer({ journey: 'app-core-mic-denied', env: { APP_DIST: dist } });
+    // no fake consent UI and no grant: headless Chromium refuses getUserMedia
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, baseURL: server.origin });
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.waitForFunction(() => (window as any).__xjCtx);
+      const outcome = await page.evaluate((base) => new Promise<string>((resolve) => {
+        const rec = (window as any).__xjCtx.platform.recorder.getRecorder();
+        rec.on('error', (e: { errMsg: string }) => resolve(`error ${e.errMsg}`));
+        rec.on('start', () => resolve('started'));
+        rec.start({ ...base, duration: 1000 });
+        setTimeout(() => resolve('nothing'), 15_000);
+      }), RECORDER_OPTIONS);
+      expect(outcome).toBe('error operateRecorder:fail auth deny');
+    } finally {
+      await browser.close();
+      await server.stop();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
