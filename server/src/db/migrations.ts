@@ -78,17 +78,18 @@ CREATE UNIQUE INDEX documents_mynodebag_level ON documents
   },
 ];
 
-export async function migrate(db: SqlDriver): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS xj_migrations (
-    version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   return db.transaction(async (tx) => {
-    // Serialises concurrent starts against the same database.
+    // Serialises concurrent starts against the same database, the bookkeeping table's creation
+    // included: two sessions creating it at once would otherwise collide in the catalogue.
     await tx.query('SELECT pg_advisory_xact_lock(7869001)');
+    await tx.exec(`CREATE TABLE IF NOT EXISTS xj_migrations (
+      version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
     const done = new Set(
       (await tx.query<{ version: number }>('SELECT version FROM xj_migrations')).map((r) => Number(r.version)),
     );
     const applied: number[] = [];
-    for (const m of MIGRATIONS) {
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
       if (done.has(m.version)) continue;
       await tx.exec(m.sql);
       await tx.query('INSERT INTO xj_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
