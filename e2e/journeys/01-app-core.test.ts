@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
 import { findChromium, repoRoot, startServer } from '../harness';
-import { answerWechat, noLoadingLeft, openTab, rgb, seeText, tabColour } from '../app';
+import { answerWechat, loadingShown, noLoadingLeft, openTab, rgb, seeText, tabColour } from '../app';
 import { layoutOrientation, openFirstLesson, shown } from '../flows';
 
 const TEXT = rgb('#999999');
@@ -41,6 +41,28 @@ describe('app core', () => {
           await expect.poll(() => tabColour(page, t), { timeout: 5000 }).toBe(t === selected ? SELECTED : TEXT);
         }
         await noLoadingLeft(page);
+      });
+      await j.step(`bars-${selected}`, async () => {
+        const look = await page.evaluate(() => {
+          const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.offsetParent !== null);
+          const bar = shown('.xj-navbar')[0];
+          const tabbar = shown('.xj-tabbar')[0];
+          const icons = [...tabbar.querySelectorAll<HTMLImageElement>('.xj-tab-icon')];
+          return {
+            bar: bar && { background: getComputedStyle(bar).backgroundColor, color: getComputedStyle(bar).color, title: bar.innerText.trim() },
+            line: `${getComputedStyle(tabbar).borderTopStyle} ${getComputedStyle(tabbar).borderTopWidth}`,
+            tabBackground: getComputedStyle(tabbar).backgroundColor,
+            icons: icons.map((i) => `${new URL(i.src).pathname} ${i.complete && i.naturalWidth > 0 ? 'drawn' : 'missing'}`),
+          };
+        });
+        const n = TABS.indexOf(selected);
+        const ICONS = ['ico1', 'ico2', 'ico4'];
+        expect(look).toEqual({
+          bar: { background: SELECTED, color: 'rgb(255, 255, 255)', title: '星鲸口才课' },
+          line: 'solid 1px',
+          tabBackground: 'rgb(255, 255, 255)',
+          icons: ICONS.map((ico, i) => `/static/img/${i === n ? ico : `${ico}-1`}.png drawn`),
+        });
       });
     }
     await j.step('classroom-shows-its-sections', async () => {
@@ -313,6 +335,103 @@ describe('browser platform in Chromium', () => {
       await page.evaluate(() => { (window as any).__xjTestFrameOff(); document.getElementById('xj-test-frame')?.remove(); });
     });
     await page.evaluate(() => (window as any).__xjNav.navigateBack());
+  });
+
+  it('uploads a picture chosen in the file picker under the loading indicator, keeping the old picture\'s name', async () => {
+    const { page } = j;
+    const png = path.join(repoRoot, 'server', 'content', 'media', 'img', '5.png');
+    const out = await j.step('picture-upload', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      const done = page.evaluate(() => {
+        const ctx = (window as any).__xjCtx;
+        return ctx.upload.uploadFile(ctx.store.state.unionid, 'https://x.example/xiezi/image/abcdefghij-1630000000000.png')
+          .then((ref: string) => ({ ref }), (e: Error) => ({ failed: e.message }));
+      });
+      const fc = await chooser;
+      expect(await loadingShown(page)).toBe(true);
+      await fc.setFiles(png);
+      return done as Promise<{ ref?: string; failed?: string }>;
+    });
+    expect(out.failed).toBeUndefined();
+    expect(out.ref).toMatch(/\/xiezi\/image\/.*abcdefghij-1630000000000\.png$/);
+    await noLoadingLeft(page, 3000);
+    const served = await page.evaluate(async (ref) => {
+      const ctx = (window as any).__xjCtx;
+      const res = await fetch(ctx.platform.media.url(ctx.api.urlCloud2Http(ref)));
+      return { status: res.status, size: (await res.arrayBuffer()).byteLength };
+    }, out.ref!);
+    expect(served).toEqual({ status: 200, size: readFileSync(png).length });
+  });
+
+  it('answers the list, date and region pickers and the modal dialog with what was tapped', async () => {
+    const { page } = j;
+    const ask = (script: string) => page.evaluate((code) => {
+      const p = (window as any).__xjCtx.platform;
+      (window as any).__xjAnswer = undefined;
+      // eslint-disable-next-line no-new-func
+      new Function('p', `return ${code}`)(p).then((v: unknown) => { (window as any).__xjAnswer = { v }; }, (e: Error) => { (window as any).__xjAnswer = { e: e.message }; });
+    }, script);
+    const answer = () => page.waitForFunction(() => (window as any).__xjAnswer).then((h) => h.jsonValue());
+    const popup = () => page.locator('.van-popup').locator('visible=true').last();
+    await j.step('pickers', async () => {
+      await ask("p.pickers.list({ items: ['男孩', '女孩'], value: 1 })");
+      await popup().getByText('确认').click();
+      expect(await answer()).toEqual({ v: 1 });
+      await ask("p.pickers.date({ value: '2019-06-01' })");
+      await popup().getByText('确认').click();
+      expect(await answer()).toEqual({ v: '2019-06-01' });
+      await ask("p.pickers.region({ value: ['浙江省', '杭州市', '西湖区'] })");
+      await popup().getByText('确认').click();
+      expect(await answer()).toEqual({ v: ['浙江省', '杭州市', '西湖区'] });
+      await ask("p.pickers.list({ items: ['一', '二'] })");
+      await popup().getByText('取消').click();
+      expect(await answer()).toEqual({ e: 'list:fail cancel' });
+    });
+    await j.step('modal', async () => {
+      for (const [button, expected] of [['确定', { confirm: true, cancel: false }], ['取消', { confirm: false, cancel: true }]] as const) {
+        await ask("p.ui.modal({ title: '提示', content: '确定要离开吗？' })");
+        const dialog = page.locator('.van-dialog').locator('visible=true');
+        await dialog.getByText('确定要离开吗？').waitFor();
+        await dialog.getByRole('button', { name: button }).click();
+        expect(await answer()).toEqual({ v: expected });
+      }
+    });
+  });
+
+  it('loads a font face from a storage URL for the page to use', async () => {
+    const loaded = await j.page.evaluate(async () => {
+      const ctx = (window as any).__xjCtx;
+      await ctx.platform.fonts.loadFontFace({ family: 'xjKaiti', source: `url("${ctx.settings.storageBaseUrl}/system/font/kaiti.ttf")` });
+      const faces = [...(document.fonts as any)].filter((f: FontFace) => f.family.replace(/"/g, '') === 'xjKaiti').map((f: FontFace) => f.status);
+      const missing = await ctx.platform.fonts.loadFontFace({ family: 'xjNone', source: `${ctx.settings.storageBaseUrl}/system/font/none.ttf` })
+        .then(() => 'loaded', () => 'refused');
+      return { faces, missing };
+    });
+    expect(loaded).toEqual({ faces: ['loaded'], missing: 'refused' });
+  });
+
+  it('opens every page of the route table, with its title when the page is not built yet', async () => {
+    const { page } = j;
+    const routes: { path: string; tab: boolean; title: string }[] = await page.evaluate(() =>
+      [...(window as any).__xjNav.routes.values()].map((r: any) => ({ path: r.path, tab: r.tabIndex !== undefined, title: r.title })));
+    expect(routes).toHaveLength(26);
+    const before = j.problems.length;
+    for (const r of routes) {
+      await j.step(`route-${r.path.split('/').slice(-1)[0]}`, async () => {
+        await page.evaluate(async ({ path: p, tab }) => {
+          const nav = (window as any).__xjNav;
+          await nav.switchTab('/pages/main/main');
+          await (tab ? nav.switchTab(`/${p}`) : nav.navigateTo(`/${p}`));
+        }, r);
+        const section = page.locator(`section.xj-page[data-route="${r.path}"]`);
+        await section.waitFor({ state: 'visible', timeout: 10_000 });
+        const placeholder = section.locator('.xj-placeholder');
+        if (await placeholder.count()) expect(await placeholder.innerText()).toBe(r.title);
+      });
+    }
+    await page.evaluate(() => (window as any).__xjNav.switchTab('/pages/main/main'));
+    const viewErrors = j.problems.slice(before).filter((l) => /view error|pageerror|navigation failed/.test(l));
+    expect(viewErrors).toEqual([]);
   });
 
   it('draws a landscape page in a landscape phone frame on a desktop and turns the stage on a portrait phone', async () => {
