@@ -71,6 +71,15 @@ describe('request', () => {
     expect(req.body).toBe('tag=query&sql=db.collection(%22-user%22).where(%7B%22nickName%22%3A%22%E5%B0%8F%20%E9%B2%B8%26%3D%2B%22%7D).skip(0).limit(20).get()');
   });
 
+  it('sends the fields of a GET in its query, since a GET carries no body', async () => {
+    const { t, api } = setup();
+    await api.myRequest({ data: { tag: 'query', sql: 'db.collection("x").where({}).count()' }, method: 'GET' });
+    expect(t.rec.http[0]).toMatchObject({
+      method: 'GET', body: undefined,
+      url: '/tool/tools.php?tag=query&sql=db.collection(%22x%22).where(%7B%7D).count()',
+    });
+  });
+
   it('carries the session token once there is one, and drops it when cleared', async () => {
     const { t, api } = setup();
     api.setToken('tok.1');

@@ -108,13 +108,17 @@ export function createApi(platform: Platform, settings: Settings): Api {
   async function myRequest(opts: { data: Record<string, string>; method?: 'POST' | 'GET' }): Promise<GatewayReply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
+    const method = opts.method ?? 'POST';
+    const form = encodeForm(opts.data);
+    // a GET has no body: its fields travel in the query, or they would not travel at all
+    const url = method === 'GET' && form ? `${settings.toolsUrl}${settings.toolsUrl.includes('?') ? '&' : '?'}${form}` : settings.toolsUrl;
     let reply;
     try {
       reply = await platform.http.request({
-        url: settings.toolsUrl,
-        method: opts.method ?? 'POST',
+        url,
+        method,
         headers,
-        body: encodeForm(opts.data),
+        body: method === 'GET' ? undefined : form,
         timeoutMs: settings.requestTimeoutMs,
       });
     } catch (err) {
