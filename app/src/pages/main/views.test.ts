@@ -8,7 +8,7 @@ vi.mock('vant/es/swipe-item/style', () => ({}));
 import MainView from './main.vue';
 import NodeBagInfoView from './nodeBagInfo.vue';
 import HowView from './how.vue';
-import { answer, pack, rows, signedIn, type TestContext } from '../classroom/testKit';
+import { answer, enrolment, pack, rows, signedIn, type TestContext } from '../classroom/testKit';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
@@ -56,6 +56,20 @@ group('course pack view', () => {
     expect(s).toContain('L1 启蒙 3-5岁');
     expect(s).toContain('距停售还有 01 天 01 小时 01 分 01 秒');
     expect(s).toContain('免费领取');
+  });
+
+  it('marks the levels the user already has, and mutes the button of an owned level', async () => {
+    const t = signedIn();
+    const t2 = await openPack({ endDateTime: t.fake.clock.now() + 90061000 });
+    await answer(t2, '--MyNodeBag', rows([enrolment('bag-a', [])]));
+    t2.top<{ showRule(): void }>().showRule();
+    const html = await render(NodeBagInfoView, t2);
+    expect(text(html)).toContain('L1 启蒙 已拥有 3-5岁');
+    expect(text(html)).toContain('L2 进阶 6-8岁');
+    expect(html).toMatch(/<button class="owned btn"[^>]*>已经拥有该课程<\/button>/);
+    t2.top<{ click(i: number, lv: object): void }>().click(1, pack().nodeBagList[1]);
+    const other = await render(NodeBagInfoView, t2);
+    expect(other).toMatch(/<button class="btn"[^>]*>免费领取<\/button>/);
   });
 
   it('reads 课程已下线 once the sale has ended', async () => {
