@@ -114,10 +114,12 @@ export const MOTIFS: Record<string, Motif> = {
     `<path d="M34,24 a16,14 0 0 1 32,0" fill="none" stroke="${C.deep}" stroke-width="6"/>` + rect(18, 26, 64, 64, 14, C.blue) +
     rect(28, 56, 44, 24, 8, C.deep) + rect(46, 52, 8, 10, 3, C.yellow) + star(50, 40, 7, C.yellow),
   brush: () =>
-    `<path d="M16,82 L70,28" stroke="${C.sky}" stroke-width="12" stroke-linecap="round"/>` + `<path d="M16,82 L42,56" stroke="${C.blue}" stroke-width="12" stroke-linecap="round"/>` +
-    `<path d="M66,18 l20,20 l-10,10 l-20,-20z" fill="#FFFFFF" stroke="${C.mist}" stroke-width="3" stroke-linejoin="round"/>` +
-    [0, 1, 2].map((i) => `<path d="M${64 + i * 6},${16 + i * 6} l6,-6" stroke="${C.sky}" stroke-width="3" stroke-linecap="round"/>`).join('') +
-    circle(80, 72, 5, C.pale) + circle(88, 60, 3.5, C.pale),
+    // a toothbrush on the slant: handle, head with four tufts, a curl of toothpaste on top
+    `<g transform="rotate(-32 50 56)">` +
+    rect(4, 60, 64, 14, 7, C.blue) + rect(60, 62, 16, 10, 4, C.blue) + rect(70, 58, 28, 16, 6, C.deep) + hl(24, 64, 12, 2.6, 0) +
+    [0, 1, 2, 3].map((i) => rect(72 + i * 6.5, 40, 5, 19, 2, '#FFFFFF', `stroke="${C.sky}" stroke-width="2"`)).join('') +
+    `<path d="M70,40 q4,-9 10,-3 q5,-8 10,-1 q6,-6 9,3" fill="${C.white}" stroke="${C.green}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `</g>` + circle(22, 30, 6, C.pale) + circle(34, 18, 4, C.pale) + circle(14, 46, 3.5, C.pale),
   umbrella: () =>
     `<path d="M8,50 a42,38 0 0 1 84,0 q-7,-6 -14,0 q-7,-6 -14,0 q-7,-6 -14,0 q-7,-6 -14,0 q-7,-6 -14,0 q-7,-6 -14,0z" fill="${C.purple}"/>` +
     `<path d="M50,12 a14,38 0 0 1 14,38 M50,12 a14,38 0 0 0 -14,38" fill="none" stroke="${C.lilac}" stroke-width="2.5"/>` +

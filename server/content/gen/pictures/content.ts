@@ -53,20 +53,36 @@ function stepPicture(title: string, body: string, col: string): string {
     rect(44, 114, 112, 26, 13, col) + text(100, 127, title, 15, C.white, { weight: 900 }), SHADOW);
 }
 
-const STEP_ART: Record<string, { col: string; body: string; ico: string }> = {
+const STEP_ART: Record<string, { col: string; body: string; ico?: string }> = {
   open: { col: C.blue, body: whale(86, 66, 30) + placeMotif('mic', 122, 26, 56) + star(30, 30, 7, C.yellow), ico: 'whale' },
-  picture: { col: C.orange, body: rect(50, 22, 100, 76, 8, '#FFFFFF', `stroke="${C.orange}" stroke-width="4"`) + placeMotif('sun', 56, 24, 40) + placeMotif('tree', 96, 40, 52), ico: 'sun' },
+  picture: { col: C.orange, body: rect(50, 22, 100, 76, 8, '#FFFFFF', `stroke="${C.orange}" stroke-width="4"`) + placeMotif('sun', 56, 24, 40) + placeMotif('tree', 96, 40, 52) },
   reading: { col: C.green, body: placeMotif('book', 58, 14, 84), ico: 'book' },
-  pinyin: { col: C.purple, body: text(100, 62, 'ā á ǎ à', 34, C.purple, { weight: 900}), ico: 'star' },
-  wordgame: { col: C.pink, body: rect(40, 26, 46, 62, 8, C.blue, 'transform="rotate(-10 63 57)"') + rect(80, 24, 46, 62, 8, C.orange) + rect(116, 28, 46, 62, 8, C.green, 'transform="rotate(10 139 59)"') + text(103, 55, '?', 28, C.white, { weight: 900 }), ico: 'candy' },
+  pinyin: { col: C.purple, body: text(100, 62, 'ā á ǎ à', 34, C.purple, { weight: 900}) },
+  wordgame: { col: C.pink, body: rect(40, 26, 46, 62, 8, C.blue, 'transform="rotate(-10 63 57)"') + rect(80, 24, 46, 62, 8, C.orange) + rect(116, 28, 46, 62, 8, C.green, 'transform="rotate(10 139 59)"') + text(103, 55, '?', 28, C.white, { weight: 900 }) },
   drill: { col: C.deep, body: placeMotif('mic', 40, 18, 80) + placeMotif('balloon', 100, 18, 80), ico: 'mic' },
   through: { col: C.gold, body: placeMotif('bag', 62, 16, 80), ico: 'bag' },
-  close: { col: C.red, body: whale(76, 66, 28, { mouth: 'open' }) + `<path d="M120,34 h36 v12 a18,18 0 0 1 -36,0z" fill="${C.yellow}" stroke="${C.gold}" stroke-width="2.5"/>` + rect(134, 64, 8, 14, 2, C.gold) + rect(126, 78, 24, 7, 3, C.gold), ico: 'heart' },
-  report: { col: C.green, body: rect(64, 20, 72, 86, 8, '#FFFFFF', `stroke="${C.green}" stroke-width="4"`) + [0, 1, 2].map((i) => star(82 + i * 18, 44, 7, C.yellow)).join('') + `<path d="M76,66 h48 M76,78 h48 M76,90 h30" stroke="${C.mist}" stroke-width="4" stroke-linecap="round"/>`, ico: 'star' },
+  close: { col: C.red, body: whale(76, 66, 28, { mouth: 'open' }) + `<path d="M120,34 h36 v12 a18,18 0 0 1 -36,0z" fill="${C.yellow}" stroke="${C.gold}" stroke-width="2.5"/>` + rect(134, 64, 8, 14, 2, C.gold) + rect(126, 78, 24, 7, 3, C.gold) },
+  report: { col: C.green, body: rect(64, 20, 72, 86, 8, '#FFFFFF', `stroke="${C.green}" stroke-width="4"`) + [0, 1, 2].map((i) => star(82 + i * 18, 44, 7, C.yellow)).join('') + `<path d="M76,66 h48 M76,78 h48 M76,90 h30" stroke="${C.mist}" stroke-width="4" stroke-linecap="round"/>` },
 };
 
-function stepIcon(motif: string, col: string): string {
-  return svg(40, 40, circle(20, 20, 19, col) + circle(20, 20, 16, '#FFFFFF') + placeMotif(motif, 7, 7, 26));
+/** Small drawings for the step icons whose step picture is a scene rather than one motif, so the
+ * icon in the step list shows the same thing as the step's own picture. Drawn in the 40x40 box. */
+const ICON_ART: Record<string, string> = {
+  picture: rect(9, 11, 22, 18, 3, '#FFFFFF', `stroke="${C.orange}" stroke-width="2.2"`) + circle(15, 17, 3, C.yellow) +
+    `<path d="M11,27 l6,-6 4,4 3,-3 5,5z" fill="${C.green}"/>`,
+  pinyin: text(20, 20, 'ā', 19, C.purple, { weight: 900 }),
+  wordgame: rect(8, 12, 10, 15, 2.5, C.blue, 'transform="rotate(-12 13 19)"') + rect(15, 11, 10, 15, 2.5, C.orange) +
+    rect(22, 12, 10, 15, 2.5, C.green, 'transform="rotate(12 27 19)"') + text(20, 18.5, '?', 9, C.white, { weight: 900 }),
+  report: rect(12, 9, 16, 21, 2.5, '#FFFFFF', `stroke="${C.green}" stroke-width="2"`) + [0, 1, 2].map((i) => star(16 + i * 4, 14.5, 1.9, C.yellow)).join('') +
+    `<path d="M15,20 h10 M15,24 h10 M15,27.5 h6" stroke="${C.mist}" stroke-width="1.6" stroke-linecap="round"/>`,
+  close: `<path d="M13,10 h14 v5 a7,7 0 0 1 -14,0z" fill="${C.yellow}" stroke="${C.gold}" stroke-width="1.4"/>` +
+    rect(18.5, 21.5, 3, 4.5, 1, C.gold) + rect(15, 26, 10, 3, 1.5, C.gold) + star(20, 14, 2.4, '#FFFFFF'),
+};
+
+function stepIcon(key: string, motif: string | undefined, col: string): string {
+  const art = ICON_ART[key] ?? (motif ? placeMotif(motif, 7, 7, 26) : undefined);
+  if (!art) throw new Error(`step ${key} has no icon`);
+  return svg(40, 40, circle(20, 20, 19, col) + circle(20, 20, 16, '#FFFFFF') + art);
 }
 
 function cover(title: string, tag: string, col: string, motif: string): string {
@@ -125,7 +141,7 @@ export function contentPictures(): Picture[] {
   for (const step of Cat.steps) {
     const art = STEP_ART[step.key];
     out.push({ path: step.settings.startImg, shows: `intro and end-panel picture of the step "${step.settings.name}"`, w: 200, h: 150, svg: stepPicture(step.settings.name, art.body, art.col) });
-    out.push({ path: `/lesson/ico/${step.key}.png`, shows: `icon of the step "${step.sonLinkModelName}" in the lesson's step list`, w: 40, h: 40, svg: stepIcon(art.ico, art.col) });
+    out.push({ path: `/lesson/ico/${step.key}.png`, shows: `icon of the step "${step.sonLinkModelName}" in the lesson's step list`, w: 40, h: 40, svg: stepIcon(step.key, art.ico, art.col) });
   }
   const readingBg = seaBackground(560, 315, '#FFF7E6', '#FFFFFF', 'rb');
   out.push({ path: Cat.stepMedia.readingBg, shows: 'reading step background: warm paper with a book border, stars and the whale in a corner', w: 560, h: 315,
