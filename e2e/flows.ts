@@ -76,3 +76,22 @@ export async function backToTabs(page: Page, most = 6) {
   }
   await bar.first().waitFor({ timeout: 5000 });
 }
+
+/** Pulls the visible page down with a finger from the top of `selector`, as pull-to-refresh wants. */
+export async function pullDown(page: Page, selector: string) {
+  const box = await shown(page, selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to pull: ${selector}`);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', {
+    type, touchPoints: y === undefined ? [] : [{ x, y }],
+  });
+  await touch('touchStart', y0);
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await touch('touchMove', y0 + dy);
+    await page.waitForTimeout(10);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}

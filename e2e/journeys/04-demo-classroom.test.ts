@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
-import { backToTabs, launch, scrollToBottom, shown, starCounts } from '../flows';
+import { backToTabs, launch, pullDown, scrollToBottom, shown, starCounts } from '../flows';
 
 const MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
 
@@ -182,6 +182,29 @@ describe('the demo parent', () => {
       expect(url.searchParams.get('path')).toBe('pages/main/main');
       await j.shot('paid-mini-program', mp);
       await mp.close();
+    });
+  });
+
+  it('says in one line when the server cannot be reached, and a pull-down brings the lessons', async () => {
+    const { page } = j;
+    await j.step('offline-classroom', async () => {
+      // a fresh launch, so that the classroom tab loads anew while the gateway is out of reach
+      await page.reload();
+      await seeText(page, '系统课');
+      await noLoadingLeft(page);
+      await page.route('**/tool/tools.php', (r) => r.abort('connectionfailed'));
+      await openTab(page, '上课');
+      await seeText(page, '暂时无法获取当前日期，下拉刷新重试');
+      await noLoadingLeft(page, 10_000);
+      expect(await shown(page, '.classroom .lesson').count()).toBe(0);
+    });
+
+    await j.step('pull-to-retry', async () => {
+      await page.unroute('**/tool/tools.php');
+      await pullDown(page, '.classroom');
+      await expect.poll(() => shown(page, '.classroom .day').count(), { timeout: 20_000 }).toBe(5);
+      expect(await page.getByText('暂时无法获取当前日期，下拉刷新重试').locator('visible=true').count()).toBe(0);
+      await noLoadingLeft(page);
     });
   });
 });

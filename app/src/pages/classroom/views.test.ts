@@ -49,6 +49,7 @@ group('classroom view', () => {
     const s = text(await render(ClassroomView, t));
     expect(s).toContain('暂时无法获取当前日期，下拉刷新重试');
     expect(s).not.toContain('所有领取的课程');
+    expect(s).not.toContain('今天');
   });
 });
 
