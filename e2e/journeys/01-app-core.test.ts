@@ -224,6 +224,23 @@ describe('browser platform in Chromium', () => {
     expect([...frameKinds(Uint8Array.from(rec.bytes)).kinds]).toEqual(['v2.5 L3 8000Hz 16kbps mono']);
   });
 
+  it('falls back to the phone recorder\'s 8000 Hz when the options leave the rate and bit rate out', async () => {
+    const rec = await j.page.evaluate(async () => {
+      const ctx = (window as any).__xjCtx;
+      const r = ctx.platform.recorder.getRecorder();
+      const made: any = await new Promise((resolve, reject) => {
+        const a = r.on('stop', (x: unknown) => { a(); b(); resolve(x); });
+        const b = r.on('error', (e: { errMsg: string }) => { a(); b(); reject(new Error(e.errMsg)); });
+        r.start({ format: 'mp3' });
+        setTimeout(() => r.stop(), 800);
+      });
+      const buf = await (await fetch(ctx.platform.files.resolve(made.tempFilePath))).arrayBuffer();
+      return { duration: made.duration as number, bytes: Array.from(new Uint8Array(buf)) };
+    });
+    expect(rec.duration).toBeGreaterThan(300);
+    expect([...frameKinds(Uint8Array.from(rec.bytes)).kinds]).toEqual(['v2.5 L3 8000Hz 16kbps mono']);
+  });
+
   it('plays a recording by its local path and uploads it to a reference the storage host serves byte for byte', async () => {
     const out = await j.step('play-and-upload', () => j.page.evaluate(async (base) => {
       const ctx = (window as any).__xjCtx;

@@ -73,20 +73,32 @@ class WebRecorder implements Recorder {
     // the encoder is large: it is fetched the first time something is recorded
     const { createMp3Stream, floatTo16, resample } = await import('./mp3');
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
-    let context: AudioContext;
-    try { context = new AudioContext({ sampleRate: opts.sampleRate }); } catch { context = new AudioContext(); }
-    if (context.state === 'suspended') await context.resume().catch(() => undefined);
-    const source = context.createMediaStreamSource(stream);
-    const node = context.createScriptProcessor(2048, 1, 1);
-    const rate = opts.sampleRate;
-    const session: Session = {
-      stream, context, node, source,
-      encoder: createMp3Stream({ sampleRate: rate, channels: 1, kbps: Math.round(opts.encodeBitRate / 1000) }),
-      parts: [], samples: 0, limit: Math.floor((opts.duration / 1000) * rate), rate,
-    };
-    node.onaudioprocess = (ev) => {
+    // the phone's recorder falls back to 8000 Hz and one minute when asked for neither; without the
+    // fallback a missing duration would never stop the recording
+    const rate = opts.sampleRate > 0 ? opts.sampleRate : 8000;
+    const durationMs = opts.duration > 0 ? opts.duration : 60000;
+    let context: AudioContext | undefined;
+    let session: Session;
+    try {
+      try { context = new AudioContext({ sampleRate: rate }); } catch { context = new AudioContext(); }
+      if (context.state === 'suspended') await context.resume().catch(() => undefined);
+      const source = context.createMediaStreamSource(stream);
+      const node = context.createScriptProcessor(2048, 1, 1);
+      session = {
+        stream, context, node, source,
+        encoder: createMp3Stream({ sampleRate: rate, channels: 1, kbps: opts.encodeBitRate > 0 ? Math.round(opts.encodeBitRate / 1000) : 16 }),
+        parts: [], samples: 0, limit: Math.floor((durationMs / 1000) * rate), rate,
+      };
+    } catch (e) {
+      // the microphone was granted: do not leave it open when the rest cannot be set up
+      stream.getTracks().forEach((t) => t.stop());
+      context?.close().catch(() => undefined);
+      throw e;
+    }
+    const { context: ctx } = session;
+    session.node.onaudioprocess = (ev) => {
       if (this.session !== session || this.state !== 'recording') return;
-      const input: Float32Array = resample(ev.inputBuffer.getChannelData(0), context.sampleRate, rate);
+      const input: Float32Array = resample(ev.inputBuffer.getChannelData(0), ctx.sampleRate, rate);
       const room = session.limit - session.samples;
       if (room <= 0) return;
       const take = input.length > room ? input.subarray(0, room) : input;
@@ -94,8 +106,8 @@ class WebRecorder implements Recorder {
       session.parts.push(session.encoder.write(floatTo16(take)));
       if (session.samples >= session.limit) this.finish();
     };
-    source.connect(node);
-    node.connect(context.destination);
+    session.source.connect(session.node);
+    session.node.connect(ctx.destination);
     return session;
   }
 
