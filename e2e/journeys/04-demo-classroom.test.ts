@@ -129,7 +129,7 @@ describe('the demo parent', () => {
     });
   });
 
-  it('goes to the mini-program to buy the paid pack and for purchase advice', async () => {
+  it('goes to the mini-program to buy the paid pack and for purchase advice, and to the payment page of an unpaid order', async () => {
     const { page } = j;
     await j.step('home', async () => {
       // the timetable and the lesson start page lie above the tabs: back to them first
@@ -182,6 +182,20 @@ describe('the demo parent', () => {
       expect(url.searchParams.get('path')).toBe('pages/main/main');
       await j.shot('paid-mini-program', mp);
       await mp.close();
+    });
+
+    await j.step('unpaid-order', async () => {
+      await backToTabs(page);
+      // the demo parent left an order of the free pack unpaid
+      await shown(page, '.home .pack').filter({ has: page.locator('.now', { hasText: '免费' }) }).first().click();
+      const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true');
+      await ask.first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '确定' }).locator('visible=true').first().click();
+      // the order payment page takes the pack page's place: back leads home
+      await expect.poll(() => page.locator('.xj-page').locator('visible=true').first().getAttribute('data-route'), { timeout: 10_000 })
+        .toBe('pages/tuan/waitingPayment');
+      await page.locator('.xj-back').locator('visible=true').first().click();
+      await shown(page, '.home .pack').first().waitFor({ timeout: 10_000 });
     });
   });
 
