@@ -36,7 +36,7 @@ function ceremony(title: string, sub: string, t: number, dur: number, open: bool
   const k = open ? Math.min(1, t / 1.0) : Math.min(1, Math.max(0, (dur - t) / 1.0));
   const curtain = (W / 2) * (1 - k);
   const stars = [0, 1, 2, 3, 4].map((i) => star(60 + i * 90, 40 + (i % 2) * 16, 8 + 3 * Math.sin(t * 4 + i), C.yellow)).join('');
-  return stage(stars + (open ? '' : confetti(t)) + rect(40, 210, 400, 40, 20, C.deep, 'opacity="0.25"') +
+  return stage(stars + (open ? '' : confetti(t)) + rect(70, 222, 340, 36, 18, C.deep, 'opacity="0.85"') +
     whale(200, 160 - bounce, 46, { mouth: Math.floor(t * 4) % 2 ? 'open' : 'smile' }) + placeMotif(open ? 'mic' : 'balloon', 290, 80, 110) +
     text(240, 46 + 18, title, 40, C.blue, { weight: 900, stroke: '#FFFFFF', sw: 6 }) + text(240, 240, sub, 18, C.white, { weight: 700 }) +
     rect(0, 0, curtain, H, 0, C.red) + rect(W - curtain, 0, curtain, H, 0, C.red), C.pale, 'cer');
