@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
-import { findChromium, repoRoot, startServer } from '../harness';
+import { findChromium, newPhone, repoRoot, startServer } from '../harness';
 import { answerWechat, loadingShown, noLoadingLeft, openTab, rgb, seeText, tabColour } from '../app';
 import { layoutOrientation, openFirstLesson, shown } from '../flows';
 
@@ -496,6 +496,33 @@ describe('browser platform in Chromium', () => {
     await page.evaluate(() => (window as any).__xjNav.switchTab('/pages/main/main'));
     const viewErrors = j.problems.slice(before).filter((l) => /view error|pageerror|navigation failed/.test(l));
     expect(viewErrors).toEqual([]);
+  });
+
+  it('leaves no loading indicator up when the tools endpoint fails or answers what is not JSON', async () => {
+    for (const [label, answer] of [
+      ['no-connection', (r: Route) => r.abort('connectionrefused')],
+      ['proxy-error-page', (r: Route) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' })],
+    ] as const) {
+      const phone = await newPhone(j.browser, j.server.origin);
+      try {
+        const p = await phone.newPage();
+        const errors: string[] = [];
+        p.on('pageerror', (e) => errors.push(e.message));
+        await p.route('**/tool/tools.php*', answer);
+        await j.step(`failing-gateway-${label}`, async () => {
+          await p.goto('/');
+          await answerWechat(p, 'new', { waitMs: 8000 });
+          for (const t of TABS) {
+            await openTab(p, t);
+            await answerWechat(p, 'new', { waitMs: 300, quietMs: 300 });
+            await noLoadingLeft(p, 20_000);
+          }
+        }, () => p);
+        expect(errors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    }
   });
 
   it('draws a landscape page in a landscape phone frame on a desktop and turns the stage on a portrait phone', async () => {
