@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_OWN_MINI_APP_ID, DEFAULT_STORAGE, DEMO_PARENT, cloudIdBase, storageBaseUrl } from '@xj/common';
+import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, DEMO_PARENT, cloudIdBase, storageBaseUrl } from '@xj/common';
 import type {
   BigNodeBagRecord, ContentEntry, IntegralLogRecord, Lesson, MyNodeBagRecord, NodeBagLesson, NodeBagRecord,
   NodeJobRecord, NodeLinkRecord, OrderRecord, SonLinkModelRecord, SystemInfoRecord, UserRecord,
@@ -127,7 +127,8 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     swiperConfig: sys.banners.map((b) => {
       const e: { picUrl: string; appId?: string; appOriginalId?: string; path?: string; text?: string } = { picUrl: url(b.pic) };
       if (b.ownApp) {
-        e.appId = DEFAULT_OWN_MINI_APP_ID;
+        // the app's own id: the home page leaves a tap on this banner alone
+        e.appId = DEFAULT_APP_ID;
         e.appOriginalId = DEFAULT_MINI_PROGRAM_ID;
       } else if (b.appId) {
         e.appId = b.appId;

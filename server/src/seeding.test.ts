@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_APP_ID, DEFAULT_OWN_MINI_APP_ID, DEMO_PARENT } from '@xj/common';
+import { DEFAULT_APP_ID, DEMO_PARENT } from '@xj/common';
 import type {
   BigNodeBagRecord, IntegralLogRecord, MyNodeBagRecord, NodeBagRecord, NodeJobRecord, NodeLinkRecord, OrderRecord,
   SonLinkModelRecord, SystemInfoRecord, UserRecord,
@@ -90,9 +90,9 @@ describe('the demo course as a fresh server loads it', () => {
     const [sys] = await find<SystemInfoRecord>('--systemInfo');
     const banners = sys.swiperConfig!;
     expect(banners).toHaveLength(3);
-    expect(banners.filter((b) => b.appId && b.appId !== DEFAULT_OWN_MINI_APP_ID)).toHaveLength(1);
+    expect(banners.filter((b) => b.appId && b.appId !== DEFAULT_APP_ID && b.appOriginalId)).toHaveLength(1);
     expect(banners.filter((b) => !b.appId)).toHaveLength(1);
-    expect(banners.filter((b) => b.appId === DEFAULT_OWN_MINI_APP_ID)).toHaveLength(1);
+    expect(banners.filter((b) => b.appId === DEFAULT_APP_ID)).toHaveLength(1);
     expect(Object.keys(sys.systemAudio!).sort()).toEqual(['over', 'rec']);
     expect(Object.keys(sys.kouCai!).sort()).toEqual(['jiBenGongAudio', 'jiBenGongXunLian', 'zhengYinAudio', 'zhengYinXunLian']);
   });
