@@ -97,7 +97,12 @@ describe('app core', () => {
 // ---- the browser platform itself, driven through the app context in a build that exposes it ----
 
 /** The app built with the navigator and context reachable from the page, in a folder of its own. */
+let exposed: string | undefined;
+afterAll(() => { if (exposed) rmSync(exposed, { recursive: true, force: true }); });
+
+/** Built once for the journeys of this file that need it. */
 function buildExposedApp(): string {
+  if (exposed) return exposed;
   const out = mkdtempSync(path.join(os.tmpdir(), 'xj-e2e-exposed-'));
   const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
   const res = spawnSync(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
@@ -106,6 +111,7 @@ function buildExposedApp(): string {
     encoding: 'utf8',
   });
   if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}\n${res.stderr}`);
+  exposed = out;
   return out;
 }
 
@@ -122,14 +128,18 @@ async function record(page: Page, opts: { duration: number; pauseAt?: number; re
     const result: any = await new Promise((resolve, reject) => {
       const offs: (() => void)[] = [];
       const done = (f: () => void) => { offs.forEach((off) => off()); f(); };
-      for (const e of ['start', 'pause', 'resume']) offs.push(rec.on(e, () => events.push(e)));
+      for (const e of ['pause', 'resume']) offs.push(rec.on(e, () => events.push(e)));
+      // the times count from the start event: opening the microphone takes a while of its own
+      const at = (ms: number | undefined, f: () => void) => { if (ms !== undefined) setTimeout(f, ms); };
+      offs.push(rec.on('start', () => {
+        events.push('start');
+        at(o.pauseAt, () => rec.pause());
+        at(o.resumeAt, () => rec.resume());
+        at(o.stopAt, () => rec.stop());
+      }));
       offs.push(rec.on('stop', (r: unknown) => { events.push('stop'); done(() => resolve(r)); }));
       offs.push(rec.on('error', (e: { errMsg: string }) => done(() => reject(new Error(e.errMsg)))));
       rec.start({ ...base, duration: o.duration });
-      const at = (ms: number | undefined, f: () => void) => { if (ms !== undefined) setTimeout(f, ms); };
-      at(o.pauseAt, () => rec.pause());
-      at(o.resumeAt, () => rec.resume());
-      at(o.stopAt, () => rec.stop());
     });
     const buf = await (await fetch(ctx.platform.files.resolve(result.tempFilePath))).arrayBuffer();
     const decoded = await new AudioContext().decodeAudioData(buf.slice(0));
@@ -187,7 +197,6 @@ describe('browser platform in Chromium', () => {
   });
   afterAll(async () => {
     await j?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
   });
 
   it('records the microphone into an mp3 of 8000 Hz, one channel, 16 kbps that stops by itself at its limit', async () => {
@@ -231,8 +240,8 @@ describe('browser platform in Chromium', () => {
       const made: any = await new Promise((resolve, reject) => {
         const a = r.on('stop', (x: unknown) => { a(); b(); resolve(x); });
         const b = r.on('error', (e: { errMsg: string }) => { a(); b(); reject(new Error(e.errMsg)); });
+        const c = r.on('start', () => { c(); setTimeout(() => r.stop(), 800); });
         r.start({ format: 'mp3' });
-        setTimeout(() => r.stop(), 800);
       });
       const buf = await (await fetch(ctx.platform.files.resolve(made.tempFilePath))).arrayBuffer();
       return { duration: made.duration as number, bytes: Array.from(new Uint8Array(buf)) };
@@ -584,7 +593,6 @@ describe('microphone refused', () => {
     } finally {
       await browser.close();
       await server.stop();
-      rmSync(dist, { recursive: true, force: true });
     }
   });
 });
