@@ -224,7 +224,8 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
   const level = pack?.levels.find((l) => l.nodeBagId === enrolment.nodeBagId);
   const bag = nodeBags.find((b) => b._id === enrolment.nodeBagId);
   if (!pack || !level || !bag) throw new Error('the demo enrolment names no level of the catalogue');
-  const enrolName = `${pack.name}（${level.leval}）`;
+  // named as the enrolment service names a claimed level
+  const enrolName = `${pack.name} ${level.leval}`;
   const lastOrd = STEP_ORD.report;
   const courseArray: Lesson[] = bag.nodeList.map((l, i) => {
     const offset = enrolment.firstDayOffset + i;
