@@ -294,6 +294,33 @@ describe('browser platform in Chromium', () => {
     expect(out.ref).toMatch(new RegExp(`/xiezi/audio/.*${out.unionid.slice(-10)}-\\d{13}\\.mp3$`));
   });
 
+  it('reports a stopped player as stopped and a paused one as paused, once each', async () => {
+    const heard = await j.page.evaluate(async () => {
+      const ctx = (window as any).__xjCtx;
+      const p = ctx.platform;
+      const src = `${ctx.settings.storageBaseUrl}/test/audio/short.mp3`;
+      const heard: string[] = [];
+      const player = p.audio.createPlayer();
+      for (const e of ['play', 'pause', 'stop', 'ended']) player.on(e, () => heard.push(e));
+      const next = (e: string) => new Promise<void>((resolve) => { const off = player.on(e, () => { off(); resolve(); }); });
+      player.src = src;
+      let playing = next('play');
+      player.play();
+      await playing;
+      player.pause();
+      await new Promise((r) => setTimeout(r, 300));
+      playing = next('play');
+      player.play();
+      await playing;
+      player.stop();
+      await new Promise((r) => setTimeout(r, 300));
+      const state = { paused: player.paused, at: player.currentTime };
+      player.destroy();
+      return { heard, state };
+    });
+    expect(heard).toEqual({ heard: ['play', 'pause', 'play', 'stop'], state: { paused: true, at: 0 } });
+  });
+
   it('reports a player whose source cannot be played as an error', async () => {
     const err = await j.page.evaluate(() => new Promise<string>((resolve) => {
       const p = (window as any).__xjCtx.platform;

@@ -20,8 +20,10 @@ class WebAudioPlayer implements AudioPlayer {
     const on = (name: string, fn: () => void) => this.el.addEventListener(name, fn);
     on('play', () => this.emit('play'));
     on('pause', () => {
-      // an element pauses on its own at the end and when stopped: those are "ended" and "stop"
-      if (this.el.ended || this.stopping) return;
+      // an element pauses on its own at the end and when stopped: those are "ended" and "stop".
+      // The element tells of a pause a task later, so the stop's own pause is recognised here.
+      if (this.stopping) { this.stopping = false; return; }
+      if (this.el.ended) return;
       this.emit('pause');
     });
     on('ended', () => this.emit('ended'));
@@ -52,10 +54,10 @@ class WebAudioPlayer implements AudioPlayer {
   pause(): void { if (!this.destroyed) this.el.pause(); }
   stop(): void {
     if (this.destroyed) return;
-    this.stopping = true;
+    // only a playing element announces the pause that stopping it makes
+    if (!this.el.paused) this.stopping = true;
     this.el.pause();
     try { this.el.currentTime = 0; } catch { /* not loaded yet */ }
-    this.stopping = false;
     this.emit('stop');
   }
   seek(seconds: number): void { try { this.el.currentTime = seconds; } catch { /* not loaded yet */ } }
