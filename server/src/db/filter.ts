@@ -1,6 +1,6 @@
 // Where objects become SQL conditions whose values are all parameters. Equality is exact by JSON
 // type; a plain value also matches a list that holds it; dotted keys reach into objects and lists.
-import { flatten, isIndex, nest, type JsonObject } from './json.js';
+import { flatten, isIndex, nest, type Json, type JsonObject } from './json.js';
 
 export class Params {
   readonly values: unknown[] = [];
@@ -16,9 +16,27 @@ export class Params {
   }
 }
 
+// The planner cannot tell how selective a containment test is and scans the GIN entries of the first
+// one it is given, filtering by the rest. Keys that name a user come first; the app id, which every
+// record of the app carries, and flags, which split a collection in two, come last. The conditions
+// are joined by AND, so the order changes the plan only, never the result.
+const SELECTIVE = new Set(['unionid', 'unionId', 'nodeNameId', 'nodeBagId']);
+const BROAD = new Set(['appid', 'appId']);
+
+function rank([path, value]: [string[], Json]): number {
+  const key = path.join('.');
+  if (SELECTIVE.has(key)) return 0;
+  if (BROAD.has(key) || typeof value === 'boolean' || value === null) return 2;
+  return 1;
+}
+
 export function whereSql(where: JsonObject, p: Params): string {
   const parts: string[] = [];
-  for (const [path, value] of flatten(where)) {
+  const conditions = flatten(where)
+    .map((c, i) => ({ c, i, r: rank(c) }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((x) => x.c);
+  for (const [path, value] of conditions) {
     if (path.length === 1 && path[0] === '_id' && typeof value === 'string') {
       // the key column mirrors _id and is the primary key
       parts.push(`id = ${p.add(value)}`);
