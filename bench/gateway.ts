@@ -1,0 +1,321 @@
+// Throughput of the tools endpoint (HTTP, form decoding, parsing, access rules, SQL) against the
+// very statements it runs, issued straight through the same database driver, side by side in one
+// run. The machine is shared, so only the ratios of neighbouring measurements mean anything.
+//
+//   npm run bench                      PGlite, and PostgreSQL when BENCH_DATABASE_URL is set
+//   BENCH_SECONDS=3 BENCH_ROUNDS=3     length of one measurement and how many per side
+//   BENCH_BACKENDS=pglite,postgres     which databases
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { DEFAULT_APP_ID } from '@xj/common';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { signSession } from '../server/src/auth/token.js';
+import { parseCommand } from '../server/src/command/parser.js';
+import { authorize } from '../server/src/rules/check.js';
+import { DocStore, type JsonObject } from '../server/src/db/store.js';
+import type { SqlExecutor } from '../server/src/db/driver.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONCURRENCY = 32;
+const USERS = 500;
+const LESSONS = 200;
+const STEPS_PER_LESSON = 8;
+const APP = DEFAULT_APP_ID;
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
+// for profiling one side or one request: BENCH_SIDES=gateway, BENCH_KINDS=push
+const SIDES = (process.env.BENCH_SIDES ?? 'gateway,direct').split(',');
+const KIND_FILTER = process.env.BENCH_KINDS ?? '';
+const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
+
+interface Prepared {
+  /** what the app sends */
+  http: { body: string; token: string }[];
+  /** what the gateway runs for it */
+  direct: { sql: string; params: unknown[] }[];
+}
+
+interface Kind {
+  name: string;
+  tag: string;
+  /** the command text for user i, as the app writes it */
+  text: (i: number) => string;
+}
+
+const J = JSON.stringify;
+const unionOf = (i: number) => `bench-union-${i}`;
+const lessonOf = (i: number) => `lesson-${i % LESSONS}`;
+const entry = { name: 'song', reportType: 'song', cloudFileList: [{ index: 0, file: 'cloud://x/rec/a.mp3' }] };
+
+const KINDS: Kind[] = [
+  {
+    name: 'lesson steps (query, ordered)',
+    tag: 'query',
+    text: (i) => `db.collection("--NodeLink").where(${J({ nodeNameId: lessonOf(i), is_see: true })}).orderBy('ord','asc').skip(0).limit(20).get()`,
+  },
+  {
+    name: 'classroom (query, owned)',
+    tag: 'query',
+    text: (i) => `db.collection("--MyNodeBag").where(${J({ unionid: unionOf(i), appid: APP, isShow: true })}).skip(0).limit(20).get()`,
+  },
+  {
+    name: 'progress (update, list position)',
+    tag: 'update',
+    text: (i) =>
+      `db.collection('--MyNodeBag').where({appid:${J(APP)}, unionid:${J(unionOf(i))}, nodeBagId:"level-a"}).update({data: {${J(`courseArray.${i % 20}.star`)}: ${(i % 3) + 1}}})`,
+  },
+  {
+    name: 'homework push (doc update, _.push)',
+    tag: 'update',
+    text: (i) => `db.collection('--NodeJob').doc(${J(`job-${i}`)}).update({data:{recAudioNum: 1, content:_.push(${J(entry)})}})`,
+  },
+];
+
+/** An executor that only notes the statements a store call would send. */
+function recorder(): SqlExecutor & { seen: { sql: string; params: unknown[] }[] } {
+  const seen: { sql: string; params: unknown[] }[] = [];
+  return {
+    seen,
+    async query(sql, params = []) {
+      seen.push({ sql, params });
+      return [];
+    },
+    async exec() {
+      throw new Error('no scripts here');
+    },
+  };
+}
+
+/** The statement the gateway sends for this command and caller, taken from the gateway's own code. */
+async function statementOf(tag: string, text: string, unionid: string): Promise<{ sql: string; params: unknown[] }> {
+  const { cmd, once } = authorize(parseCommand(tag, text), { openid: `o-${unionid}`, unionid });
+  const rec = recorder();
+  const store = new DocStore(rec);
+  if (cmd.op === 'query') await store.find(cmd.collection, cmd.where, cmd);
+  else if (cmd.op === 'update' && 'where' in cmd.target) await store.update(cmd.collection, cmd.target.where, cmd.ops, { absent: once });
+  else throw new Error(`not measured here: ${cmd.op}`);
+  if (rec.seen.length !== 1) throw new Error(`expected one statement, saw ${rec.seen.length}`);
+  return rec.seen[0];
+}
+
+function dataset(): Record<string, JsonObject[]> {
+  const nodeLinks: JsonObject[] = [];
+  for (let l = 0; l < LESSONS; l++) {
+    for (let s = 0; s < STEPS_PER_LESSON; s++) {
+      // stored out of order, so the ordering does work
+      const ord = (s * 5) % STEPS_PER_LESSON;
+      nodeLinks.push({
+        nodeNameId: `lesson-${l}`, is_see: s !== 7, ord, type: ord === 7 ? 19 : 1, name: `环节 ${ord}`,
+        url: 'model/audioImgRec/audioImgRec', sonLinkModelId: `son-${l}-${s}`, img: 'cloud://x/img/step.png',
+        nodeContent: '开口-表达-自信',
+      });
+    }
+  }
+  const lessons = (level: string) =>
+    Array.from({ length: 20 }, (_, index) => ({
+      index, _id: `${level}-${index}`, date: `2026-12-${String((index % 28) + 1).padStart(2, '0')}`, star: 0, ord: 0,
+      nodeBagId: level, nodeBagName: '星鲸口才 L1', nodeNameId: `lesson-${index}`, nodeNameName: `第${index + 1}课`,
+      nodeNameImg: 'cloud://x/img/lesson.png', classTypeName: '口才',
+    }));
+  const users: JsonObject[] = [];
+  const bags: JsonObject[] = [];
+  const jobs: JsonObject[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const u = unionOf(i);
+    users.push({ unionid: u, _openid: `o-${u}`, integral: 0, stuNo: i + 1, stuRandomNo: '042', appInfo: [{ appid: APP, openid: `o-${u}`, createTime: 't' }] });
+    for (const level of ['level-a', 'level-b']) {
+      bags.push({ unionid: u, appid: APP, nodeBagId: level, bigNodeBagId: 'pack-1', isShow: true, nodeBagName: level, courseArray: lessons(level) });
+    }
+    jobs.push({ _id: `job-${i}`, appId: APP, unionId: u, nodeBagId: 'level-a', nodeNameId: lessonOf(i), recAudioNum: 0, content: [] });
+  }
+  return { '--NodeLink': nodeLinks, '-user': users, '--MyNodeBag': bags, '--NodeJob': jobs };
+}
+
+interface Sample { rps: number; p50: number; p99: number; errors: number; firstError?: string; count: number }
+
+function summarise(latencies: ArrayLike<number>, count: number, elapsed: number, errors: number, firstError?: string): Sample {
+  const sorted = Float64Array.from(latencies).sort();
+  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  return { rps: count / elapsed, p50: at(0.5), p99: at(0.99), errors, firstError, count };
+}
+
+function client(port: number) {
+  const worker = new Worker(new URL('./http-client.mjs', import.meta.url), { workerData: { port } });
+  const run = (requests: Prepared['http'], seconds: number): Promise<Sample> =>
+    new Promise((resolve, reject) => {
+      worker.once('message', (m) => {
+        if (!m.ok) return reject(new Error(m.error));
+        const r = m.result;
+        resolve(summarise(r.latencies, r.count, r.elapsed, r.errors, r.firstError));
+      });
+      worker.postMessage({ requests, seconds, concurrency: CONCURRENCY });
+    });
+  return { run, stop: () => worker.terminate() };
+}
+
+async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds: number): Promise<Sample> {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  let firstError: string | undefined;
+  const end = performance.now() + seconds * 1000;
+  const loop = async () => {
+    while (performance.now() < end) {
+      const s = statements[next++ % statements.length];
+      const t0 = performance.now();
+      try {
+        const rows = await sql.query(s.sql, s.params);
+        // every prepared statement finds its records; none would mean the comparison is off
+        if (rows.length === 0) throw new Error('no rows');
+      } catch (e) {
+        errors++;
+        firstError ??= String(e);
+      }
+      latencies.push(performance.now() - t0);
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
+  return summarise(latencies, latencies.length, (performance.now() - t0) / 1000, errors, firstError);
+}
+
+interface Row { backend: string; kind: string; gateway: Sample[]; direct: Sample[] }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function benchBackend(backend: string): Promise<Row[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-bench-'));
+  const secret = randomBytes(32).toString('hex');
+  process.env.TOOLS_RATE_LIMIT = 'off';
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: backend === 'postgres' ? POSTGRES_URL : undefined,
+    sessionSecret: secret,
+    standins: false,
+    // a deployment's level: one line per request, written to a stream that drops it
+    logLevel: 'info',
+    appDist: path.join(dataDir, 'no-app'),
+  };
+  const app = await buildApp(config, { seed: null, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const store = app.store;
+    await store.clearAll();
+    for (const [collection, docs] of Object.entries(dataset())) {
+      for (let i = 0; i < docs.length; i += 200) await store.insertMany(collection, docs.slice(i, i + 200));
+    }
+    if (backend === 'postgres') await store.sql.exec('ANALYZE documents');
+    const key = Buffer.from(secret, 'utf8');
+    const tokens = Array.from({ length: USERS }, (_, i) => signSession(key, { openid: `o-${unionOf(i)}`, unionid: unionOf(i) }));
+
+    const prepared = new Map<Kind, Prepared>();
+    for (const k of KINDS) {
+      const p: Prepared = { http: [], direct: [] };
+      for (let i = 0; i < USERS; i++) {
+        const text = k.text(i);
+        p.http.push({ body: new URLSearchParams({ tag: k.tag, sql: text }).toString(), token: tokens[i] });
+        p.direct.push(await statementOf(k.tag, text, unionOf(i)));
+      }
+      prepared.set(k, p);
+    }
+
+    const http = client(port);
+    // the pushes grow the records they write; each measurement starts from the same records
+    const resetJobs = () =>
+      store.sql.query(`UPDATE documents SET doc = doc || '{"content": [], "recAudioNum": 0}'::jsonb WHERE collection = '--NodeJob'`);
+    const rows: Row[] = [];
+    try {
+      for (const k of KINDS.filter((x) => x.name.includes(KIND_FILTER))) {
+        const p = prepared.get(k)!;
+        // warm both paths: connections, plans, JIT
+        if (SIDES.includes('gateway')) await http.run(p.http, 1);
+        if (SIDES.includes('direct')) await direct(store.sql, p.direct, 1);
+        const row: Row = { backend, kind: k.name, gateway: [], direct: [] };
+        for (let r = 0; r < ROUNDS; r++) {
+          // alternate which side goes first, so drift of the machine falls on both
+          const order = (r % 2 === 0 ? ['gateway', 'direct'] : ['direct', 'gateway']).filter((x) => SIDES.includes(x));
+          for (const side of order) {
+            await resetJobs();
+            if (side === 'gateway') row.gateway.push(await http.run(p.http, SECONDS));
+            else row.direct.push(await direct(store.sql, p.direct, SECONDS));
+          }
+        }
+        for (const s of [...row.gateway, ...row.direct]) {
+          if (s.errors) throw new Error(`${backend} ${k.name}: ${s.errors} failed requests, first: ${s.firstError}`);
+        }
+        rows.push(row);
+        const g = median(row.gateway.map((s) => s.rps));
+        const d = median(row.direct.map((s) => s.rps));
+        console.log(`${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s  ratio ${(g / d).toFixed(2)}`);
+      }
+    } finally {
+      await http.stop();
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function report(rows: Row[], command: string): string {
+  const when = new Date().toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+  const lines = [
+    '# Tools endpoint against direct SQL',
+    '',
+    `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}.`,
+    '',
+    `Command: \`${command}\``,
+    '',
+    `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the two sides alternating, ` +
+      `${CONCURRENCY} concurrent requests on loopback, ${USERS} users whose requests are sent round-robin. ` +
+      '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
+      'with a signed session per user; "direct" is the same parameterised statement, as the gateway builds it, sent through the same ' +
+      'driver from inside the server process. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
+      'Throughput figures are only comparable within one row; the ratio is the result.',
+    '',
+    '| database | request | gateway req/s | direct req/s | gateway / direct | gateway p50 / p99 ms | direct p50 / p99 ms | ratio per round |',
+    '|---|---|---:|---:|---:|---:|---:|---|',
+  ];
+  for (const r of rows) {
+    const g = median(r.gateway.map((s) => s.rps));
+    const d = median(r.direct.map((s) => s.rps));
+    const lat = (xs: Sample[]) => `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}`;
+    const perRound = r.gateway.map((s, i) => (s.rps / (r.direct[i]?.rps ?? NaN)).toFixed(2)).join(', ');
+    lines.push(`| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${d.toFixed(0)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.direct)} | ${perRound} |`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+async function main() {
+  const rows: Row[] = [];
+  for (const b of BACKENDS) {
+    if (b === 'postgres' && !POSTGRES_URL) throw new Error('BENCH_DATABASE_URL is not set');
+    if (b !== 'pglite' && b !== 'postgres') throw new Error(`unknown backend ${b}`);
+    rows.push(...(await benchBackend(b)));
+  }
+  const command = [
+    POSTGRES_URL ? 'BENCH_DATABASE_URL=postgres://…' : '',
+    process.env.BENCH_SECONDS ? `BENCH_SECONDS=${SECONDS}` : '',
+    process.env.BENCH_ROUNDS ? `BENCH_ROUNDS=${ROUNDS}` : '',
+    'npm run bench',
+  ].filter(Boolean).join(' ');
+  const text = report(rows, command);
+  const out = process.env.BENCH_RESULTS ?? new URL('./RESULTS.md', import.meta.url).pathname;
+  await writeFile(out, text);
+  console.log(`\n${text}\nwritten to ${out}`);
+}
+
+await main();
