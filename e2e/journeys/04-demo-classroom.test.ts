@@ -147,6 +147,7 @@ describe('the demo parent', () => {
       // every picture of the guide is served: none is left broken
       await expect.poll(() => guide.locator('img').evaluateAll((imgs) =>
         imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length), { timeout: 10_000 }).toBe(0);
+      await j.shot('guide-page');
       await backToTabs(page);
     });
 
@@ -190,10 +191,12 @@ describe('the demo parent', () => {
       await shown(page, '.home .pack').filter({ has: page.locator('.now', { hasText: '免费' }) }).first().click();
       const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true');
       await ask.first().waitFor({ timeout: 15_000 });
+      await j.shot('unpaid-order-dialog');
       await page.getByRole('button', { name: '确定' }).locator('visible=true').first().click();
       // the order payment page takes the pack page's place: back leads home
       await expect.poll(() => page.locator('.xj-page').locator('visible=true').first().getAttribute('data-route'), { timeout: 10_000 })
         .toBe('pages/tuan/waitingPayment');
+      await j.shot('order-payment-page');
       await page.locator('.xj-back').locator('visible=true').first().click();
       await shown(page, '.home .pack').first().waitFor({ timeout: 10_000 });
     });
