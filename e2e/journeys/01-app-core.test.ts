@@ -321,6 +321,27 @@ describe('browser platform in Chromium', () => {
     expect(heard).toEqual({ heard: ['play', 'pause', 'play', 'stop'], state: { paused: true, at: 0 } });
   });
 
+  it('moves an autoplay player to a new source given while it plays, with no error and one end', async () => {
+    const heard = await j.page.evaluate(async () => {
+      const ctx = (window as any).__xjCtx;
+      const base = ctx.settings.storageBaseUrl;
+      const heard: string[] = [];
+      const player = ctx.platform.audio.createPlayer({ autoplay: true });
+      for (const e of ['play', 'pause', 'stop', 'ended', 'error']) player.on(e, () => heard.push(e));
+      const ended = new Promise<void>((resolve) => player.on('ended', () => resolve()));
+      const first = new Promise<void>((resolve) => { const off = player.on('play', () => { off(); resolve(); }); });
+      player.src = `${base}/system/audio/rec.mp3`;
+      await first;
+      player.src = `${base}/test/audio/short.mp3`;
+      await ended;
+      await new Promise((r) => setTimeout(r, 200));
+      const src = player.src;
+      player.destroy();
+      return { heard, src };
+    });
+    expect(heard).toEqual({ heard: ['play', 'play', 'ended'], src: expect.stringMatching(/\/test\/audio\/short\.mp3$/) });
+  });
+
   it('reports a player whose source cannot be played as an error', async () => {
     const err = await j.page.evaluate(() => new Promise<string>((resolve) => {
       const p = (window as any).__xjCtx.platform;
