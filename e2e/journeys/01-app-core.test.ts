@@ -472,6 +472,38 @@ describe('browser platform in Chromium', () => {
     });
   });
 
+  it('shares one place between toasts and the loading indicator, as the phone does', async () => {
+    const { page } = j;
+    const ui = (code: string) => page.evaluate((c) => {
+      // eslint-disable-next-line no-new-func
+      new Function('ui', c)((window as any).__xjCtx.platform.ui);
+    }, code);
+    const shownToasts = () => page.locator('.van-toast').locator('visible=true').allInnerTexts().then((t) => t.map((x) => x.trim()).filter(Boolean));
+    await j.step('toast-over-loading', async () => {
+      await ui("ui.showLoading({ title: '数据加载中...' })");
+      await expect.poll(shownToasts).toEqual(['数据加载中...']);
+      await ui("ui.toast({ title: '网络异常', icon: 'none', duration: 1500 })");
+      await expect.poll(shownToasts).toEqual(['网络异常']);
+      // hiding the loading indicator leaves the message that replaced it alone
+      await ui('ui.hideLoading()');
+      await page.waitForTimeout(300);
+      expect(await shownToasts()).toEqual(['网络异常']);
+      await expect.poll(shownToasts, { timeout: 4000 }).toEqual([]);
+    });
+    await j.step('loading-after-message', async () => {
+      await ui("ui.toast({ title: '课程领取成功！', icon: 'success', duration: 1200 }); ui.showLoading({ title: '数据加载中...' })");
+      await page.waitForTimeout(400);
+      expect(await shownToasts()).toEqual(['课程领取成功！']);
+      await expect.poll(shownToasts, { timeout: 4000 }).toEqual(['数据加载中...']);
+      await ui('ui.hideLoading()');
+      await expect.poll(shownToasts).toEqual([]);
+      // a loading indicator hidden before its turn never shows
+      await ui("ui.toast({ title: '已保存', duration: 800 }); ui.showLoading({ title: '数据加载中...' }); ui.hideLoading()");
+      await page.waitForTimeout(1500);
+      expect(await shownToasts()).toEqual([]);
+    });
+  });
+
   it('loads a font face from a storage URL for the page to use', async () => {
     const loaded = await j.page.evaluate(async () => {
       const ctx = (window as any).__xjCtx;
