@@ -6,7 +6,7 @@ import { chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
 import { findChromium, newPhone, repoRoot, startServer } from '../harness';
-import { answerWechat, loadingShown, noLoadingLeft, openTab, rgb, seeText, tabColour } from '../app';
+import { answerWechat, loadingShown, noLoadingLeft, openTab, rgb, sawToast, seeText, tabColour } from '../app';
 import { layoutOrientation, openFirstLesson, shown } from '../flows';
 
 const TEXT = rgb('#999999');
@@ -501,6 +501,26 @@ describe('browser platform in Chromium', () => {
       await ui("ui.toast({ title: '已保存', duration: 800 }); ui.showLoading({ title: '数据加载中...' }); ui.hideLoading()");
       await page.waitForTimeout(1500);
       expect(await shownToasts()).toEqual([]);
+    });
+  });
+
+  it('offers to save a picture on a long press and saves it under its own name', async () => {
+    const { page } = j;
+    await j.step('image-menu', async () => {
+      for (const [expr, name] of [
+        ['`${ctx.settings.storageBaseUrl}/img/5.png`', '5.png'],
+        ['await (async () => { const b = await (await fetch(ctx.platform.media.url(`${ctx.settings.storageBaseUrl}/img/5.png`))).blob(); return await new Promise((r) => { const f = new FileReader(); f.onload = () => r(f.result); f.readAsDataURL(b); }); })()', 'image.png'],
+      ] as const) {
+        await page.evaluate(`(async () => { const ctx = window.__xjCtx; ctx.platform.ui.imageMenu(${expr}); })()`);
+        const sheet = page.locator('.van-action-sheet').locator('visible=true');
+        await sheet.getByText('取消').waitFor();
+        const download = page.waitForEvent('download');
+        await sheet.getByText('保存图片').click();
+        const d = await download;
+        expect(d.suggestedFilename()).toBe(name);
+        await sawToast(page, '已保存');
+        await sheet.waitFor({ state: 'hidden' });
+      }
     });
   });
 

@@ -45,3 +45,11 @@ export function createWebFiles(): WebFiles {
     },
   };
 }
+
+/** The name a saved picture gets: the URL's last segment, or a plain name for data and blob URLs. */
+export function fileNameOf(href: string, type: string): string {
+  const ext = /^image\/(png|jpe?g|gif|webp|bmp)$/.exec(type)?.[1]?.replace('jpeg', 'jpg') ?? 'png';
+  if (/^(data|blob):/i.test(href)) return `image.${ext}`;
+  const last = new URL(href, 'http://x').pathname.split('/').pop() ?? '';
+  try { return last ? decodeURIComponent(last) : `image.${ext}`; } catch { return last; }
+}

@@ -12,6 +12,7 @@ import { h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import type { MediaPort, ModalOptions, ToastOptions, UiPort } from '../types';
 import { mountOverlay, overlayHost } from './host';
+import { fileNameOf } from './files';
 
 export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) => void }): UiPort {
   let showing: 'toast' | 'loading' | undefined;
@@ -34,7 +35,7 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
     fetch(href).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status))))).then((blob) => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(blob);
-      a.download = href.split('/').pop()?.split('?')[0] || 'image.png';
+      a.download = fileNameOf(href, blob.type);
       document.body.appendChild(a);
       a.click();
       a.remove();
