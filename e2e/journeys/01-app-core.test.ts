@@ -664,6 +664,24 @@ describe('browser platform in Chromium', () => {
     }
     await page.evaluate(() => (window as any).__xjNav.navigateBack());
     await expect.poll(stageBox).toEqual({ w: 390, h: 844, laidOut: '390x844', turn: '0' });
+
+    // a phone held sideways: portrait pages are turned back, landscape ones fill the screen as they are
+    const sideways = await j.browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, baseURL: j.server.origin });
+    try {
+      const s = await sideways.newPage();
+      await s.goto('/');
+      await answerWechat(s, 'new', { waitMs: 8000 });
+      const box = () => s.locator('.xj-stage').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} laid out ${(el as HTMLElement).offsetWidth}x${(el as HTMLElement).offsetHeight} turn ${(el as HTMLElement).dataset.turn}`;
+      });
+      await expect.poll(box).toBe('844x390 at 0,0 laid out 390x844 turn -1');
+      await j.shot('sideways-phone-portrait-page', s);
+      await s.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
+      await expect.poll(box).toBe('844x390 at 0,0 laid out 844x390 turn 0');
+    } finally {
+      await sideways.close();
+    }
   });
 });
 
