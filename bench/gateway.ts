@@ -6,7 +6,7 @@
 //   BENCH_SECONDS=3 BENCH_ROUNDS=3     length of one measurement and how many per side
 //   BENCH_BACKENDS=pglite,postgres     which databases
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -22,7 +22,9 @@ import type { SqlExecutor } from '../server/src/db/driver.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const NOTES_MARKER = '<!-- notes: kept across runs -->';
 const CONCURRENCY = 32;
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
 const USERS = 500;
 const LESSONS = 200;
 const STEPS_PER_LESSON = 8;
@@ -144,18 +146,23 @@ function summarise(latencies: ArrayLike<number>, count: number, elapsed: number,
   return { rps: count / elapsed, p50: at(0.5), p99: at(0.99), errors, firstError, count };
 }
 
+/** HTTP load from worker threads (CLIENT_THREADS of them), CONCURRENCY connections in all. */
 function client(port: number) {
-  const worker = new Worker(new URL('./http-client.mjs', import.meta.url), { workerData: { port } });
-  const run = (requests: Prepared['http'], seconds: number): Promise<Sample> =>
-    new Promise((resolve, reject) => {
-      worker.once('message', (m) => {
-        if (!m.ok) return reject(new Error(m.error));
-        const r = m.result;
-        resolve(summarise(r.latencies, r.count, r.elapsed, r.errors, r.firstError));
-      });
-      worker.postMessage({ requests, seconds, concurrency: CONCURRENCY });
+  const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(new URL('./http-client.mjs', import.meta.url), { workerData: { port } }));
+  const runOne = (worker: Worker, requests: Prepared['http'], seconds: number, concurrency: number) =>
+    new Promise<{ latencies: number[]; count: number; elapsed: number; errors: number; firstError?: string }>((resolve, reject) => {
+      worker.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))));
+      worker.postMessage({ requests, seconds, concurrency });
     });
-  return { run, stop: () => worker.terminate() };
+  const run = async (requests: Prepared['http'], seconds: number): Promise<Sample> => {
+    const share = (i: number) => Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
+    const parts = await Promise.all(workers.map((w, i) => runOne(w, requests.filter((_, j) => j % CLIENT_THREADS === i), seconds, share(i))));
+    const latencies = parts.flatMap((p) => p.latencies);
+    const elapsed = Math.max(...parts.map((p) => p.elapsed));
+    const errors = parts.reduce((n, p) => n + p.errors, 0);
+    return summarise(latencies, latencies.length, elapsed, errors, parts.find((p) => p.firstError)?.firstError);
+  };
+  return { run, stop: () => Promise.all(workers.map((w) => w.terminate())) };
 }
 
 async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds: number): Promise<Sample> {
@@ -280,7 +287,7 @@ function report(rows: Row[], command: string): string {
     `Command: \`${command}\``,
     '',
     `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the two sides alternating, ` +
-      `${CONCURRENCY} concurrent requests on loopback, ${USERS} users whose requests are sent round-robin. ` +
+      `${CONCURRENCY} concurrent requests on loopback from ${CLIENT_THREADS} client threads, ${USERS} users whose requests are sent round-robin. ` +
       '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
       'with a signed session per user; "direct" is the same parameterised statement, as the gateway builds it, sent through the same ' +
       'driver from inside the server process. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
@@ -314,7 +321,10 @@ async function main() {
   ].filter(Boolean).join(' ');
   const text = report(rows, command);
   const out = process.env.BENCH_RESULTS ?? new URL('./RESULTS.md', import.meta.url).pathname;
-  await writeFile(out, text);
+  // notes written by hand below the marker survive a new run
+  const previous = await readFile(out, 'utf8').catch(() => '');
+  const at = previous.indexOf(NOTES_MARKER);
+  await writeFile(out, text + '\n' + (at >= 0 ? previous.slice(at) : NOTES_MARKER + '\n'));
   console.log(`\n${text}\nwritten to ${out}`);
 }
 
