@@ -12,18 +12,21 @@ export const cancelOrder: CloudFunction = async ({ store, config, caller, params
   const user = signedIn(caller);
   const id = text(params, 'id');
   return store.transaction(async (tx) => {
-    // the state test is part of the write, so of simultaneous cancellations only one closes it
-    const closed = await tx.update(
-      '-order',
-      { _id: id, unionid: user.unionid, payState: false, close: false },
-      [{ kind: 'set', path: ['close'], value: true }],
-      { returning: true },
-    );
-    if (closed.matched === 0) {
-      const found = await tx.count('-order', { _id: id, unionid: user.unionid });
-      if (!found) fail('notFound', 'order');
-      fail('state', 'the order is paid or closed');
+    const [seen] = await tx.findDocs<JsonObject>('-order', { _id: id, unionid: user.unionid }, { limit: 1 });
+    if (!seen) fail('notFound', 'order');
+    // the app counts an order as unpaid unless it is marked paid or closed, a record that lacks
+    // the marks included
+    if (seen.close === true || seen.payState === true) fail('state', 'the order is paid or closed');
+    // The write is conditioned on the state just read (a mark as it was, or still absent), so of
+    // simultaneous cancellations only the first one closes the order and gives coins back.
+    const where: JsonObject = { _id: id, unionid: user.unionid };
+    const absent: string[] = [];
+    for (const mark of ['payState', 'close']) {
+      if (seen[mark] === undefined) absent.push(mark);
+      else where[mark] = seen[mark];
     }
+    const closed = await tx.update('-order', where, [{ kind: 'set', path: ['close'], value: true }], { returning: true, absent });
+    if (closed.matched === 0) fail('state', 'the order is paid or closed');
     const order = closed.docs![0] as unknown as OrderRecord;
     const payGold = typeof order.payGold === 'number' && order.payGold > 0 ? order.payGold : 0;
     if (payGold === 0) {

@@ -220,6 +220,16 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
     expect(await ledger()).toHaveLength(0);
   });
 
+  it('cancels, once, an unpaid order whose record lacks the paid and closed marks', async () => {
+    await app.store.insertMany('-order', [{ _id: 'bare', unionid: A, orderNum: 'SN-bare', payGold: 10 }]);
+    const replies = await Promise.all(Array.from({ length: 10 }, () => t.fn('cancelOrder', { id: 'bare' }, A)));
+    expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
+    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(9);
+    expect((await ord('bare')).close).toBe(true);
+    expect((await user()).integral).toBe(50);
+    expect(await ledger()).toHaveLength(1);
+  });
+
   it('gives the coins back once for 20 simultaneous cancellations', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.fn('cancelOrder', { id: 'o1' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
