@@ -104,10 +104,16 @@ export default definePage((pc) => {
     return store.state.systemInfo.swiperConfig ?? [];
   }
 
+  /** A banner's picture may be named by its cloud file id, like every picture of a record. */
+  function bannerPic(banner: BannerEntry): string {
+    return api.urlCloud2Http(banner.picUrl) ?? '';
+  }
+
   return {
     state,
     pics,
     banners,
+    bannerPic,
     onLoad() {
       initData();
       platform.wechat.getShareServices().then(

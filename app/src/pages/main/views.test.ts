@@ -28,12 +28,18 @@ group('home view', () => {
     expect(text(html)).toMatch(/如何上课.*购课咨询.*系统课/);
   });
 
-  it('shows one banner per entry of the settings record', async () => {
+  it('shows one banner per entry of the settings record, a cloud file id as its storage URL', async () => {
     const t = signedIn();
-    t.store.setSystemInfo({ _id: 's', swiperConfig: [{ picUrl: 'https://x/1.png', text: 'a' }, { picUrl: 'https://x/2.png', text: 'b' }] });
+    t.store.setSystemInfo({ _id: 's', swiperConfig: [
+      { picUrl: 'https://x/1.png', text: 'a' },
+      { picUrl: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/banner2.png', text: 'b' },
+    ] });
     await t.nav.start();
     const html = await render(MainView, t);
-    expect(html.match(/class="banner-pic"/g)).toHaveLength(2);
+    expect([...html.matchAll(/<img class="banner-pic" src="([^"]*)"/g)].map((m) => m[1])).toEqual([
+      'https://x/1.png',
+      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/banner2.png',
+    ]);
   });
 });
 
