@@ -235,11 +235,9 @@ group('classroom: taps and share', () => {
 
   it('shares the home page with the user\'s union id', async () => {
     const { t } = await loaded([]);
-    expect(t.nav.shareContent()).toEqual({
-      title: '我在星鲸练习口才，快来一起练习吧！',
-      imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png',
-      path: `/pages/main/main?id=${UNIONID}`,
-    });
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
+    expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });
 
   it('draws filled stars up to the lesson\'s star count', async () => {

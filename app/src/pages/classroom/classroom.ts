@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Lesson, MyNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
+import { homeShare } from '../homeShare';
 
 export interface DayGroup { date: string; week: string; node: Lesson[] }
 
@@ -225,12 +226,7 @@ export default definePage((pc) => {
     onUnload() {
       platform.timers.clearTimeout(refreshTimer);
     },
-    onShareAppMessage() {
-      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, path: `/pages/main/main?id=${store.state.unionid}` };
-    },
-    onShareTimeline() {
-      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, query: `id=${store.state.unionid}` };
-    },
+    ...homeShare(store),
     initData,
     setNodeArr,
     updateNodeStar,

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { BannerEntry, BigNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import type { ShareService } from '../../platform/types';
+import { homeShare } from '../homeShare';
 
 export interface PackItem extends BigNodeBagRecord { sellNum: number }
 
@@ -131,12 +132,7 @@ export default definePage((pc) => {
     onUnload() {
       platform.timers.clearTimeout(refreshTimer);
     },
-    onShareAppMessage() {
-      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, path: `/pages/main/main?id=${store.state.unionid}` };
-    },
-    onShareTimeline() {
-      return { title: store.state.sharMessage, imageUrl: store.state.fenxiangimg, query: `id=${store.state.unionid}` };
-    },
+    ...homeShare(store),
     initData,
     getNodeList,
     getNodeBagSellNum,
