@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { Lesson } from '@xj/common';
 import type { ClassroomState } from './classroom';
 import {
-  UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
+  STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from './testKit';
 
 const TODAY = '2026-03-11';
@@ -242,7 +242,6 @@ group('classroom: taps and share', () => {
 
   it('draws filled stars up to the lesson\'s star count', async () => {
     const { page } = await loaded([]);
-    const base = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/';
-    expect([1, 2, 3].map((k) => page.starPic(lesson(TODAY, { star: 2 }), k))).toEqual([`${base}star.png`, `${base}star.png`, `${base}star1.png`]);
+    expect([1, 2, 3].map((k) => page.starPic(lesson(TODAY, { star: 2 }), k))).toEqual([STAR, STAR, STAR1]);
   });
 });

@@ -51,6 +51,20 @@ export function serverTimeReply(text: string) {
   return { errcode: 0, resp_data: JSON.stringify(text) };
 }
 
+/** The filled and the empty star, as the lesson pages draw them. */
+export const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
+export const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
+
+/** The timetable's page operations that other pages' tests reach for. */
+export type TimeTableView = { state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void };
+
+/** Answers what a timetable asks for once opened: the server time on `today`, then the pack's record. */
+export async function answerTimeTable(t: TestContext, today: string, record: MyNodeBagRecord): Promise<TimeTableView> {
+  await answer(t, 'fn:getdatetime', serverTimeReply(`${today} 08:00:00`));
+  await answer(t, '--MyNodeBag', rows([record]));
+  return t.top<TimeTableView>();
+}
+
 export function routes(t: TestContext): string[] {
   return t.nav.getCurrentPages().map((p) => p.route);
 }

@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { Lesson } from '@xj/common';
 import type { TimeTableState } from './timeTable';
 import {
-  UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
+  STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from './testKit';
 
 type Page = {
@@ -14,8 +14,6 @@ type Page = {
 };
 
 const TODAY = '2026-03-11';
-const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
-const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
 
 /** `n` lessons on consecutive days from `first` (local calendar). */
 function days(first: string, n: number, over: Partial<Lesson> = {}): Lesson[] {

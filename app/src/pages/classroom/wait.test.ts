@@ -1,8 +1,8 @@
 import { describe as group, expect, it } from 'vitest';
-import type { Lesson, NodeLinkRecord } from '@xj/common';
+import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import type { WaitState } from './wait';
 import {
-  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext,
+  STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from './testKit';
 
 type Page = {
@@ -13,13 +13,20 @@ type Page = {
   goTimeTable(): void;
 };
 
-const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
-const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
-
 async function openWait(t: TestContext, l: Lesson) {
   t.store.setMyNodeBagInfo(l);
   await t.nav.navigateTo('/pages/classroom/wait');
   return t.top<Page>();
+}
+
+/** From start page `from`, opens the timetable and from it the lesson at `pick`, whose steps arrive. */
+async function throughTimeTable(t: TestContext, from: Page, record: MyNodeBagRecord, pick: number, steps: NodeLinkRecord[]) {
+  from.goTimeTable();
+  await t.flush();
+  const table = await answerTimeTable(t, '2026-03-11', record);
+  table.goStudy(table.state.dataList[0].list[pick]);
+  await t.flush();
+  await answer(t, '--NodeLink', rows(steps));
 }
 
 const stepsQuery = (nodeNameId: string) =>
@@ -123,14 +130,7 @@ group('lesson start page: two start pages on the stack', () => {
     const a = await openWait(t, mine.courseArray[0]);
     await answer(t, '--NodeLink', rows([step(1, { _id: 'a1', nodeNameId: 'nA' }), step(2, { _id: 'a2', nodeNameId: 'nA' })]));
 
-    a.goTimeTable();
-    await t.flush();
-    await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-11 08:00:00'));
-    await answer(t, '--MyNodeBag', rows([mine]));
-    const table = t.top<{ state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void }>();
-    table.goStudy(table.state.dataList[0].list[1]);
-    await t.flush();
-    await answer(t, '--NodeLink', rows([step(1, { _id: 'b1', nodeNameId: 'nB' })]));
+    await throughTimeTable(t, a, mine, 1, [step(1, { _id: 'b1', nodeNameId: 'nB' })]);
     expect(routes(t)).toEqual(['pages/classroom/wait', 'pages/classroom/timeTable', 'pages/classroom/wait']);
     expect(t.store.state.myNodeBagInfo?.nodeNameId).toBe('nB');
 
@@ -149,14 +149,7 @@ group('lesson start page: two start pages on the stack', () => {
     const mine = enrolment('bag-a', [lesson('2026-03-09', { nodeNameId: 'nA', star: 1 })]);
     const a = await openWait(t, mine.courseArray[0]);
     await answer(t, '--NodeLink', rows([step(1), step(2)]));
-    a.goTimeTable();
-    await t.flush();
-    await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-11 08:00:00'));
-    await answer(t, '--MyNodeBag', rows([mine]));
-    const table = t.top<{ state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void }>();
-    table.goStudy(table.state.dataList[0].list[0]);
-    await t.flush();
-    await answer(t, '--NodeLink', rows([step(1), step(2)]));
+    await throughTimeTable(t, a, mine, 0, [step(1), step(2)]);
     const copy = t.store.state.myNodeBagInfo!;
     copy.star = 2;
     copy.ord = 1;
