@@ -1,6 +1,7 @@
 import { describe as group, expect, it } from 'vitest';
+import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
-import type { ClassroomState } from './classroom';
+import type definition from './classroom';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from './testKit';
@@ -8,14 +9,7 @@ import {
 const TODAY = '2026-03-11';
 const QUERY = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","isShow":true}).skip(0).limit(20).get()`;
 
-type Page = {
-  state: ClassroomState;
-  comingLessons(): Lesson[];
-  emptyTodayText(): string;
-  problemText(): string;
-  starPic(l: Lesson, k: number): string;
-  goToWait(l: Lesson): void;
-};
+type Page = PageOf<typeof definition>;
 
 async function openClassroom(t: TestContext) {
   await t.nav.switchTab('/pages/classroom/classroom');

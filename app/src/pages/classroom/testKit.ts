@@ -2,6 +2,8 @@
 // has sent, and small record builders.
 import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import { createTestContext, type PendingRequest, type TestContext, type TestContextOptions } from '../../platform/fake';
+import type { PageOf } from '../../framework/types';
+import type timeTable from './timeTable';
 
 export { createTestContext };
 export type { TestContext };
@@ -55,8 +57,7 @@ export function serverTimeReply(text: string) {
 export const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
 export const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
 
-/** The timetable's page operations that other pages' tests reach for. */
-export type TimeTableView = { state: { dataList: { list: Lesson[] }[] }; goStudy(l: Lesson): void };
+export type TimeTableView = PageOf<typeof timeTable>;
 
 /** Answers what a timetable asks for once opened: the server time on `today`, then the pack's record. */
 export async function answerTimeTable(t: TestContext, today: string, record: MyNodeBagRecord): Promise<TimeTableView> {

@@ -1,17 +1,12 @@
 import { describe as group, expect, it } from 'vitest';
+import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
-import type { TimeTableState } from './timeTable';
+import type definition from './timeTable';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from './testKit';
 
-type Page = {
-  state: TimeTableState;
-  heading(i: number): string;
-  isFuture(l: Lesson): boolean;
-  starPic(l: Lesson, k: number): string;
-  goStudy(l: Lesson): void;
-};
+type Page = PageOf<typeof definition>;
 
 const TODAY = '2026-03-11';
 

@@ -1,17 +1,12 @@
 import { describe as group, expect, it } from 'vitest';
+import type { PageOf } from '../../framework/types';
 import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
-import type { WaitState } from './wait';
+import type definition from './wait';
 import {
   STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from './testKit';
 
-type Page = {
-  state: WaitState;
-  isOpen(i: number): boolean;
-  starPic(k: number): string;
-  goToUrl(s: NodeLinkRecord): void;
-  goTimeTable(): void;
-};
+type Page = PageOf<typeof definition>;
 
 async function openWait(t: TestContext, l: Lesson) {
   t.store.setMyNodeBagInfo(l);

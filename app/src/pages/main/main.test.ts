@@ -1,17 +1,12 @@
 import { describe as group, expect, it } from 'vitest';
+import type { PageOf } from '../../framework/types';
 import type { BannerEntry } from '@xj/common';
-import type { MainState, PackItem } from './main';
+import type definition from './main';
 import {
   UNIONID, answer, createTestContext, fail, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../classroom/testKit';
 
-type Page = {
-  state: MainState;
-  goToUrl(p: PackItem): void;
-  closeMask(): void;
-  goMiniProgram(b: BannerEntry): void;
-  handleContact(): void;
-};
+type Page = PageOf<typeof definition>;
 
 const PACKS_QUERY = 'db.collection("--BigNodeBag").where({"online":true,"classTypeName":"口才"}).skip(0).limit(20).get()';
 const countOf = (id: string) => `db.collection("--MyNodeBag").where({"bigNodeBagId":"${id}"}).count()`;

@@ -1,20 +1,13 @@
 import { describe as group, expect, it } from 'vitest';
-import type { BigNodeBagRecord, LevelEntry } from '@xj/common';
-import { splitSeconds, type NodeBagInfoState } from './nodeBagInfo';
+import type { PageOf } from '../../framework/types';
+import type { BigNodeBagRecord } from '@xj/common';
+import { splitSeconds } from './nodeBagInfo';
+import type definition from './nodeBagInfo';
 import {
   UNIONID, answer, enrolment, fail, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../classroom/testKit';
 
-type Page = {
-  state: NodeBagInfoState;
-  click(i: number, l: LevelEntry): void;
-  showRule(): void;
-  hideRule(): void;
-  popMask(): void;
-  closeMask(r: number): void;
-  isSelected(i: number): boolean;
-  conterPics(): string[];
-};
+type Page = PageOf<typeof definition>;
 
 const MY_BOOKS = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64"}).skip(0).limit(20).get()`;
 const ORDERS = `db.collection("-order").where({"bigNodeBagId":"big-1","unionid":"${UNIONID}","payState":false,"close":false}).skip(0).limit(20).get()`;
