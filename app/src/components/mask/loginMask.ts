@@ -55,7 +55,8 @@ export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult
       }
     }
     await api.dbUpdate('-user', { unionid }, fields);
-    await setLatestUser2Session(unionid);
+    // the overlay is done once the write has landed; the fresh record reaches the store on its own time
+    setLatestUser2Session(unionid).catch(() => {});
     ui.hideLoading();
     close();
   }

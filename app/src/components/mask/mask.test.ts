@@ -102,6 +102,28 @@ describe('login overlay', () => {
     expect(s.gw.ops).toEqual([]);
   });
 
+  it('closes the second time as soon as the write is answered, without waiting for the re-read', async () => {
+    const s = setup({ _id: 'me', unionid: 'u-me', stuNo: 1005, stuRandomNo: '123', nickName: '旧名' });
+    const base = s.t.onHttp;
+    let release!: () => void;
+    let written = false;
+    s.t.onHttp = (req) => {
+      const body = decodeURIComponent(req.body ?? '');
+      if (body.startsWith('tag=update')) written = true;
+      else if (written && body.startsWith('tag=query')) return new Promise((r) => { release = () => r(base(req)); });
+      return base(req);
+    };
+    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    await mask.loginWeixin();
+    await settle();
+    expect(s.closes).toEqual([1, 0]);
+    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
+    expect(s.store.state.user?.nickName).toBe('旧名');
+    release();
+    await settle();
+    expect(s.store.state.user?.nickName).toBe('小鲸妈妈');
+  });
+
   it('a failed read of the highest number writes the profile but no student number', async () => {
     const s = setup();
     const base = s.t.onHttp;
