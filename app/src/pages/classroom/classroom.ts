@@ -5,6 +5,7 @@ import type { Lesson, MyNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
 import { homeShare } from '../homeShare';
+import { pullRefresh } from '../pullRefresh';
 
 export interface DayGroup { date: string; week: string; node: Lesson[] }
 
@@ -65,7 +66,6 @@ export default definePage((pc) => {
     built: false,
     problem: '',
   });
-  let refreshTimer: number | undefined;
   // a build started later wins: an older reply arriving after it must not add its lessons again
   let buildSeq = 0;
   let buildWhenToday = false;
@@ -214,18 +214,11 @@ export default definePage((pc) => {
       }
     },
     onReachBottom: setNodeArr,
-    onPullDownRefresh() {
-      platform.timers.clearTimeout(refreshTimer);
-      refreshTimer = platform.timers.setTimeout(async () => {
-        refreshTimer = undefined;
-        if (state.today === undefined) await fetchToday();
-        buildWhenToday = false;
-        void initData(() => nav.stopPullDownRefresh());
-      }, 1000);
-    },
-    onUnload() {
-      platform.timers.clearTimeout(refreshTimer);
-    },
+    ...pullRefresh(platform.timers, async () => {
+      if (state.today === undefined) await fetchToday();
+      buildWhenToday = false;
+      void initData(() => nav.stopPullDownRefresh());
+    }),
     ...homeShare(store),
     initData,
     setNodeArr,

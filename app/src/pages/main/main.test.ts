@@ -68,6 +68,20 @@ group('home: course packs and claimed counts', () => {
     expect(t.nav.top()!.refreshing).toBe(false);
   });
 
+  it('reloads once for two pulls within a second, a second after the last', async () => {
+    const { t } = await openHome();
+    await answer(t, '--BigNodeBag', rows([]));
+    t.nav.pullDown();
+    t.fake.timers.advance(500);
+    t.nav.pullDown();
+    t.fake.timers.advance(999);
+    expect(waiting(t)).toEqual([]);
+    t.fake.timers.advance(1);
+    expect(waiting(t)).toEqual([PACKS_QUERY]);
+    t.fake.timers.advance(5000);
+    expect(waiting(t)).toEqual([PACKS_QUERY]);
+  });
+
   it('lets a load that a refresh overtook write its counts only into its own list', async () => {
     const { t, page } = await openHome();
     await answer(t, '--BigNodeBag', rows([pack({ _id: 'p1' })]));

@@ -4,6 +4,7 @@ import type { BannerEntry, BigNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import type { ShareService } from '../../platform/types';
 import { homeShare } from '../homeShare';
+import { pullRefresh } from '../pullRefresh';
 
 export interface PackItem extends BigNodeBagRecord { sellNum: number }
 
@@ -19,7 +20,6 @@ export default definePage((pc) => {
   const { api, store, nav, platform, settings } = pc.ctx;
   const state = reactive<MainState>({ allNodeBag: [], showMask: false });
   let weixin: ShareService | undefined;
-  let refreshTimer: number | undefined;
   const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
 
   const pics = {
@@ -122,16 +122,7 @@ export default definePage((pc) => {
         (e) => platform.log.error('获取分享服务失败:', e),
       );
     },
-    onPullDownRefresh() {
-      platform.timers.clearTimeout(refreshTimer);
-      refreshTimer = platform.timers.setTimeout(() => {
-        refreshTimer = undefined;
-        void getNodeList(() => nav.stopPullDownRefresh());
-      }, 1000);
-    },
-    onUnload() {
-      platform.timers.clearTimeout(refreshTimer);
-    },
+    ...pullRefresh(platform.timers, () => void getNodeList(() => nav.stopPullDownRefresh())),
     ...homeShare(store),
     initData,
     getNodeList,
