@@ -104,8 +104,9 @@ describe('the demo parent', () => {
       await noLoadingLeft(page);
       const texts = await headings.allTextContents();
       expect(texts.length).toBeGreaterThan(0);
-      expect(texts[0].trim()).toBe('第一周');
-      for (const t of texts) expect(t.trim()).toMatch(/^第[一二三四五六七八九十零]+周$/);
+      // the groups are counted, digit by digit: 第一周, 第二周 ... 第一〇周
+      const numeral = (n: number) => [...String(n)].map((d) => '〇一二三四五六七八九'[Number(d)]).join('');
+      expect(texts.map((t) => t.trim())).toEqual(texts.map((_, i) => `第${numeral(i + 1)}周`));
       // cells: "MM-dd 周X", a name and three stars
       const cell = shown(page, '.timetable .cell').first();
       expect(((await cell.locator('.when').textContent()) ?? '').trim()).toMatch(/^\d{2}-\d{2} 周[日一二三四五六]$/);
