@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createAppRoot } from './App';
-import type { AppContext } from './context';
 import type { HttpRequest } from './platform/types';
-import { createApi } from './pages/util/api';
-import { createUploadClient } from './pages/util/upload';
-import { createStore } from './store';
-import { createFakeGateway, createTestPlatform, reply, settle } from './pages/util/testSupport';
+import { coreContext, createFakeGateway, createTestPlatform, reply, settle } from './pages/util/testSupport';
 
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const TIME = '2026-12-23 10:00:00';
 
-function setup(identity = { openid: 'o-new', unionid: 'u-new' }) {
+/** `stored`: what an earlier launch on this phone left in local storage */
+function setup(identity = { openid: 'o-new', unionid: 'u-new' }, stored: { unionid?: string; token?: string } = {}) {
   const t = createTestPlatform();
+  if (stored.unionid) t.storage.set('unionid', stored.unionid);
+  if (stored.token) t.storage.set('token', stored.token);
   const gw = createFakeGateway({ serverTime: TIME });
   const validTokens = new Map<string, string>([['tok-good', 'u-known']]);
   let logins = 0;
@@ -30,13 +29,8 @@ function setup(identity = { openid: 'o-new', unionid: 'u-new' }) {
     }
     return reply({}, 404);
   };
-  const api = createApi(t.platform, t.settings);
-  const store = createStore(t.settings.storageBaseUrl);
-  const ctx: AppContext = {
-    api, store, platform: t.platform, settings: t.settings,
-    upload: createUploadClient(t.platform, t.settings, api),
-    nav: {} as AppContext['nav'],
-  };
+  const ctx = coreContext(t);
+  const store = ctx.store;
   const root = createAppRoot(ctx);
   const launch = async () => { const p = root.onLaunch(); await Promise.all([p.user, p.systemInfo]); await settle(); };
   const userLogs = () => (gw.collections['-userLog'] ?? []).map((r) => r.text);
@@ -87,9 +81,7 @@ describe('launch and session', () => {
   });
 
   it('a stored union id with a good token signs in without WeChat and writes no user log', async () => {
-    const s = setup();
-    s.t.storage.set('unionid', 'u-known');
-    s.t.storage.set('token', 'tok-good');
+    const s = setup(undefined, { unionid: 'u-known', token: 'tok-good' });
     s.gw.col('-user').push({ _id: 'k1', unionid: 'u-known', stuNo: 1041, stuRandomNo: '007' });
     await s.launch();
     expect(s.logins()).toBe(0);
@@ -105,9 +97,7 @@ describe('launch and session', () => {
     ['a token the server refuses', 'tok-stale'],
     ['no token stored beside the union id', undefined],
   ])('a stored union id with %s runs the WeChat sign-in', async (_name, token) => {
-    const s = setup({ openid: 'o-k', unionid: 'u-known' });
-    s.t.storage.set('unionid', 'u-known');
-    if (token) s.t.storage.set('token', token);
+    const s = setup({ openid: 'o-k', unionid: 'u-known' }, { unionid: 'u-known', token });
     s.gw.col('-user').push({ _id: 'k1', unionid: 'u-known', appInfo: [{ appid: APP_ID, openid: 'o-k', createTime: TIME }] });
     await s.launch();
     expect(s.logins()).toBe(1);
@@ -117,9 +107,7 @@ describe('launch and session', () => {
   });
 
   it('a stored union id whose record is gone leaves the session without user and creates nothing', async () => {
-    const s = setup();
-    s.t.storage.set('unionid', 'u-known');
-    s.t.storage.set('token', 'tok-good');
+    const s = setup(undefined, { unionid: 'u-known', token: 'tok-good' });
     await s.launch();
     expect(s.store.state.user).toBeUndefined();
     expect(s.gw.collections['-user'] ?? []).toEqual([]);

@@ -43,10 +43,16 @@ function setup(extra: Record<string, PageDefinition> = {}) {
   return { ...t, calls, routes };
 }
 
+/** The same, with the entry tab open. */
+async function started(extra: Record<string, PageDefinition> = {}) {
+  const t = setup(extra);
+  await t.nav.start();
+  return t;
+}
+
 describe('navigator', () => {
   it('should run the hooks of every page in order when pushing, replacing and popping', async () => {
-    const { nav, calls, routes } = setup();
-    await nav.start();
+    const { nav, calls, routes } = await started();
     await nav.navigateTo('/pages/a/a?x=1&y=%E4%B8%AD');
     await nav.navigateTo('b');
     await nav.redirectTo('sub/c?k=v');
@@ -66,8 +72,7 @@ describe('navigator', () => {
   });
 
   it('should keep tab pages, close the pages above them and show a tab again when switching', async () => {
-    const { nav, calls, routes } = setup();
-    await nav.start();
+    const { nav, calls, routes } = await started();
     await nav.switchTab('/pages/t2/t2');
     await nav.navigateTo('/pages/a/a');
     await nav.navigateTo('/pages/a/b');
@@ -89,8 +94,7 @@ describe('navigator', () => {
   });
 
   it('should leave the app on back from a tab page and pop elsewhere, never emptying the stack', async () => {
-    const { nav, fake, routes } = setup();
-    await nav.start();
+    const { nav, fake, routes } = await started();
     await nav.navigateTo('/pages/a/a');
     await nav.navigateTo('/pages/a/b');
     nav.navigateBack(10);
@@ -149,8 +153,7 @@ describe('navigator', () => {
   });
 
   it('should lock the orientation of a page each time it is shown, and keep the lock for a page without one', async () => {
-    const { nav, fake } = setup();
-    await nav.start();
+    const { nav, fake } = await started();
     await nav.navigateTo('/pages/a/sub/c');
     await nav.navigateTo('/pages/free/free');
     nav.navigateBack();
@@ -164,8 +167,7 @@ describe('navigator', () => {
   });
 
   it('should refuse unknown pages and tab switches to other pages without changing the stack', async () => {
-    const { nav, routes, fake } = setup();
-    await nav.start();
+    const { nav, routes, fake } = await started();
     await expect(nav.navigateTo('/pages/none/none')).rejects.toThrow('page not found');
     await expect(nav.switchTab('/pages/a/a')).rejects.toThrow('not a tab page');
     expect(routes()).toEqual(['t1']);
@@ -186,8 +188,7 @@ describe('navigator', () => {
       onScopeDispose(() => seen.push('disposed'));
       return { state, onShow() { throw new Error('boom'); } };
     });
-    const t = setup({ 'pages/a/a': watching });
-    await t.nav.start();
+    const t = await started({ 'pages/a/a': watching });
     await t.nav.navigateTo('/pages/a/a');
     const state = t.top<{ state: { n: number } }>().state;
     state.n = 1;
@@ -202,8 +203,7 @@ describe('navigator', () => {
       state: {},
       onShareAppMessage: (res: { from: string }) => ({ title: `from ${res.from}`, path: '/pages/main/main?id=u' }),
     }));
-    const t = setup({ 'pages/a/b': shared });
-    await t.nav.start();
+    const t = await started({ 'pages/a/b': shared });
     await t.nav.navigateTo('/pages/a/a');
     t.nav.pullDown();
     t.nav.reachBottom();
@@ -217,8 +217,7 @@ describe('navigator', () => {
   });
 
   it('should let a web page in a frame open app pages through the bridge', async () => {
-    const t = setup();
-    await t.nav.start();
+    const t = await started();
     t.fake.webview.navigate('/pages/a/b?isok=true');
     t.fake.webview.navigate('/pages/none/none');
     await t.flush();
@@ -228,8 +227,7 @@ describe('navigator', () => {
   });
 
   it('should set the title of the visible page from the navigation bar title call', async () => {
-    const t = setup();
-    await t.nav.start();
+    const t = await started();
     await t.nav.navigateTo('/pages/a/a');
     t.fake.ui.setNavigationBarTitle('课程表');
     t.nav.navigateBack();

@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { AppContext } from '../../context';
-import { createApi } from '../../pages/util/api';
-import { createUploadClient } from '../../pages/util/upload';
-import { createStore } from '../../store';
-import { createFakeGateway, createTestPlatform, settle } from '../../pages/util/testSupport';
+import { coreContext, createFakeGateway, createTestPlatform, settle } from '../../pages/util/testSupport';
 import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
@@ -18,28 +15,41 @@ function setup(user: Record<string, unknown> | null = { _id: 'me', unionid: 'u-m
   const gw = createFakeGateway();
   t.onHttp = (req) => gw.handle(req);
   t.profile = async () => ({ ...PROFILE });
-  const api = createApi(t.platform, t.settings);
-  const store = createStore(t.settings.storageBaseUrl);
   const pushed: string[] = [];
-  const ctx: AppContext = {
-    api, store, platform: t.platform, settings: t.settings,
-    upload: createUploadClient(t.platform, t.settings, api),
-    nav: { navigateTo: async (url: string) => { pushed.push(url); return { eventChannel: undefined as any }; } } as unknown as AppContext['nav'],
-  };
+  const nav = { navigateTo: async (url: string) => { pushed.push(url); return { eventChannel: undefined as any }; } } as unknown as AppContext['nav'];
+  const ctx = coreContext(t, nav);
+  const store = ctx.store;
   if (user) {
     gw.col('-user').push({ ...user });
     store.setUnionid(String(user.unionid));
     store.setUser({ ...user } as any);
   }
   const closes: number[] = [];
-  return { t, gw, store, ctx, closes, pushed, me: () => gw.col('-user').find((r) => r._id === 'me') };
+  const loginMask = (random?: () => number) => createLoginMask(ctx, (r) => closes.push(r), random);
+  const phoneMask = () => createPhoneMask(ctx, (r) => closes.push(r));
+  /** "同意授权" on the login overlay, and every reply it waits for */
+  async function consent(random?: () => number) {
+    const mask = loginMask(random);
+    await mask.loginWeixin();
+    await settle();
+    return mask;
+  }
+  /** the number typed into the phone overlay, then "同意授权" */
+  async function answerPhone(phone: string) {
+    const mask = phoneMask();
+    mask.state.phone = phone;
+    mask.sure();
+    await settle();
+    return mask;
+  }
+  return { t, gw, store, ctx, closes, pushed, loginMask, phoneMask, consent, answerPhone, me: () => gw.col('-user').find((r) => r._id === 'me') };
 }
 
 describe('login overlay', () => {
   it('first consent: profile written with the next student number and three random digits', async () => {
     const s = setup();
     s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 1041 }, { _id: 'b', unionid: 'ub', stuNo: 1007 }, { _id: 'c', unionid: 'uc' });
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r), () => 0.0071);
+    const mask = s.loginMask(() => 0.0071);
     await mask.loginWeixin();
     // consent counts at once, before the record is written
     expect(s.store.state.shouquan).toBe(true);
@@ -58,9 +68,7 @@ describe('login overlay', () => {
 
   it.each([[0, '000'], [0.5, '500'], [0.9999, '999']])('random %d gives student digits %s', async (r, digits) => {
     const s = setup();
-    const mask = createLoginMask(s.ctx, (x) => s.closes.push(x), () => r);
-    await mask.loginWeixin();
-    await settle();
+    await s.consent(() => r);
     expect(s.me()?.stuRandomNo).toBe(digits);
     expect(s.me()?.stuNo).toBe(1001); // nobody had a number yet
   });
@@ -68,9 +76,7 @@ describe('login overlay', () => {
   it('a second consent keeps the student number and refreshes the profile', async () => {
     const s = setup({ _id: 'me', unionid: 'u-me', stuNo: 1005, stuRandomNo: '123', nickName: '旧名' });
     s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 2000 });
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
-    await mask.loginWeixin();
-    await settle();
+    await s.consent();
     expect(s.me()).toMatchObject({ stuNo: 1005, stuRandomNo: '123', nickName: '小鲸妈妈', avatarUrl: PROFILE.avatarUrl });
     expect(s.gw.ops.some((o) => o.sql?.includes('orderBy'))).toBe(false);
     expect(s.closes).toEqual([1, 0]);
@@ -82,9 +88,7 @@ describe('login overlay', () => {
   ])('closes with 0 and writes nothing when %s', async (_name, arrange) => {
     const s = setup();
     arrange(s);
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
-    await mask.loginWeixin();
-    await settle();
+    const mask = await s.consent();
     expect(s.closes).toEqual([0]);
     expect(s.store.state.shouquan).toBe(false);
     expect(s.gw.ops).toEqual([]);
@@ -94,9 +98,7 @@ describe('login overlay', () => {
 
   it('without a loaded user record the consent holds but nothing is written', async () => {
     const s = setup(null);
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
-    await mask.loginWeixin();
-    await settle();
+    await s.consent();
     expect(s.closes).toEqual([1]);
     expect(s.store.state.shouquan).toBe(true);
     expect(s.gw.ops).toEqual([]);
@@ -113,9 +115,7 @@ describe('login overlay', () => {
       else if (written && body.startsWith('tag=query')) return new Promise((r) => { release = () => r(base(req)); });
       return base(req);
     };
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
-    await mask.loginWeixin();
-    await settle();
+    await s.consent();
     expect(s.closes).toEqual([1, 0]);
     expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
     expect(s.store.state.user?.nickName).toBe('旧名');
@@ -129,9 +129,7 @@ describe('login overlay', () => {
     const base = s.t.onHttp;
     s.t.onHttp = (req) => (decodeURIComponent(req.body ?? '').includes('orderBy')
       ? { statusCode: 200, text: '{"errcode":-1,"errmsg":"busy"}' } : base(req));
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
-    await mask.loginWeixin();
-    await settle();
+    await s.consent();
     expect(s.me()).toMatchObject({ nickName: '小鲸妈妈' });
     expect(s.me()?.stuNo).toBeUndefined();
     expect(s.closes).toEqual([1, 0]);
@@ -139,7 +137,7 @@ describe('login overlay', () => {
 
   it('"我再想想" closes with 0; the link opens the privacy page', () => {
     const s = setup();
-    const mask = createLoginMask(s.ctx, (r) => s.closes.push(r));
+    const mask = s.loginMask();
     mask.state.disabled = true;
     mask.close();
     mask.goPrivacy();
@@ -165,10 +163,7 @@ describe('phone overlay', () => {
 
   it('a valid number is stored as typed and closes with 1', async () => {
     const s = setup();
-    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
-    mask.state.phone = '13812345678';
-    mask.sure();
-    await settle();
+    await s.answerPhone('13812345678');
     expect(s.me()?.phone).toBe('13812345678');
     expect(s.store.state.user?.phone).toBe('13812345678');
     expect(s.closes).toEqual([1]);
@@ -177,10 +172,7 @@ describe('phone overlay', () => {
 
   it.each(['12812345678', '1381234567', '138123456789'])('refuses %s with the toast and stays open', async (phone) => {
     const s = setup();
-    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
-    mask.state.phone = phone;
-    mask.sure();
-    await settle();
+    await s.answerPhone(phone);
     expect(s.t.rec.toasts).toEqual([{ title: '请输入一个合法的手机号', icon: 'none' }]);
     expect(s.closes).toEqual([]);
     expect(s.gw.ops).toEqual([]);
@@ -188,7 +180,7 @@ describe('phone overlay', () => {
 
   it('"我再想想" closes with 0 and writes nothing; the link opens the privacy page', async () => {
     const s = setup();
-    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
+    const mask = s.phoneMask();
     mask.state.phone = '13812345678';
     mask.close();
     mask.goPrivacy();
@@ -201,10 +193,7 @@ describe('phone overlay', () => {
   it('an error reply still closes with 1, logged, and the store keeps the old number', async () => {
     const s = setup({ _id: 'me', unionid: 'u-me', phone: '13900000000' });
     s.gw.failing['-user'] = -503003;
-    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
-    mask.state.phone = '13812345678';
-    mask.sure();
-    await settle();
+    await s.answerPhone('13812345678');
     expect(s.closes).toEqual([1]);
     expect(s.store.state.user?.phone).toBe('13900000000');
     expect(s.t.rec.errors.map((e) => e[0])).toEqual(['向数据库集合-user更新记录失败:']);
@@ -213,10 +202,7 @@ describe('phone overlay', () => {
   it('no reply at all keeps the overlay open for another try', async () => {
     const s = setup();
     s.t.onHttp = () => Promise.reject(new Error('offline'));
-    const mask = createPhoneMask(s.ctx, (r) => s.closes.push(r));
-    mask.state.phone = '13812345678';
-    mask.sure();
-    await settle();
+    const mask = await s.answerPhone('13812345678');
     expect(s.closes).toEqual([]);
     expect(mask.state.disabled).toBe(false);
     expect(s.t.rec.toasts.map((x) => x.title)).toEqual(['网络异常，请稍后重试']);

@@ -3,7 +3,11 @@
 import type {
   HttpReply, HttpRequest, Platform, UploadRequest, WechatProfile, ToastOptions,
 } from '../../platform/types';
+import type { AppContext } from '../../context';
 import { createSettings, type Settings } from '../../settings';
+import { createStore } from '../../store';
+import { createApi } from './api';
+import { createUploadClient } from './upload';
 
 export type Handler = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
 
@@ -93,6 +97,16 @@ export function createTestPlatform(overrides: Partial<Settings> = {}): TestPlatf
     app: { exit: () => {} },
   };
   return t;
+}
+
+/** The app context over a recording platform, with the real gateway and upload clients and store. */
+export function coreContext(t: TestPlatform, nav: AppContext['nav'] = {} as AppContext['nav']): AppContext {
+  const api = createApi(t.platform, t.settings);
+  return {
+    api, nav, platform: t.platform, settings: t.settings,
+    store: createStore(t.settings.storageBaseUrl),
+    upload: createUploadClient(t.platform, t.settings, api),
+  };
 }
 
 /** Decodes a recorded form body back into its fields, keeping their order. */
