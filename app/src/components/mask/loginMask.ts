@@ -12,23 +12,28 @@ export function logoUrl(ctx: AppContext): string {
   return ctx.platform.media.url(`${ctx.settings.storageBaseUrl}/xiezi/icon/logo.png`);
 }
 
+/** "我再想想" and the privacy link, the same on both overlays. */
+export function commonAnswers(ctx: AppContext, state: { disabled: boolean }, emitClose: (result: CloseResult) => void) {
+  return {
+    close(): void {
+      state.disabled = false;
+      emitClose(0);
+    },
+    goPrivacy(): void {
+      void ctx.nav.navigateTo('/pages/my/Privacy');
+    },
+  };
+}
+
 export function randomStuNo(random: () => number = Math.random): string {
   return String(Math.floor(random() * 1000) % 1000).padStart(3, '0');
 }
 
 export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult) => void, random: () => number = Math.random) {
-  const { api, store, platform, nav } = ctx;
+  const { api, store, platform } = ctx;
   const ui = platform.ui;
   const state = reactive({ disabled: false });
-
-  function close(): void {
-    state.disabled = false;
-    emitClose(0);
-  }
-
-  function goPrivacy(): void {
-    void nav.navigateTo('/pages/my/Privacy');
-  }
+  const { close, goPrivacy } = commonAnswers(ctx, state, emitClose);
 
   async function setLatestUser2Session(unionid: string): Promise<void> {
     const res = await api.dbQuery('-user', { unionid });

@@ -1,7 +1,7 @@
 // The phone overlay: asks for the parent's mobile number and keeps it in the user record.
 import { reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { logoUrl, type CloseResult } from './loginMask';
+import { commonAnswers, logoUrl, type CloseResult } from './loginMask';
 
 /** a mainland mobile number: 1, then 3 to 9, then nine digits */
 export function checkPhone(text: string): boolean {
@@ -9,18 +9,10 @@ export function checkPhone(text: string): boolean {
 }
 
 export function createPhoneMask(ctx: AppContext, emitClose: (result: CloseResult) => void) {
-  const { api, store, platform, nav } = ctx;
+  const { api, store, platform } = ctx;
   const ui = platform.ui;
   const state = reactive({ phone: '', disabled: false });
-
-  function close(): void {
-    state.disabled = false;
-    emitClose(0);
-  }
-
-  function goPrivacy(): void {
-    void nav.navigateTo('/pages/my/Privacy');
-  }
+  const { close, goPrivacy } = commonAnswers(ctx, state, emitClose);
 
   async function updatePhoneNo2DB(): Promise<void> {
     const phone = state.phone;
