@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_APP_ID } from '@xj/common';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { signSession } from '../server/src/auth/token.js';
@@ -19,16 +18,14 @@ import { parseCommand } from '../server/src/command/parser.js';
 import { authorize } from '../server/src/rules/check.js';
 import { DocStore, type JsonObject } from '../server/src/db/store.js';
 import type { SqlExecutor } from '../server/src/db/driver.js';
+import { APP, KINDS, LESSONS, lessonOf, unionOf, USERS, type Kind } from './kinds.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const NOTES_MARKER = '<!-- notes: kept across runs -->';
 const CONCURRENCY = 32;
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
-const USERS = 500;
-const LESSONS = 200;
 const STEPS_PER_LESSON = 8;
-const APP = DEFAULT_APP_ID;
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 // for profiling one side or one request: BENCH_SIDES=gateway, BENCH_KINDS=push
 const SIDES = (process.env.BENCH_SIDES ?? 'gateway,direct').split(',');
@@ -42,41 +39,6 @@ interface Prepared {
   direct: { sql: string; params: unknown[] }[];
 }
 
-interface Kind {
-  name: string;
-  tag: string;
-  /** the command text for user i, as the app writes it */
-  text: (i: number) => string;
-}
-
-const J = JSON.stringify;
-const unionOf = (i: number) => `bench-union-${i}`;
-const lessonOf = (i: number) => `lesson-${i % LESSONS}`;
-const entry = { name: 'song', reportType: 'song', cloudFileList: [{ index: 0, file: 'cloud://x/rec/a.mp3' }] };
-
-const KINDS: Kind[] = [
-  {
-    name: 'lesson steps (query, ordered)',
-    tag: 'query',
-    text: (i) => `db.collection("--NodeLink").where(${J({ nodeNameId: lessonOf(i), is_see: true })}).orderBy('ord','asc').skip(0).limit(20).get()`,
-  },
-  {
-    name: 'classroom (query, owned)',
-    tag: 'query',
-    text: (i) => `db.collection("--MyNodeBag").where(${J({ unionid: unionOf(i), appid: APP, isShow: true })}).skip(0).limit(20).get()`,
-  },
-  {
-    name: 'progress (update, list position)',
-    tag: 'update',
-    text: (i) =>
-      `db.collection('--MyNodeBag').where({appid:${J(APP)}, unionid:${J(unionOf(i))}, nodeBagId:"level-a"}).update({data: {${J(`courseArray.${i % 20}.star`)}: ${(i % 3) + 1}}})`,
-  },
-  {
-    name: 'homework push (doc update, _.push)',
-    tag: 'update',
-    text: (i) => `db.collection('--NodeJob').doc(${J(`job-${i}`)}).update({data:{recAudioNum: 1, content:_.push(${J(entry)})}})`,
-  },
-];
 
 /** An executor that only notes the statements a store call would send. */
 function recorder(): SqlExecutor & { seen: { sql: string; params: unknown[] }[] } {

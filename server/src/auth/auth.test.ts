@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEMO_PARENT, DEFAULT_APP_ID } from '@xj/common';
 import authPlugin, { type AuthOptions } from './plugin';
 import { loadSigningKey, KEY_FILE } from './secret';
-import { signSession, verifySession, SESSION_LIFETIME_S } from './token';
+import { sessionVerifier, signSession, verifySession, SESSION_LIFETIME_S } from './token';
 import { wechatStandin } from '../standins/wechat';
 
 let clock = Date.now();
@@ -166,5 +166,35 @@ describe('the app secret', () => {
     expect(r.json().errcode).toBe(50002);
     await app.close();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('remembered sessions', () => {
+  const key = Buffer.from('k'.repeat(32));
+  const user = { openid: 'o-1', unionid: 'u-1' };
+
+  it('still end when the token expires and never accept what the key did not sign', () => {
+    const verify = sessionVerifier(key, 2);
+    const now = Date.now();
+    const token = signSession(key, user, now, 60);
+    expect(verify(token, now)).toEqual(user);
+    const given = verify(token, now + 59_000)!;
+    expect(given).toEqual(user);
+    given.unionid = 'changed by a request';
+    expect(verify(token, now + 59_000)).toEqual(user);
+    expect(verify(token, now + 60_000)).toBeNull();
+    expect(verify(token, now)).toEqual(user);
+
+    const [payload, mac] = token.split('.');
+    const forged = Buffer.from(JSON.stringify({ o: 'x', u: 'u-2', exp: 4e9 })).toString('base64url');
+    for (const bad of [`${forged}.${mac}`, `${payload}.${mac.slice(0, -2)}AA`, signSession(Buffer.from('other'), user), payload]) {
+      expect(verify(bad, now)).toBeNull();
+      expect(verify(bad, now)).toBeNull();
+    }
+    // more sessions than are kept: each is checked again, none is refused or mixed up
+    const users = ['a', 'b', 'c'].map((u) => ({ openid: `o-${u}`, unionid: u }));
+    const tokens = users.map((u) => signSession(key, u, now, 60));
+    for (let round = 0; round < 2; round++) tokens.forEach((t, i) => expect(verify(t, now)).toEqual(users[i]));
+    expect(tokens.map((t) => verify(t, now) && verifySession(key, t, now))).toEqual(users);
   });
 });

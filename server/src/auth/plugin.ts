@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../errors';
 import { loadSigningKey } from './secret';
-import { bearerToken, signSession, verifySession, SESSION_LIFETIME_S, type SessionUser } from './token';
+import { bearerToken, sessionVerifier, signSession, SESSION_LIFETIME_S, type SessionUser } from './token';
 import { exchangeCode, type ExchangeSettings } from './wechat';
 
 declare module 'fastify' {
@@ -23,10 +23,11 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   const key = await loadSigningKey({ sessionSecret: s.sessionSecret, dataDir: s.dataDir });
   if (s.sessionSecret && s.sessionSecret.length < 32) app.log.warn('SESSION_SECRET is shorter than 32 characters; sessions are only as strong as it is');
 
+  const verify = sessionVerifier(key);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    request.user = token ? verifySession(key, token) : null;
+    request.user = token ? verify(token) : null;
   });
 
   app.post('/auth/wechat', { bodyLimit: 4096 }, async (request, reply) => {

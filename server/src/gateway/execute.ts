@@ -1,6 +1,7 @@
 // Runs one request of the tools endpoint and builds its reply body.
 import type { ServerConfig } from '../config.js';
 import { parseCommand } from '../command/parser.js';
+import type { CommandCache } from '../command/cache.js';
 import { StoreError, type DocStore, type JsonObject } from '../db/store.js';
 import { FUNCTIONS } from '../functions/index.js';
 import { authorize, type Caller, type Decision } from '../rules/check.js';
@@ -24,6 +25,8 @@ export interface ToolsContext {
   store: DocStore;
   config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
   caller: Caller | null;
+  /** parsed command texts kept across requests; absent: every text is parsed */
+  commands?: CommandCache;
 }
 
 /** a summing result as the cloud database's extended JSON writes a double */
@@ -39,7 +42,7 @@ function project(text: string, members: string[]): string | undefined {
 }
 
 async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise<ReplyBody> {
-  const decision: Decision = authorize(parseCommand(tag, sql), ctx.caller);
+  const decision: Decision = authorize(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller);
   const { cmd } = decision;
   const { store } = ctx;
   switch (cmd.op) {

@@ -133,3 +133,30 @@ describe.each(BACKENDS)('homework pushes through the endpoint on $name', (backen
     expect(job.content.map((c: { name: string }) => c.name).sort()).toEqual(Array.from({ length: 50 }, (_, i) => `e${i}`).sort());
   });
 });
+
+describe('one command text from different callers', () => {
+  let app: FastifyInstance;
+  let t: Tools;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    t = tools(app);
+  });
+  afterAll(async () => app?.close());
+
+  it('meets the access rules of each caller, also once its parse is kept', async () => {
+    const B = 'union-b';
+    await app.store.insertMany('--MyNodeBag', [{ unionid: A, appid: APP, isShow: true, courseArray: [{ star: 0 }] }]);
+    const query = `db.collection("--MyNodeBag").where({"unionid":"${A}","appid":"${APP}"}).skip(0).limit(20).get()`;
+    const update = `db.collection('--MyNodeBag').where({unionid:"${A}"}).update({data: {"courseArray.0.star": 3}})`;
+    for (let round = 0; round < 2; round++) {
+      expect((await t.db('query', query, A)).data).toHaveLength(1);
+      expect((await t.db('query', query, B)).errcode).toBe(GATEWAY_ERRORS.notOwner.errcode);
+      expect((await t.db('query', query)).errcode).toBe(GATEWAY_ERRORS.loginRequired.errcode);
+      expect((await t.db('update', update, B)).errcode).toBe(GATEWAY_ERRORS.notOwner.errcode);
+      expect((await t.db('update', update)).errcode).toBe(GATEWAY_ERRORS.loginRequired.errcode);
+      expect((await app.store.findDocs<any>('--MyNodeBag', { unionid: A }))[0].courseArray[0].star).toBe(0);
+    }
+    expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 1 });
+    expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 0 });
+  });
+});

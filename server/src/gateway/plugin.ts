@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { GATEWAY_ERRORS } from './errors.js';
 import { handleTools, type ToolsRequest } from './execute.js';
 import type { Caller } from '../rules/check.js';
+import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
 
 export const TOOLS_PATH = '/tool/tools.php';
 export const BODY_LIMIT = 64 * 1024;
@@ -13,6 +14,15 @@ const FORM = 'application/x-www-form-urlencoded';
 export interface GatewayOptions {
   /** requests per minute and client address; false turns the limit off (benchmarks) */
   rateLimit?: { max: number; timeWindow?: number } | false;
+  /** how many parsed command texts are kept; 0 parses every text */
+  commandCache?: number;
+}
+
+function defaultCommandCache(): number {
+  const v = process.env.TOOLS_COMMAND_CACHE;
+  if (v === undefined || v === '') return DEFAULT_COMMAND_CACHE;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : DEFAULT_COMMAND_CACHE;
 }
 
 function defaultLimit(): GatewayOptions['rateLimit'] {
@@ -33,6 +43,7 @@ function parseForm(body: string): ToolsRequest {
 
 async function gateway(app: FastifyInstance, opts: GatewayOptions) {
   const limit = opts.rateLimit === undefined ? defaultLimit() : opts.rateLimit;
+  const commands = new CommandCache(opts.commandCache ?? defaultCommandCache());
   // an encapsulated context: the form parser and the limiter belong to this route only
   await app.register(async (tools) => {
     if (tools.hasContentTypeParser(FORM)) tools.removeContentTypeParser(FORM);
@@ -69,7 +80,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
         const caller = ((request as unknown as { user?: Caller | null }).user ?? null) as Caller | null;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller });
+        const out = await handleTools(body, { store: app.store, config: app.config, caller, commands });
         if (out.error) request.log.error({ err: out.error }, 'tools request failed');
         return reply.code(out.status).send(out.body);
       },
