@@ -636,52 +636,51 @@ describe('browser platform in Chromium', () => {
 
   it('draws a landscape page in a landscape phone frame on a desktop and turns the stage on a portrait phone', async () => {
     const { page } = j;
-    const stageBox = () => page.locator('.xj-stage').evaluate((el) => {
+    /** the stage's box on screen, the size it is laid out at, and its quarter turns */
+    const stageOf = (p: Page) => () => p.locator('.xj-stage').evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { w: Math.round(r.width), h: Math.round(r.height), laidOut: `${(el as HTMLElement).offsetWidth}x${(el as HTMLElement).offsetHeight}`, turn: (el as HTMLElement).dataset.turn };
+      const e = el as HTMLElement;
+      return `${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} laid out ${e.offsetWidth}x${e.offsetHeight} turn ${e.dataset.turn}`;
     });
-    await j.step('portrait-phone-landscape-page', async () => {
-      await page.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
-      await expect.poll(stageBox).toEqual({ w: 390, h: 844, laidOut: '844x390', turn: '1' });
-    });
-    const desktop = await j.browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: j.server.origin });
-    try {
-      const d = await desktop.newPage();
-      await d.goto('/');
-      await answerWechat(d, 'new', { waitMs: 8000 });
-      const box = () => d.locator('.xj-stage').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return `${Math.round(r.width)}x${Math.round(r.height)} turn ${(el as HTMLElement).dataset.turn}`;
-      });
-      await expect.poll(box).toBe('390x844 turn 0');
-      await d.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
-      await expect.poll(box).toBe('844x390 turn 0');
-      await d.evaluate(() => (window as any).__xjNav.navigateBack());
-      await expect.poll(box).toBe('390x844 turn 0');
-      await j.shot('desktop-frame', d);
-    } finally {
-      await desktop.close();
+    const openReading = (p: Page) => p.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
+    const back = (p: Page) => p.evaluate(() => (window as any).__xjNav.navigateBack());
+    /** the app opened by a new user in another browser window of the given kind */
+    async function inWindow(options: Parameters<typeof j.browser.newContext>[0], body: (p: Page) => Promise<void>): Promise<void> {
+      const context = await j.browser.newContext({ ...options, baseURL: j.server.origin });
+      try {
+        const p = await context.newPage();
+        await p.goto('/');
+        await answerWechat(p, 'new', { waitMs: 8000 });
+        await body(p);
+      } finally {
+        await context.close();
+      }
     }
-    await page.evaluate(() => (window as any).__xjNav.navigateBack());
-    await expect.poll(stageBox).toEqual({ w: 390, h: 844, laidOut: '390x844', turn: '0' });
+
+    await j.step('portrait-phone-landscape-page', async () => {
+      await openReading(page);
+      await expect.poll(stageOf(page)).toBe('390x844 at 0,0 laid out 844x390 turn 1');
+    });
+    await inWindow({ viewport: { width: 1280, height: 900 } }, async (d) => {
+      const box = stageOf(d);
+      await expect.poll(box).toMatch(/^390x844 .* laid out 390x844 turn 0$/);
+      await openReading(d);
+      await expect.poll(box).toMatch(/^844x390 .* laid out 844x390 turn 0$/);
+      await back(d);
+      await expect.poll(box).toMatch(/^390x844 .* laid out 390x844 turn 0$/);
+      await j.shot('desktop-frame', d);
+    });
+    await back(page);
+    await expect.poll(stageOf(page)).toBe('390x844 at 0,0 laid out 390x844 turn 0');
 
     // a phone held sideways: portrait pages are turned back, landscape ones fill the screen as they are
-    const sideways = await j.browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, baseURL: j.server.origin });
-    try {
-      const s = await sideways.newPage();
-      await s.goto('/');
-      await answerWechat(s, 'new', { waitMs: 8000 });
-      const box = () => s.locator('.xj-stage').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return `${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} laid out ${(el as HTMLElement).offsetWidth}x${(el as HTMLElement).offsetHeight} turn ${(el as HTMLElement).dataset.turn}`;
-      });
+    await inWindow({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true }, async (s) => {
+      const box = stageOf(s);
       await expect.poll(box).toBe('844x390 at 0,0 laid out 390x844 turn -1');
       await j.shot('sideways-phone-portrait-page', s);
-      await s.evaluate(() => (window as any).__xjNav.navigateTo('/pages/classroom/model/reading/reading'));
+      await openReading(s);
       await expect.poll(box).toBe('844x390 at 0,0 laid out 844x390 turn 0');
-    } finally {
-      await sideways.close();
-    }
+    });
   });
 });
 
