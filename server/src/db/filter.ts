@@ -1,5 +1,6 @@
 // Where objects become SQL conditions whose values are all parameters. Equality is exact by JSON
 // type; a plain value also matches a list that holds it; dotted keys reach into objects and lists.
+import { StoreError } from './errors.js';
 import { flatten, isIndex, nest, type Json, type JsonObject } from './json.js';
 
 export class Params {
@@ -37,6 +38,8 @@ export function whereSql(where: JsonObject, p: Params): string {
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map((x) => x.c);
   for (const [path, value] of conditions) {
+    // JSON has no text for undefined, so the condition would vanish and the filter match every record
+    if (value === undefined) throw new StoreError('invalid', `no value for ${path.join('.')}`);
     if (path.length === 1 && path[0] === '_id' && typeof value === 'string') {
       // the key column mirrors _id and is the primary key
       parts.push(`id = ${p.add(value)}`);

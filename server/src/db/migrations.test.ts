@@ -25,20 +25,21 @@ describe.each(BACKENDS)('schema migrations on $name', (backend) => {
   });
 
   it('applies each version once, all of a failing run or none of it, and later versions on top', async () => {
-    const second: Migration = { version: 2, name: 'extra', sql: 'CREATE TABLE extra (n int); SELECT 1/0;' };
+    const latest = MIGRATIONS.map((m) => m.version);
+    const second: Migration = { version: 100, name: 'extra', sql: 'CREATE TABLE extra (n int); SELECT 1/0;' };
     // a start whose second change fails leaves no trace of either
     await expect(migrate(db, [...MIGRATIONS, second])).rejects.toThrow();
     expect(await tables(db)).not.toContain('documents');
     expect(await tables(db)).not.toContain('extra');
 
-    expect(await migrate(db)).toEqual([1]);
+    expect(await migrate(db)).toEqual(latest);
     expect(await migrate(db)).toEqual([]);
-    expect(await versions(db)).toEqual([1]);
+    expect(await versions(db)).toEqual(latest);
 
     // a later version on a database that has the first applies only itself, whatever the list order
     const fixed = { ...second, sql: 'CREATE TABLE extra (n int);' };
-    expect(await migrate(db, [fixed, ...MIGRATIONS])).toEqual([2]);
-    expect(await versions(db)).toEqual([1, 2]);
+    expect(await migrate(db, [fixed, ...MIGRATIONS])).toEqual([100]);
+    expect(await versions(db)).toEqual([...latest, 100]);
     expect(await tables(db)).toEqual(expect.arrayContaining(['documents', 'extra', 'xj_migrations']));
   });
 });
@@ -54,8 +55,8 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('two servers startin
     const all = [first, ...others];
     try {
       const applied = await Promise.all(all.map((d) => migrate(d)));
-      expect(applied.flat()).toEqual([1]);
-      expect(await versions(first)).toEqual([1]);
+      expect(applied.flat()).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await versions(first)).toEqual(MIGRATIONS.map((m) => m.version));
     } finally {
       await Promise.all(all.map((d) => d.close()));
     }

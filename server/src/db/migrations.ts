@@ -76,6 +76,40 @@ CREATE UNIQUE INDEX documents_mynodebag_level ON documents
   WHERE collection = '--MyNodeBag';
 `,
   },
+  {
+    version: 2,
+    name: 'list positions beyond an integer',
+    // A position of ten or more digits cannot lie inside a list (none is that long) and would
+    // overflow the cast to int; it is past the end like any other.
+    sql: `
+CREATE OR REPLACE FUNCTION xj_set(target jsonb, path text[], val jsonb) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE AS $f$
+DECLARE
+  head text;
+  idx int;
+BEGIN
+  IF coalesce(array_length(path, 1), 0) = 0 THEN
+    RETURN val;
+  END IF;
+  head := path[1];
+  IF jsonb_typeof(target) = 'array' THEN
+    IF head !~ '^[0-9]{1,9}$' THEN
+      RETURN target;
+    END IF;
+    idx := head::int;
+    IF idx >= jsonb_array_length(target) THEN
+      RETURN target;
+    END IF;
+    RETURN jsonb_set(target, ARRAY[head], xj_set(target -> idx, path[2:], val));
+  END IF;
+  IF target IS NULL OR jsonb_typeof(target) <> 'object' THEN
+    target := '{}'::jsonb;
+  END IF;
+  RETURN jsonb_set(target, ARRAY[head], xj_set(target -> head, path[2:], val), true);
+END
+$f$;
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {

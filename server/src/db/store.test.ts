@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestStore } from './testing.js';
-import { StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
+import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
 
 describe.each(BACKENDS)('document store on $name', (backend) => {
   let store: DocStore;
@@ -113,6 +113,44 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     // the same value again matches but modifies nothing
     expect(await store.update('--MyNodeBag', { _id: 'mine' }, updateOps({ 'courseArray.3.star': 2 }))).toMatchObject({ matched: 1, modified: 0 });
     expect(await store.update('--MyNodeBag', { _id: 'nobody' }, updateOps({ a: 1 }))).toMatchObject({ matched: 0, modified: 0 });
+  });
+
+  it('treats a list position too large for any list as past the end', async () => {
+    await store.insertMany('--MyNodeBag', [{ _id: 'mine', courseArray: [{ star: 0 }], obj: {} }]);
+    for (const index of ['2147483648', '99999999999', '123456789012345678901234567890']) {
+      expect(await store.update('--MyNodeBag', { _id: 'mine' }, updateOps({ [`courseArray.${index}.star`]: 3 }))).toMatchObject({ matched: 1, modified: 0 });
+    }
+    // inside an object the same text is a plain member name
+    await store.update('--MyNodeBag', { _id: 'mine' }, updateOps({ 'obj.99999999999': 1 }));
+    expect((await store.findDocs<any>('--MyNodeBag', { _id: 'mine' }))[0]).toMatchObject({ courseArray: [{ star: 0 }], obj: { '99999999999': 1 } });
+  });
+
+  it('refuses values the database cannot hold, and filters that would lose a condition, as invalid input', async () => {
+    await store.insertMany('-userLog', [{ _id: 'x', text: 'ok' }]);
+    for (const bad of ['a\u0000b', '\ud800', 'x\udfffy']) {
+      await expect(store.insertMany('-userLog', [{ text: bad }])).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.find('-userLog', { text: bad })).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.count('-userLog', { text: bad })).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.update('-userLog', { _id: 'x' }, updateOps({ text: bad }))).rejects.toMatchObject({ kind: 'invalid' });
+    }
+    // a whole surrogate pair is an ordinary character
+    await store.update('-userLog', { _id: 'x' }, updateOps({ text: '星\ud83d\udc33' }));
+    expect(await store.count('-userLog', { text: '星🐳' })).toBe(1);
+    // a missing value must not turn into "any record"
+    for (const where of [{ text: undefined }, { _id: undefined }, { meta: { deep: undefined } }] as unknown as JsonObject[]) {
+      await expect(store.find('-userLog', where)).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.update('-userLog', where, updateOps({ text: 'gone' }))).rejects.toMatchObject({ kind: 'invalid' });
+    }
+    expect((await store.findDocs<any>('-userLog', {}))[0].text).toBe('星🐳');
+  });
+
+  it('takes up to the limit of member changes in one update and refuses more', async () => {
+    await store.insertMany('--MyNodeBag', [{ _id: 'big', courseArray: Array.from({ length: 300 }, () => ({ star: 0 })) }]);
+    const ops = (n: number) => Array.from({ length: n }, (_, i) => ({ kind: 'set' as const, path: ['courseArray', String(i), 'star'], value: 1 }));
+    expect(await store.update('--MyNodeBag', { _id: 'big' }, ops(MAX_UPDATE_OPS))).toMatchObject({ matched: 1, modified: 1 });
+    await expect(store.update('--MyNodeBag', { _id: 'big' }, ops(300))).rejects.toMatchObject({ kind: 'invalid' });
+    const stars = (await store.findDocs<any>('--MyNodeBag', { _id: 'big' }))[0].courseArray.map((l: { star: number }) => l.star);
+    expect(stars.filter((s: number) => s === 1)).toHaveLength(MAX_UPDATE_OPS);
   });
 
   it('pushes onto lists, creating a missing one and refusing a non-list', async () => {

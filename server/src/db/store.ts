@@ -6,6 +6,7 @@ import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from
 import { Params, whereSql } from './filter.js';
 import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
 import { migrate } from './migrations.js';
+import { StoreError } from './errors.js';
 
 export type { Json, JsonObject } from './json.js';
 
@@ -35,13 +36,13 @@ export interface UpdateResult {
   docs?: JsonObject[];
 }
 
-export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid';
+export { StoreError, type StoreErrorKind } from './errors.js';
 
-export class StoreError extends Error {
-  constructor(readonly kind: StoreErrorKind, message: string) {
-    super(message);
-  }
-}
+/**
+ * Member changes one update may carry. Each change nests the expression one level deeper, and the
+ * embedded database gives up on a statement a few hundred levels deep; the app sends a handful.
+ */
+export const MAX_UPDATE_OPS = 100;
 
 export function newId(): string {
   return randomBytes(16).toString('hex');
@@ -57,6 +58,11 @@ function translate(e: unknown): never {
   if (code === '23505') throw new StoreError('duplicate', 'a record with the same key already exists');
   if (code === '22023' && String((e as Error).message).includes('xj: push')) {
     throw new StoreError('not-a-list', 'push onto a member that is not a list');
+  }
+  // JSON texts reach the database only as parameters cast to jsonb, so these two codes mean a value
+  // it cannot hold: a NUL character or half of a surrogate pair in a text
+  if (code === '22P05' || code === '22P02') {
+    throw new StoreError('invalid', 'a text holds a character that cannot be stored (NUL or a lone surrogate)');
   }
   throw e;
 }
@@ -85,7 +91,7 @@ export class DocStore {
     const sql =
       `SELECT doc::text AS doc, count(*) OVER () AS total FROM documents ` +
       `WHERE collection = ${c} AND ${cond} ORDER BY ${order} OFFSET ${p.add(skip)} LIMIT ${p.add(limit)}`;
-    const rows = await this.db.query<{ doc: string; total: string | number }>(sql, p.values);
+    const rows = await this.db.query<{ doc: string; total: string | number }>(sql, p.values).catch(translate);
     const total = rows.length ? Number(rows[0].total) : skip > 0 ? await this.count(collection, where) : 0;
     return { docs: rows.map((r) => r.doc), total };
   }
@@ -99,7 +105,7 @@ export class DocStore {
     const p = new Params();
     const c = p.add(collection);
     const sql = `SELECT count(*) AS n FROM documents WHERE collection = ${c} AND ${whereSql(where, p)}`;
-    const rows = await this.db.query<{ n: string | number }>(sql, p.values);
+    const rows = await this.db.query<{ n: string | number }>(sql, p.values).catch(translate);
     return Number(rows[0].n);
   }
 
@@ -140,6 +146,7 @@ export class DocStore {
     ops: UpdateOp[],
     opts: { absent?: readonly string[]; returning?: boolean } = {},
   ): Promise<UpdateResult> {
+    if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
     const p = new Params();
     const c = p.add(collection);
     let cond = whereSql(where, p);
@@ -181,7 +188,7 @@ export class DocStore {
     const sql =
       `SELECT count(*) AS n, sum(CASE WHEN jsonb_typeof(${at}) = 'number' THEN (${at})::numeric END) AS s ` +
       `FROM documents WHERE collection = ${c} AND ${cond}`;
-    const [r] = await this.db.query<{ n: string | number; s: string | number | null }>(sql, p.values);
+    const [r] = await this.db.query<{ n: string | number; s: string | number | null }>(sql, p.values).catch(translate);
     if (Number(r.n) === 0) return null;
     return r.s === null ? 0 : Number(r.s);
   }
