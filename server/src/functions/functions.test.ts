@@ -79,6 +79,7 @@ describe('cloud functions through the tools endpoint', () => {
         { _id: 'lv1', name: '口才', leval: 'L1', bigNodeBagId: 'pack', nodeList: LESSONS },
         { _id: 'lv2', name: '口才', leval: 'L2', bigNodeBagId: 'pack', nodeList: LESSONS.slice(0, 2) },
         { _id: 'pro', name: '口才进阶', leval: 'L1', bigNodeBagId: 'paid', nodeList: LESSONS },
+        { _id: 'stray', name: '口才', leval: 'L9', nodeList: LESSONS },
       ]);
     });
 
@@ -116,6 +117,9 @@ describe('cloud functions through the tools endpoint', () => {
       ['of a level of another pack', params({ nodeBagId: 'pro', bigNodeBagId: 'pack' }), A, 'badParams'],
       ['of a level that does not exist', params({ nodeBagId: 'nope' }), A, 'notFound'],
       ['without a level', params({ nodeBagId: 7 }), A, 'badParams'],
+      ['under another app id', params({ appid: 'wx-other' }), A, 'badParams'],
+      ['without an app id', params({ appid: '' }), A, 'badParams'],
+      ['of a level that belongs to no pack', params({ nodeBagId: 'stray', bigNodeBagId: undefined }), A, 'notFound'],
     ] as const)('refuses a claim %s', async (_n, p, who, name) => {
       expect(await t.fn('getBook', p, who)).toMatchObject(err(name));
       expect(await app.store.count('--MyNodeBag')).toBe(0);

@@ -12,11 +12,16 @@ export const getBook: CloudFunction = async ({ store, config, caller, params, no
   const unionid = text(params, 'unionid');
   sameUser(user, unionid, 'unionid');
   const appid = text(params, 'appid');
+  // One enrolment per user, app and level: an app id of the caller's choosing would let one user hold
+  // a level any number of times and raise the pack's public claim count at will.
+  if (appid !== config.appId) fail('badParams', 'appid is not this app');
   const nodeBagId = text(params, 'nodeBagId');
   const claimedPack = text(params, 'bigNodeBagId', { optional: true });
 
   const [level] = await store.findDocs<NodeBagRecord>('--NodeBag', { _id: nodeBagId }, { limit: 1 });
   if (!level) fail('notFound', `course level ${nodeBagId}`);
+  // a level outside any pack has no price to check
+  if (typeof level.bigNodeBagId !== 'string' || !level.bigNodeBagId) fail('notFound', `course pack of ${nodeBagId}`);
   if (claimedPack && claimedPack !== level.bigNodeBagId) fail('badParams', 'the level does not belong to that course pack');
   const [pack] = await store.findDocs<BigNodeBagRecord>('--BigNodeBag', { _id: level.bigNodeBagId }, { limit: 1 });
   if (!pack) fail('notFound', `course pack ${level.bigNodeBagId}`);

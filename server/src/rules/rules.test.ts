@@ -101,6 +101,17 @@ const CASES: Case[] = [
   { name: 'union id', tag: 'update', sql: upd('-user', { unionid: A }, { unionid: B }), who: 'owner', expect: 'fieldForbidden' },
   { name: 'member inside the app list', tag: 'update', sql: upd('-user', { unionid: A }, { 'appInfo.0.openid': 'x' }), who: 'owner', expect: 'fieldForbidden' },
   { name: 'student number written again', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x', stuNo: 8, stuRandomNo: '001' }), who: 'owner', expect: 'fieldForbidden' },
+  ...([true, '1042', [1042], { n: 1042 }, 0, -5, 1042.5, null] as const).map((stuNo): Case => ({
+    name: `first student number ${JSON.stringify(stuNo)}`, tag: 'update', sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo, stuRandomNo: '007' }), who: 'other', expect: 'fieldForbidden',
+  })),
+  {
+    name: 'highest student number stays a number the next user can count on', tag: 'update', who: 'other', expect: 'ok',
+    sql: upd('-user', { unionid: B }, { stuNo: 1e300, stuRandomNo: '007' }),
+    check: async (_r, t) => {
+      const top = await t.db('query', q('-user', {}, ".orderBy('stuNo','desc').skip(0).limit(1).get()"), C);
+      expect(top.data).toEqual(['{"stuNo":1e+300}']);
+    },
+  },
   {
     name: 'first student number', tag: 'update', who: 'other', expect: 'ok',
     sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo: 8, stuRandomNo: '007' }),
@@ -122,6 +133,13 @@ const CASES: Case[] = [
   { name: 'lesson ord', tag: 'update', sql: star(A, 'courseArray.2.ord', 4), who: 'owner', expect: 'ok', check: (r) => expect(r.modified).toBe(1) },
   { name: "another's lesson star", tag: 'update', sql: star(A, 'courseArray.1.star', 3), who: 'other', expect: 'notOwner' },
   { name: 'star out of range', tag: 'update', sql: star(A, 'courseArray.1.star', 5), who: 'owner', expect: 'fieldForbidden' },
+  {
+    name: 'lesson star past any list', tag: 'update', sql: star(A, 'courseArray.99999999999.star', 2), who: 'owner', expect: 'ok',
+    check: async (r, t) => {
+      expect(r).toMatchObject({ matched: 1, modified: 0 });
+      expect((await one(t, '--MyNodeBag', 'bag-a')).courseArray).toEqual(lessons);
+    },
+  },
   { name: 'lesson date', tag: 'update', sql: star(A, 'courseArray.1.date', '2020-01-01'), who: 'owner', expect: 'fieldForbidden' },
   { name: 'enrolment shown flag', tag: 'update', sql: upd('--MyNodeBag', { unionid: A }, { isShow: false }), who: 'owner', expect: 'fieldForbidden' },
   { name: 'enrolment added by the app', tag: 'add', sql: add('--MyNodeBag', { unionid: A, appid: APP, nodeBagId: 'lv2' }), who: 'owner', expect: 'forbidden' },
@@ -148,6 +166,11 @@ const CASES: Case[] = [
 
   // -userLog, -integralLog, -order
   { name: 'activity log entry', tag: 'add', sql: add('-userLog', { unionid: A, appid: APP, loginSource: 'APP', text: '用户登录', datetime: '2026/12/23 08:00:00' }), who: 'owner', expect: 'ok' },
+  // texts the database cannot hold are refused as the request's fault, not failed as the server's
+  { name: 'activity log entry with a NUL character', tag: 'add', sql: add('-userLog', { unionid: A, text: 'a\u0000b' }), who: 'owner', expect: 'form' },
+  { name: 'activity log entry with half a surrogate pair', tag: 'add', sql: `db.collection("-userLog").add({data:{"unionid":"${A}","text":"\\ud800"}})`, who: 'owner', expect: 'form' },
+  { name: 'profile with a NUL character', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: '\u0000' }), who: 'owner', expect: 'form' },
+  { name: 'own user record looked up by a NUL character', tag: 'query', sql: q('-user', { unionid: A, nickName: '\u0000' }), who: 'owner', expect: 'form' },
   { name: 'activity log entry for someone else', tag: 'add', sql: add('-userLog', { unionid: B, text: 'x' }), who: 'owner', expect: 'notOwner' },
   { name: 'activity log read', tag: 'query', sql: q('-userLog', { unionid: A }), who: 'owner', expect: 'forbidden' },
   { name: 'own coin ledger', tag: 'query', sql: q('-integralLog', { unionid: A }, ".orderBy('dateTime', 'desc').skip(0).limit(20).get()"), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },

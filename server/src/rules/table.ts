@@ -33,10 +33,18 @@ function isInteger(v: Json, min: number, max: number): boolean {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 }
 
-const topLevel = (allowed: Set<string>, what: string) => (op: UpdateOp): string | undefined => {
-  if (op.kind !== 'set') return `${op.path.join('.')} cannot be pushed to`;
-  if (op.path.length !== 1 || !allowed.has(op.path[0])) return `${op.path.join('.')} is not a ${what} field`;
-  return undefined;
+const topLevel = (allowed: Set<string>, what: string, values: Record<string, (v: Json) => string | undefined> = {}) =>
+  (op: UpdateOp): string | undefined => {
+    if (op.kind !== 'set') return `${op.path.join('.')} cannot be pushed to`;
+    if (op.path.length !== 1 || !allowed.has(op.path[0])) return `${op.path.join('.')} is not a ${what} field`;
+    return values[op.path[0]]?.(op.value);
+  };
+
+// Each new user's number is the highest stored one plus 1, read across all users: a value that is not
+// a whole number (true, a list, an object) sorts above every number in that read, and all users after
+// would then be given the same first number. No upper bound: one would stop every later number at it.
+const USER_VALUES = {
+  stuNo: (v: Json) => (isInteger(v, 1, Number.MAX_VALUE) ? undefined : 'stuNo must be a whole number from 1'),
 };
 
 export const RULES: Record<CollectionName, CollectionRule> = {
@@ -54,7 +62,7 @@ export const RULES: Record<CollectionName, CollectionRule> = {
       // the balance moves only on the server; a new record starts from nothing
       check: (doc) => (doc.integral !== undefined && doc.integral !== 0 ? 'integral of a new user must be 0' : undefined),
     },
-    update: { allows: topLevel(USER_FIELDS, 'profile'), once: ['stuNo', 'stuRandomNo'] },
+    update: { allows: topLevel(USER_FIELDS, 'profile', USER_VALUES), once: ['stuNo', 'stuRandomNo'] },
   },
   '--MyNodeBag': {
     kind: 'owned',
