@@ -18,9 +18,12 @@ export function isUploadFolder(p: string): p is UploadFolder {
  * a generated name or "/<name>" cut from the user's current picture (so the new picture takes the
  * old one's place); one leading "/" is therefore allowed and dropped, any other separator is not.
  */
+// A name on disk may have 255 bytes; the file is first written under "." + name + a 19-byte suffix.
+const MAX_NAME_BYTES = 200;
+
 export function safeFileName(raw: string): string | null {
   const name = raw.startsWith('/') ? raw.slice(1) : raw;
-  if (!name || name.length > 128) return null;
+  if (!name || name.length > 128 || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return null;
   // letters and digits of any script, ".", "_" and "-": the name ends up in a URL and a path
   if (!/^[\p{L}\p{N}._-]+$/u.test(name)) return null;
   if (name.startsWith('.') || name.includes('..')) return null;

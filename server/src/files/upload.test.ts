@@ -127,6 +127,8 @@ describe('the upload endpoint and the storage host behind it', () => {
       ['backslash', () => upload(ALICE, small, 'xiezi/image', '..\\a.png'), 400, '文件名不合法'],
       ['control character', () => upload(ALICE, small, 'xiezi/image', 'a\u0001.png'), 400, '文件名不合法'],
       ['hidden file', () => upload(ALICE, small, 'xiezi/image', '.png'), 400, '文件名不合法'],
+      // few characters, but more bytes than a file name on disk may have
+      ['name too long for the disk', () => upload(ALICE, small, 'xiezi/image', '\u{20000}'.repeat(60) + '.png'), 400, '文件名不合法'],
       ['too large', () => upload(ALICE, Buffer.alloc(MAX_UPLOAD_BYTES + 1), 'xiezi/video', 'big.mp4'), 413, '文件超过 20MB'],
     ];
     for (const [name, send, status, message] of cases) {
