@@ -2,7 +2,7 @@
 // payment page a way to pay a test order (which is all the app ever sees of a payment).
 import type { FastifyInstance } from 'fastify';
 import type { StorageSettings } from '@xj/common';
-import { esc, page, pictureSrc, scriptJson } from './html';
+import { esc, page, pictureSrc, queryText, scriptJson } from './html';
 
 export type PayOutcome = 'paid' | 'missing' | 'closed' | 'already';
 
@@ -102,7 +102,8 @@ const PAY_REFUSALS: Record<Exclude<PayOutcome, 'paid'>, { status: number; errmsg
 
 export async function miniProgramStandin(app: FastifyInstance, opts: MiniProgramOptions) {
   app.get('/standin/miniprogram/', async (request, reply) => {
-    const q = request.query as { id?: string; path?: string };
+    const raw = (request.query ?? {}) as Record<string, unknown>;
+    const q = { id: queryText(raw.id), path: queryText(raw.path) };
     const id = q.id || opts.miniProgramId;
     const { page: pagePath, query } = splitPath(q.path ?? 'pages/main/main');
     reply.type('text/html; charset=utf-8');

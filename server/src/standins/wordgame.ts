@@ -3,7 +3,7 @@
 // in its `url` parameter through the web view's message bridge.
 import type { FastifyInstance } from 'fastify';
 import type { StorageSettings } from '@xj/common';
-import { esc, page, pictureSrc, scriptJson } from './html';
+import { esc, page, pictureSrc, queryText, scriptJson } from './html';
 
 export const RETURN_MESSAGE_TYPE = 'xj-webview-navigate';
 export const DEFAULT_RETURN_URL = '/pages/classroom/model/wordGame/webview?isok=true';
@@ -14,10 +14,10 @@ export function returnUrl(raw: string | undefined): string {
   return raw && /^\/pages\/[\w/]+(\?[\w=&%.-]*)?$/.test(raw) ? raw : DEFAULT_RETURN_URL;
 }
 
-export function wordGamePage(q: Record<string, string | undefined>, storage: StorageSettings): string {
-  const title = q.title || '词语小游戏';
-  const img = pictureSrc(q.img, storage);
-  const target = returnUrl(q.url);
+export function wordGamePage(q: Record<string, unknown>, storage: StorageSettings): string {
+  const title = queryText(q.title) || '词语小游戏';
+  const img = pictureSrc(queryText(q.img), storage);
+  const target = returnUrl(queryText(q.url));
   const cards = Array.from({ length: STARS }, (_, i) => `<button class="star" data-i="${i}" aria-label="第${i + 1}颗星">☆</button>`).join('');
   const body = `
 <div class="game">
@@ -76,6 +76,6 @@ h1{font-size:22px}
 export async function wordGameStandin(app: FastifyInstance, opts: { storage: StorageSettings }) {
   app.get('/standin/wordgame/', async (request, reply) => {
     reply.type('text/html; charset=utf-8');
-    return wordGamePage(request.query as Record<string, string | undefined>, opts.storage);
+    return wordGamePage((request.query ?? {}) as Record<string, unknown>, opts.storage);
   });
 }
