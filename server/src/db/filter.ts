@@ -31,9 +31,17 @@ function rank([path, value]: [string[], Json]): number {
   return 1;
 }
 
+/**
+ * Planning time grows with the square of the number of conditions: a few hundred of them, which fit
+ * into one small request, keep the database busy for a second and more. The app's filters have a few.
+ */
+export const MAX_CONDITIONS = 50;
+
 export function whereSql(where: JsonObject, p: Params): string {
   const parts: string[] = [];
-  const conditions = flatten(where)
+  const flat = flatten(where);
+  if (flat.length > MAX_CONDITIONS) throw new StoreError('invalid', `at most ${MAX_CONDITIONS} conditions in a filter`);
+  const conditions = flat
     .map((c, i) => ({ c, i, r: rank(c) }))
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map((x) => x.c);

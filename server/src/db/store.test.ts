@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestStore } from './testing.js';
+import { MAX_CONDITIONS } from './filter.js';
 import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
 
 describe.each(BACKENDS)('document store on $name', (backend) => {
@@ -142,6 +143,19 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
       await expect(store.update('-userLog', where, updateOps({ text: 'gone' }))).rejects.toMatchObject({ kind: 'invalid' });
     }
     expect((await store.findDocs<any>('-userLog', {}))[0].text).toBe('星🐳');
+  });
+
+  it('takes filters up to the limit of conditions and refuses longer ones', async () => {
+    const doc = Object.fromEntries(Array.from({ length: MAX_CONDITIONS }, (_, i) => [`k${i}`, i]));
+    await store.insertMany('--NodeLink', [{ _id: 'all', ...doc }]);
+    expect(await ids('--NodeLink', doc)).toEqual(['all']);
+    // nested members count one by one, as they are matched
+    const nested = { k0: 0, deep: Object.fromEntries(Array.from({ length: MAX_CONDITIONS }, (_, i) => [`m${i}`, i])) };
+    for (const where of [{ ...doc, extra: 1 }, nested]) {
+      await expect(store.find('--NodeLink', where)).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.count('--NodeLink', where)).rejects.toMatchObject({ kind: 'invalid' });
+      await expect(store.sum('--NodeLink', where, 'k1')).rejects.toMatchObject({ kind: 'invalid' });
+    }
   });
 
   it('takes up to the limit of member changes in one update and refuses more', async () => {

@@ -62,6 +62,11 @@ const CASES: Case[] = [
   { name: 'steps read before sign-in', tag: 'query', sql: q('--NodeLink', { nodeNameId: 'n1', is_see: true }, ".orderBy('ord','asc').skip(0).limit(20).get()"), who: 'none', expect: 'ok', check: (r) => expect(records(r)[0]._id).toBe('l1') },
   { name: 'packs counted before sign-in', tag: 'databaseCount', sql: `db.collection("--BigNodeBag").where({"online":true}).count()`, who: 'none', expect: 'ok', check: (r) => expect(r.count).toBe(1) },
   { name: 'level read before sign-in', tag: 'query', sql: q('--NodeBag', { _id: 'lv1' }), who: 'none', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
+  {
+    // a filter long enough to keep the database planning for seconds, sent without a session
+    name: 'steps read with hundreds of conditions', tag: 'query', who: 'none', expect: 'form',
+    sql: q('--NodeLink', Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, i]))),
+  },
   { name: 'level changed by a user', tag: 'update', sql: upd('--NodeBag', { _id: 'lv1' }, { nodeList: [] }), who: 'owner', expect: 'forbidden' },
   { name: 'catalogue add refused', tag: 'add', sql: add('--NodeLink', { nodeNameId: 'n1' }), who: 'owner', expect: 'forbidden' },
   { name: 'catalogue update refused', tag: 'update', sql: upd('--BigNodeBag', { _id: 'pack' }, { price: 0.01 }), who: 'owner', expect: 'forbidden' },
