@@ -37,6 +37,13 @@ function rank([path, value]: [string[], Json]): number {
  */
 export const MAX_CONDITIONS = 50;
 
+/** Members nest no deeper than values do; a longer path is refused before it is built into JSON. */
+export const MAX_PATH_SEGMENTS = 32;
+
+export function checkPath(path: readonly string[]): void {
+  if (path.length > MAX_PATH_SEGMENTS) throw new StoreError('invalid', `a field path has at most ${MAX_PATH_SEGMENTS} parts`);
+}
+
 export function whereSql(where: JsonObject, p: Params): string {
   const parts: string[] = [];
   const flat = flatten(where);
@@ -48,6 +55,7 @@ export function whereSql(where: JsonObject, p: Params): string {
   for (const [path, value] of conditions) {
     // JSON has no text for undefined, so the condition would vanish and the filter match every record
     if (value === undefined) throw new StoreError('invalid', `no value for ${path.join('.')}`);
+    checkPath(path);
     if (path.length === 1 && path[0] === '_id' && typeof value === 'string') {
       // the key column mirrors _id and is the primary key
       parts.push(`id = ${p.add(value)}`);

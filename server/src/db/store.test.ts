@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestStore } from './testing.js';
-import { MAX_CONDITIONS } from './filter.js';
+import { MAX_CONDITIONS, MAX_PATH_SEGMENTS } from './filter.js';
 import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
 
 describe.each(BACKENDS)('document store on $name', (backend) => {
@@ -151,11 +151,23 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     expect(await ids('--NodeLink', doc)).toEqual(['all']);
     // nested members count one by one, as they are matched
     const nested = { k0: 0, deep: Object.fromEntries(Array.from({ length: MAX_CONDITIONS }, (_, i) => [`m${i}`, i])) };
-    for (const where of [{ ...doc, extra: 1 }, nested]) {
+    const deep = (n: number) => Array.from({ length: n }, () => 'a').join('.');
+    expect(await ids('--NodeLink', { [deep(MAX_PATH_SEGMENTS)]: 1 })).toEqual([]);
+    // thousands of parts in one key used to overflow the stack while the filter was built
+    for (const where of [{ ...doc, extra: 1 }, nested, { [deep(MAX_PATH_SEGMENTS + 1)]: 1 }, { [deep(5000)]: 1 }]) {
       await expect(store.find('--NodeLink', where)).rejects.toMatchObject({ kind: 'invalid' });
       await expect(store.count('--NodeLink', where)).rejects.toMatchObject({ kind: 'invalid' });
       await expect(store.sum('--NodeLink', where, 'k1')).rejects.toMatchObject({ kind: 'invalid' });
     }
+  });
+
+  it('refuses field paths longer than values may nest, wherever a path is named', async () => {
+    await store.insertMany('--NodeLink', [{ _id: 'x', a: 1 }]);
+    const long = Array.from({ length: 5000 }, () => 'a');
+    await expect(store.find('--NodeLink', {}, { orderBy: { field: long.join('.'), direction: 'asc' } })).rejects.toMatchObject({ kind: 'invalid' });
+    await expect(store.sum('--NodeLink', {}, long.join('.'))).rejects.toMatchObject({ kind: 'invalid' });
+    await expect(store.update('--NodeLink', { _id: 'x' }, [{ kind: 'set', path: long, value: 1 }])).rejects.toMatchObject({ kind: 'invalid' });
+    expect(await store.findDocs('--NodeLink', {})).toEqual([{ _id: 'x', a: 1 }]);
   });
 
   it('takes up to the limit of member changes in one update and refuses more', async () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
-import { Params, whereSql } from './filter.js';
+import { checkPath, Params, whereSql } from './filter.js';
 import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
 import { migrate } from './migrations.js';
 import { StoreError } from './errors.js';
@@ -83,7 +83,9 @@ export class DocStore {
     const cond = whereSql(where, p);
     let order = 'seq';
     if (opts.orderBy) {
-      const at = `doc #> ${p.path(splitPath(opts.orderBy.field))}`;
+      const field = splitPath(opts.orderBy.field);
+      checkPath(field);
+      const at = `doc #> ${p.path(field)}`;
       order = opts.orderBy.direction === 'desc' ? `${at} DESC NULLS LAST, seq` : `${at} ASC NULLS FIRST, seq`;
     }
     const skip = opts.skip ?? 0;
@@ -155,6 +157,7 @@ export class DocStore {
     let expr = 'd.doc';
     for (const op of ops) {
       if (op.path.length === 1 && op.path[0] === '_id') throw new StoreError('invalid', '_id cannot be changed');
+      checkPath(op.path);
       const at = p.path(op.path);
       if (op.kind === 'set') expr = `xj_set(${expr}, ${at}, ${p.json(op.value)})`;
       else if (op.kind === 'push') expr = `xj_push(${expr}, ${at}, ${p.json(op.items)})`;
@@ -184,7 +187,9 @@ export class DocStore {
     const p = new Params();
     const c = p.add(collection);
     const cond = whereSql(where, p);
-    const at = `doc #> ${p.path(splitPath(field))}`;
+    const path = splitPath(field);
+    checkPath(path);
+    const at = `doc #> ${p.path(path)}`;
     const sql =
       `SELECT count(*) AS n, sum(CASE WHEN jsonb_typeof(${at}) = 'number' THEN (${at})::numeric END) AS s ` +
       `FROM documents WHERE collection = ${c} AND ${cond}`;
