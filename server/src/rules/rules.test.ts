@@ -145,6 +145,10 @@ const CASES: Case[] = [
       expect((await one(t, '--MyNodeBag', 'bag-a')).courseArray).toEqual(lessons);
     },
   },
+  {
+    name: 'progress of hundreds of lessons at once', tag: 'update', who: 'owner', expect: 'form',
+    sql: `db.collection('--MyNodeBag').where({unionid:"${A}"}).update({data: {${Array.from({ length: 300 }, (_, i) => `"courseArray.${i}.star":2`).join(',')}}})`,
+  },
   { name: 'lesson date', tag: 'update', sql: star(A, 'courseArray.1.date', '2020-01-01'), who: 'owner', expect: 'fieldForbidden' },
   { name: 'enrolment shown flag', tag: 'update', sql: upd('--MyNodeBag', { unionid: A }, { isShow: false }), who: 'owner', expect: 'fieldForbidden' },
   { name: 'enrolment added by the app', tag: 'add', sql: add('--MyNodeBag', { unionid: A, appid: APP, nodeBagId: 'lv2' }), who: 'owner', expect: 'forbidden' },
