@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
 import type { ReplyBody } from '../gateway/execute.js';
 import { GATEWAY_ERRORS, type GatewayErrorName } from '../gateway/errors.js';
+import { RULES } from './table.js';
 
 const A = 'union-a';
 const B = 'union-b';
@@ -223,6 +224,30 @@ describe('access rules on every request', () => {
       expect(await snapshot()).toEqual(before);
     }
     await c.check?.(r, t);
+  });
+
+  it('gives a caller without a session nothing of a user collection but the claim count', async () => {
+    const before = await snapshot();
+    const owned = Object.entries(RULES).filter(([, r]) => r.kind === 'owned') as [string, { owner: string }][];
+    for (const [c, { owner }] of owned) {
+      const id = (FIXTURE[c][0] as { _id: string })._id;
+      const forms: [string, string][] = [
+        ['query', q(c, { [owner]: A })],
+        ['query', q(c, { _id: id })],
+        ['query', q(c, {})],
+        ['databaseCount', `db.collection("${c}").where(${JSON.stringify({ [owner]: A })}).count()`],
+        ['databaseAggregate', sum(c, { [owner]: A }, 'integral')],
+        ['add', add(c, { [owner]: A })],
+        ['update', upd(c, { [owner]: A }, { nickName: 'x' })],
+        ['update', `db.collection("${c}").doc(${JSON.stringify(id)}).update({data:{"recAudioNum":1}})`],
+      ];
+      for (const [tag, sql] of forms) {
+        const r = await t.db(tag, sql);
+        expect([c, tag, sql, r.errcode]).toEqual([c, tag, sql, GATEWAY_ERRORS.loginRequired.errcode]);
+        expect(r.data, sql).toBeUndefined();
+      }
+    }
+    expect(await snapshot()).toEqual(before);
   });
 
   it('every collection has a rule and every collection is covered above', () => {
