@@ -10,11 +10,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { performance as perf } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { signSession } from '../server/src/auth/token.js';
+import { SESSION_CACHE_SIZE, signSession } from '../server/src/auth/token.js';
 import { parseCommand } from '../server/src/command/parser.js';
+import { DEFAULT_COMMAND_CACHE } from '../server/src/command/cache.js';
 import { authorize } from '../server/src/rules/check.js';
 import { DocStore, type JsonObject } from '../server/src/db/store.js';
 import type { SqlExecutor } from '../server/src/db/driver.js';
@@ -100,7 +102,19 @@ function dataset(): Record<string, JsonObject[]> {
   return { '--NodeLink': nodeLinks, '-user': users, '--MyNodeBag': bags, '--NodeJob': jobs };
 }
 
-interface Sample { rps: number; p50: number; p99: number; errors: number; firstError?: string; count: number }
+interface Sample {
+  rps: number; p50: number; p99: number; errors: number; firstError?: string; count: number;
+  /** busy time of the server's thread per request, µs: less moved by other load than the rate */
+  busyUs?: number;
+}
+
+/** runs one measurement and notes how busy the server's thread was meanwhile */
+async function timed(measure: () => Promise<Sample>): Promise<Sample> {
+  const before = perf.eventLoopUtilization();
+  const s = await measure();
+  const used = perf.eventLoopUtilization(before);
+  return { ...s, busyUs: (used.active * 1000) / Math.max(1, s.count) };
+}
 
 function summarise(latencies: ArrayLike<number>, count: number, elapsed: number, errors: number, firstError?: string): Sample {
   const sorted = Float64Array.from(latencies).sort();
@@ -217,8 +231,8 @@ async function benchBackend(backend: string): Promise<Row[]> {
           const order = (r % 2 === 0 ? ['gateway', 'direct'] : ['direct', 'gateway']).filter((x) => SIDES.includes(x));
           for (const side of order) {
             await resetJobs();
-            if (side === 'gateway') row.gateway.push(await http.run(p.http, SECONDS));
-            else row.direct.push(await direct(store.sql, p.direct, SECONDS));
+            if (side === 'gateway') row.gateway.push(await timed(() => http.run(p.http, SECONDS)));
+            else row.direct.push(await timed(() => direct(store.sql, p.direct, SECONDS)));
           }
         }
         for (const s of [...row.gateway, ...row.direct]) {
@@ -227,7 +241,11 @@ async function benchBackend(backend: string): Promise<Row[]> {
         rows.push(row);
         const g = median(row.gateway.map((s) => s.rps));
         const d = median(row.direct.map((s) => s.rps));
-        console.log(`${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s  ratio ${(g / d).toFixed(2)}`);
+        const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0).padStart(4);
+        console.log(
+          `${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s  ratio ${(g / d).toFixed(2)}` +
+            `  thread µs/request ${busy(row.gateway)} / ${busy(row.direct)}`,
+        );
       }
     } finally {
       await http.stop();
@@ -237,6 +255,11 @@ async function benchBackend(backend: string): Promise<Row[]> {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** how varied each request's command texts are */
+function distinctTexts(): string {
+  return KINDS.map((k) => `${k.name.split(' (')[0]} ${new Set(Array.from({ length: USERS }, (_, i) => k.text(i))).size} distinct`).join(', ');
 }
 
 function report(rows: Row[], command: string): string {
@@ -253,17 +276,23 @@ function report(rows: Row[], command: string): string {
       '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
       'with a signed session per user; "direct" is the same parameterised statement, as the gateway builds it, sent through the same ' +
       'driver from inside the server process. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
+      `Command texts: ${distinctTexts()}, sent round-robin, so each recurs after as many requests and, once warm, the endpoint's kept parses ` +
+      `(${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
+      'The server thread column is its busy time (event loop utilisation) per request, less moved by other load on the machine than the rates. ' +
       'Throughput figures are only comparable within one row; the ratio is the result.',
     '',
-    '| database | request | gateway req/s | direct req/s | gateway / direct | gateway p50 / p99 ms | direct p50 / p99 ms | ratio per round |',
-    '|---|---|---:|---:|---:|---:|---:|---|',
+    '| database | request | gateway req/s | direct req/s | gateway / direct | gateway p50 / p99 ms | direct p50 / p99 ms | ratio per round | server thread µs per request, gateway / direct |',
+    '|---|---|---:|---:|---:|---:|---:|---|---:|',
   ];
   for (const r of rows) {
     const g = median(r.gateway.map((s) => s.rps));
     const d = median(r.direct.map((s) => s.rps));
     const lat = (xs: Sample[]) => `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}`;
     const perRound = r.gateway.map((s, i) => (s.rps / (r.direct[i]?.rps ?? NaN)).toFixed(2)).join(', ');
-    lines.push(`| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${d.toFixed(0)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.direct)} | ${perRound} |`);
+    const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0);
+    lines.push(
+      `| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${d.toFixed(0)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.direct)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.direct)} |`,
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -279,6 +308,7 @@ async function main() {
     POSTGRES_URL ? 'BENCH_DATABASE_URL=postgres://…' : '',
     process.env.BENCH_SECONDS ? `BENCH_SECONDS=${SECONDS}` : '',
     process.env.BENCH_ROUNDS ? `BENCH_ROUNDS=${ROUNDS}` : '',
+    process.env.TOOLS_COMMAND_CACHE ? `TOOLS_COMMAND_CACHE=${process.env.TOOLS_COMMAND_CACHE}` : '',
     'npm run bench',
   ].filter(Boolean).join(' ');
   const text = report(rows, command);
