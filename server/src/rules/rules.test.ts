@@ -250,6 +250,36 @@ describe('access rules on every request', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it("gives another user nothing of a user's records, by any form", async () => {
+    const before = await snapshot();
+    // fields each collection's owner may write, so that only ownership can stand in the way
+    const writable: Record<string, object> = {
+      '-user': { nickName: 'x' }, '--MyNodeBag': { 'courseArray.0.star': 2 }, '--NodeJob': { recAudioNum: 9 },
+    };
+    const owned = Object.entries(RULES).filter(([, r]) => r.kind === 'owned') as [string, { owner: string }][];
+    for (const [c, { owner }] of owned) {
+      const id = (FIXTURE[c][0] as { _id: string })._id;
+      const data = JSON.stringify(writable[c] ?? { text: 'x' });
+      const forms: [string, string][] = [
+        ['query', q(c, { [owner]: A })],
+        ['query', q(c, { _id: id })],
+        ['query', q(c, { _id: id, [owner]: B })],
+        ['databaseCount', `db.collection("${c}").where(${JSON.stringify({ _id: id })}).count()`],
+        ['databaseAggregate', sum(c, { _id: id }, 'integral')],
+        ['add', add(c, { [owner]: A })],
+        ['update', `db.collection("${c}").where(${JSON.stringify({ [owner]: A })}).update({data:${data}})`],
+        ['update', `db.collection("${c}").where(${JSON.stringify({ _id: id })}).update({data:${data}})`],
+        ['update', `db.collection("${c}").doc(${JSON.stringify(id)}).update({data:${data}})`],
+      ];
+      for (const [tag, sql] of forms) {
+        const r = await t.db(tag, sql, B);
+        const leaked = r.errcode === 0 && ((r.data ?? []).some((d) => d.includes(A) || d.includes('"sum"')) || (r.count ?? 0) > 0 || (r.matched ?? 0) > 0);
+        expect([sql, leaked]).toEqual([sql, false]);
+      }
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('every collection has a rule and every collection is covered above', () => {
     const covered = new Set(CASES.map((c) => /collection\((["'])(.+?)\1\)/.exec(c.sql)![2]));
     expect([...covered].sort()).toEqual([...COLLECTIONS].sort());
