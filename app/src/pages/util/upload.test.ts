@@ -42,14 +42,20 @@ describe('uploadFileDirectly', () => {
     expect(t.rec.loading).toEqual([]);
   });
 
-  it('returns whatever text comes back, whatever the status; fails when the upload fails', async () => {
+  it('removes only carriage-return-line-feed pairs; fails when the upload fails or is refused', async () => {
     const { t, up } = setup();
-    t.onUpload = () => ({ statusCode: 500, text: 'a\r\nb\nc\r' });
+    t.onUpload = () => ({ statusCode: 200, text: 'a\r\nb\nc\r' });
     await expect(up.uploadFileDirectly('u', 'a.mp3', undefined, 'video')).resolves.toBe('ab\nc\r');
     expect(t.rec.uploads[0].formData.path).toBe('xiezi/video');
     t.onUpload = () => Promise.reject(new Error('timeout'));
     await expect(up.uploadFileDirectly('u', 'a.mp3')).rejects.toThrow('timeout');
     expect(t.rec.errors).toHaveLength(1);
+    // an error body is never handed back as if it were the stored file's reference
+    for (const statusCode of [400, 401, 413, 500]) {
+      t.onUpload = () => ({ statusCode, text: '{"errcode":40001,"errmsg":"refused"}' });
+      await expect(up.uploadFileDirectly('u', 'a.mp3')).rejects.toThrow(String(statusCode));
+    }
+    expect(t.rec.errors).toHaveLength(5);
   });
 });
 
@@ -68,6 +74,10 @@ describe('uploadFile', () => {
     ['the upload fails', (t: ReturnType<typeof setup>['t']) => {
       t.chooseImage = async () => ({ tempFilePaths: ['p.png'] });
       t.onUpload = () => Promise.reject(new Error('network'));
+    }, 1],
+    ['the upload is refused', (t: ReturnType<typeof setup>['t']) => {
+      t.chooseImage = async () => ({ tempFilePaths: ['p.png'] });
+      t.onUpload = () => ({ statusCode: 413, text: '{"errcode":413,"errmsg":"too large"}' });
     }, 1],
   ])('fails and hides the loading indicator when %s', async (_name, arrange, uploads) => {
     const { t, up } = setup();

@@ -43,6 +43,11 @@ export function createUploadClient(platform: Platform, settings: Settings, api: 
         headers,
         timeoutMs: settings.requestTimeoutMs,
       });
+      // a refusal's body is an error text, not a reference: kept as one, it would be saved in the
+      // child's homework or profile as the file itself
+      if (reply.statusCode < 200 || reply.statusCode > 299) {
+        throw new Error(`upload refused with status ${reply.statusCode}`);
+      }
       return reply.text.replace(/\r\n/g, '');
     } catch (err) {
       platform.log.error('上传文件失败:', err);
