@@ -68,7 +68,8 @@ export function jsonValue(node: AnyNode, depth = 0): Json {
     }
     case 'UnaryExpression': {
       const arg = node.argument as AnyNode;
-      if (node.operator === '-' && arg.type === 'Literal' && typeof arg.value === 'number') return -arg.value;
+      // the number itself goes through the literal checks, so -1e999 is refused like 1e999
+      if (node.operator === '-' && arg.type === 'Literal' && typeof arg.value === 'number') return -(jsonValue(arg, depth + 1) as number);
       return fail('notLiteral', `operator ${node.operator}`);
     }
     case 'ArrayExpression':

@@ -162,6 +162,9 @@ describe('parseCommand refuses everything else', () => {
     ['add of a non-object', 'add', `db.collection("-userLog").add({data:[1]})`, 'form'],
     ['add without data', 'add', `db.collection("-userLog").add({unionid: "u"})`, 'form'],
     ['syntax error', 'query', `${Q}.where({).get()`, 'syntax'],
+    ['a number beyond range', 'add', `db.collection("-userLog").add({data:{"n":1e999}})`, 'range'],
+    ['a negative number beyond range', 'add', `db.collection("-userLog").add({data:{"n":-1e999}})`, 'range'],
+    ['a negative number beyond range in a where', 'query', `${Q}.where({x: -1e999}).get()`, 'range'],
     ['deep nesting', 'query', `${Q}.where({a: ${'['.repeat(40)}${']'.repeat(40)}}).get()`, 'range'],
   ])('%s', (_name, tag, sql, kind) => {
     let err: unknown;
