@@ -21,18 +21,26 @@ async function miniProgramOpenedBy(j: Journey, act: () => Promise<void>): Promis
 /** The login overlay shows if the profile has not been authorised on this phone yet. */
 async function consentIfAsked(page: Page) {
   const ask = page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true');
-  if (await ask.first().isVisible().catch(() => false)) {
+  if (await ask.first().isVisible()) {
     await page.getByText('同意授权', { exact: true }).locator('visible=true').first().click();
     await answerWechat(page, 'demo');
     await ask.first().waitFor({ state: 'hidden', timeout: 15_000 });
   }
 }
 
+/** The pack page's look-up of open orders of the pack; it asks to pay one when it finds one. */
+function orderLookup(page: Page) {
+  return page.waitForResponse((r) => r.url().includes('/tool/tools.php') && (r.request().postData() ?? '').includes('-order'),
+    { timeout: 30_000 }).catch(() => undefined);
+}
+
 /** The pack page offers to pay an open order of the pack; this journey buys anew instead. */
-async function declineUnpaidOrder(page: Page) {
+async function declineUnpaidOrder(page: Page, lookup: Promise<unknown>) {
   const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true');
-  await page.waitForTimeout(500);
-  if (await ask.first().isVisible().catch(() => false)) {
+  // the dialog follows the look-up's reply at once; a moment for it to be drawn
+  await lookup;
+  await page.waitForTimeout(300);
+  if (await ask.first().isVisible()) {
     await page.getByRole('button', { name: '取消' }).locator('visible=true').first().click();
     await ask.first().waitFor({ state: 'hidden' });
   }
@@ -162,12 +170,19 @@ describe('the demo parent', () => {
 
     await j.step('paid-pack', async () => {
       const paid = shown(page, '.home .pack').filter({ has: page.locator('.now', { hasText: '¥' }) }).first();
+      let lookup = orderLookup(page);
       await paid.click();
-      await consentIfAsked(page);
-      if (!(await shown(page, '.pack-page').count())) await paid.click();
+      // the pack page opens, or the consent overlay asks first and the pack is tapped again after it
+      const consent = page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true').first();
+      await shown(page, '.pack-page').first().or(consent).waitFor({ timeout: 20_000 });
+      if (await consent.isVisible()) {
+        await consentIfAsked(page);
+        lookup = orderLookup(page);
+        await paid.click();
+      }
       const bar = shown(page, '.pack-page .bar');
       await bar.filter({ hasText: '立即购买' }).waitFor({ timeout: 20_000 });
-      await declineUnpaidOrder(page);
+      await declineUnpaidOrder(page, lookup);
       await bar.click();
       await seeText(page, '请选择适合宝贝的学习阶段：');
       // a level the demo parent already owns reads "已经拥有该课程"; buy one that is not owned
