@@ -100,6 +100,18 @@ group('lesson start page: open and grey steps', () => {
     expect(t.store.state.nodeLink?._id).toBe('step-1');
   });
 
+  it('stays and logs why when an open step names a page the app does not have', async () => {
+    const t = signedIn();
+    const page = await openWait(t, lesson('2026-03-10', { star: 1, ord: 0 }));
+    await answer(t, '--NodeLink', rows([step(1, { url: 'model/nowhere/nowhere' })]));
+    page.goToUrl(page.state.nodeLinkList![0]);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/classroom/wait']);
+    const errors = t.fake.log.errors();
+    expect(errors).toHaveLength(1);
+    expect(errors[0].map(String).join(' ')).toContain('model/nowhere/nowhere');
+  });
+
   it('shows the stars and steps a step page earned while it lay below', async () => {
     const t = signedIn();
     const page = await openWait(t, lesson('2026-03-10', { star: 1, ord: 0 }));
