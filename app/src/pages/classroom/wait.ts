@@ -92,7 +92,9 @@ export default definePage((pc) => {
     makeCurrent();
     if (!isOpen(i)) return;
     store.setNodeLink(step);
-    void nav.navigateTo(`/pages/classroom/${step.url}`);
+    // the page comes from the step's record: one this app lacks opens nothing, and the navigator
+    // has already logged why
+    nav.navigateTo(`/pages/classroom/${step.url}`).catch(() => undefined);
   }
 
   function goTimeTable() {
