@@ -177,9 +177,9 @@ const median = (xs: number[]) => {
 async function benchBackend(backend: string): Promise<Row[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-bench-'));
   const secret = randomBytes(32).toString('hex');
-  process.env.TOOLS_RATE_LIMIT = 'off';
   const config = {
-    ...loadConfig({}),
+    ...loadConfig({ TOOLS_COMMAND_CACHE: process.env.TOOLS_COMMAND_CACHE }),
+    toolsRateLimit: 0,
     port: 0,
     host: '127.0.0.1',
     dataDir,

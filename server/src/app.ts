@@ -65,7 +65,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await app.register(formbody);
   await app.register(dbPlugin);
   await app.register(authPlugin, { settings: config });
-  await app.register(gatewayPlugin);
+  await app.register(gatewayPlugin, {
+    rateLimit: config.toolsRateLimit > 0 ? { max: config.toolsRateLimit } : false,
+    commandCache: config.toolsCommandCache,
+  });
 
   const uploadsDir = uploadsDirOf(config.dataDir);
   await app.register(uploadEndpoint, { uploadsDir, storage: config.storage });

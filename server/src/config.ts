@@ -1,6 +1,9 @@
 // Server settings, all from the environment; secrets are never given defaults in the code.
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
+import { DEFAULT_COMMAND_CACHE } from './command/cache.js';
+
+export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 
 export interface ServerConfig {
   port: number;
@@ -31,6 +34,10 @@ export interface ServerConfig {
   /** origins other than the server's own from which the app may call it (the phone shell, a dev server) */
   corsOrigins: string[];
   logLevel: string;
+  /** tools endpoint requests per minute and client address; 0: no limit */
+  toolsRateLimit: number;
+  /** parsed command texts the tools endpoint keeps; 0: every text is parsed */
+  toolsCommandCache: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -38,9 +45,16 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 // The Capacitor shells (iOS, Android) and the Vite dev server.
 const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
+/** A number setting: undefined when unset, NaN when it is not a number. */
+function numberSetting(v: string | undefined): number | undefined {
+  return v === undefined || v === '' ? undefined : Number(v);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const standins = (env.STANDINS ?? 'on') !== 'off';
+  const rateLimit = numberSetting(env.TOOLS_RATE_LIMIT);
+  const commandCache = numberSetting(env.TOOLS_COMMAND_CACHE);
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -69,5 +83,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: env.LOG_LEVEL ?? 'info',
+    // anything but a positive number ("off", 0) turns the limit off
+    toolsRateLimit: rateLimit === undefined ? DEFAULT_TOOLS_RATE_LIMIT : rateLimit > 0 ? Math.trunc(rateLimit) : 0,
+    toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
   };
 }

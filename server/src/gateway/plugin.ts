@@ -6,6 +6,7 @@ import { GATEWAY_ERRORS } from './errors.js';
 import { handleTools, type ToolsRequest } from './execute.js';
 import type { Caller } from '../rules/check.js';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
+import { DEFAULT_TOOLS_RATE_LIMIT } from '../config.js';
 
 export const TOOLS_PATH = '/tool/tools.php';
 export const BODY_LIMIT = 64 * 1024;
@@ -18,20 +19,6 @@ export interface GatewayOptions {
   commandCache?: number;
 }
 
-function defaultCommandCache(): number {
-  const v = process.env.TOOLS_COMMAND_CACHE;
-  if (v === undefined || v === '') return DEFAULT_COMMAND_CACHE;
-  const n = Number(v);
-  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : DEFAULT_COMMAND_CACHE;
-}
-
-function defaultLimit(): GatewayOptions['rateLimit'] {
-  const v = process.env.TOOLS_RATE_LIMIT;
-  if (v === undefined || v === '') return { max: 1200 };
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? { max: Math.trunc(n) } : false;
-}
-
 function parseForm(body: string): ToolsRequest {
   const out: Record<string, string> = {};
   for (const [k, v] of new URLSearchParams(body)) {
@@ -42,8 +29,8 @@ function parseForm(body: string): ToolsRequest {
 }
 
 async function gateway(app: FastifyInstance, opts: GatewayOptions) {
-  const limit = opts.rateLimit === undefined ? defaultLimit() : opts.rateLimit;
-  const commands = new CommandCache(opts.commandCache ?? defaultCommandCache());
+  const limit = opts.rateLimit === undefined ? { max: DEFAULT_TOOLS_RATE_LIMIT } : opts.rateLimit;
+  const commands = new CommandCache(opts.commandCache ?? DEFAULT_COMMAND_CACHE);
   // an encapsulated context: the form parser and the limiter belong to this route only
   await app.register(async (tools) => {
     if (tools.hasContentTypeParser(FORM)) tools.removeContentTypeParser(FORM);
