@@ -3,20 +3,10 @@ import type { Platform } from './platform/types';
 import type { Navigator } from './framework/types';
 import type { Store } from './store';
 import type { Settings } from './settings';
+import type { ToolsReplyBody } from '@xj/common';
 
-/** The tools endpoint's reply body. */
-export interface ReplyBody {
-  errcode?: number;
-  errmsg?: string;
-  data?: string[];
-  pager?: { Offset: number; Limit: number; Total: number };
-  count?: number;
-  id_list?: string[];
-  matched?: number;
-  modified?: number;
-  resp_data?: string;
-  [k: string]: unknown;
-}
+/** The tools endpoint's reply body, read from whatever answered: a proxy's body may lack any member, or add others. */
+export type ReplyBody = Partial<ToolsReplyBody> & { [k: string]: unknown };
 /** The whole HTTP reply of a gateway request: status (which nothing examines) and parsed body. */
 export interface GatewayReply { statusCode: number; data: ReplyBody }
 

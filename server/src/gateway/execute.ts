@@ -1,4 +1,5 @@
 // Runs one request of the tools endpoint and builds its reply body.
+import type { ToolsReplyBody } from '@xj/common';
 import type { ServerConfig } from '../config.js';
 import { parseCommand } from '../command/parser.js';
 import type { CommandCache } from '../command/cache.js';
@@ -9,17 +10,7 @@ import { fail, GatewayError, GATEWAY_ERRORS, type GatewayErrorEntry } from './er
 
 export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }
 
-export interface ReplyBody {
-  errcode: number;
-  errmsg: string;
-  data?: string[];
-  pager?: { Offset: number; Limit: number; Total: number };
-  count?: number;
-  id_list?: string[];
-  matched?: number;
-  modified?: number;
-  resp_data?: string;
-}
+export type ReplyBody = ToolsReplyBody;
 
 export interface ToolsContext {
   store: DocStore;
