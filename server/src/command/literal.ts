@@ -1,7 +1,7 @@
 // Values are read from the syntax tree only when they are plain JSON literals; anything that could
 // run, refer to something or change a prototype is refused here.
 import type { Node } from 'acorn';
-import { fail } from '../gateway/errors.js';
+import { fail } from '../errors';
 import type { Json, JsonObject } from '../db/store.js';
 
 const MAX_DEPTH = 32;

@@ -2,7 +2,7 @@
 // Nothing in the text is ever run: a chain is a list of method names with literal arguments.
 import { parse, type Node } from 'acorn';
 import { COLLECTIONS, type CollectionName } from '@xj/common';
-import { fail, GatewayError } from '../gateway/errors.js';
+import { fail, RequestError } from '../errors';
 import { flatten, isIndex, splitPath, type JsonObject, type Json } from '../db/json.js';
 import type { UpdateOp } from '../db/store.js';
 import { describe, integerLiteral, jsonObject, jsonValue, objectProperties, stringLiteral } from './literal.js';
@@ -247,7 +247,7 @@ export function parseCommand(tag: string, sql: string): Command {
       },
     }) as AnyNode;
   } catch (e) {
-    if (e instanceof GatewayError) throw e;
+    if (e instanceof RequestError) throw e;
     return fail('syntax', e instanceof RangeError ? 'nested too deeply' : (e as Error).message);
   }
   // comments could hide text from a reader of the log; the app never sends any

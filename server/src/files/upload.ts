@@ -6,18 +6,12 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, type StorageSettings } from '@xj/common';
-import { sendError, type EdgeErrorName } from '../errors';
+import { fail, RequestError, sendError } from '../errors';
 import { MAX_UPLOAD_BYTES, acceptedExtension, isUploadFolder, safeFileName, userFolder } from './names';
 
 export interface UploadOptions {
   uploadsDir: string;
   storage: StorageSettings;
-}
-
-class Refusal extends Error {
-  constructor(readonly reason: EdgeErrorName) {
-    super(reason);
-  }
 }
 
 export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) {
@@ -51,18 +45,18 @@ export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) 
     } catch (e) {
       // Nothing but the request itself is read in this loop, so whatever fails here is the form:
       // too many parts or fields, a field too long, a body cut short.
-      if (e instanceof app.multipartErrors.RequestFileTooLargeError) return sendError(reply, 'tooLarge');
+      if (e instanceof app.multipartErrors.RequestFileTooLargeError) return sendError(reply, 'fileTooLarge');
       request.log.info({ err: { message: (e as Error).message } }, 'upload form refused');
       return sendError(reply, 'badForm');
     }
 
     try {
-      if (!bytes) throw new Refusal('noFile');
+      if (!bytes) fail('noFile');
       const folder = fields.path ?? '';
-      if (!isUploadFolder(folder)) throw new Refusal('badFolder');
+      if (!isUploadFolder(folder)) fail('badFolder');
       const name = safeFileName(fields.filename || partName);
-      if (!name) throw new Refusal('badName');
-      if (!acceptedExtension(name)) throw new Refusal('badExtension');
+      if (!name) fail('badName');
+      if (!acceptedExtension(name)) fail('badExtension');
 
       const owner = userFolder(user.unionid);
       const dir = path.join(opts.uploadsDir, folder, owner);
@@ -81,7 +75,7 @@ export async function uploadEndpoint(app: FastifyInstance, opts: UploadOptions) 
       reply.type('text/plain; charset=utf-8');
       return `${cloudIdBase(opts.storage)}/${folder}/${owner}/${name}`;
     } catch (e) {
-      if (e instanceof Refusal) return sendError(reply, e.reason);
+      if (e instanceof RequestError) return sendError(reply, e.kind);
       throw e;
     }
   });

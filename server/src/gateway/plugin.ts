@@ -2,7 +2,7 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { GATEWAY_ERRORS } from './errors.js';
+import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute.js';
 import type { Caller } from '../rules/check.js';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
@@ -41,7 +41,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       await tools.register(rateLimit, {
         global: false,
         errorResponseBuilder: () => {
-          const e = GATEWAY_ERRORS.rateLimited;
+          const e = ERRORS.rateLimited;
           return Object.assign(new Error(e.errmsg), { statusCode: e.status });
         },
       });
@@ -50,10 +50,10 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
     tools.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode ?? 500;
       const entry =
-        status === 413 ? GATEWAY_ERRORS.tooLarge
-        : status === 429 ? GATEWAY_ERRORS.rateLimited
-        : status < 500 ? GATEWAY_ERRORS.badRequest
-        : GATEWAY_ERRORS.internal;
+        status === 413 ? ERRORS.tooLarge
+        : status === 429 ? ERRORS.rateLimited
+        : status < 500 ? ERRORS.badRequest
+        : ERRORS.internal;
       if (status >= 500) request.log.error({ err }, 'tools request failed');
       return reply.code(entry.status).send({ errcode: entry.errcode, errmsg: entry.errmsg });
     });
