@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
+import { buildTestApp, tools, type Tools } from '../testing';
 import { ERRORS } from '../errors';
 import { BACKENDS, dropSchema } from '../db/testing.js';
 import { serverDate, serverTimeText, workingDays } from './time.js';
@@ -152,7 +152,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   let t: Tools;
   const config = backend.config();
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS, dropSchema } from '../db/testing.js';
-import { buildTestApp, tools, TEST_USER_HEADER, type Tools } from './testing.js';
+import { buildTestApp, sessionHeaders, tools, type Tools } from '../testing';
 import { ERRORS } from '../errors';
 import { TOOLS_PATH } from './plugin.js';
 import { numberDouble } from './execute.js';
@@ -86,7 +86,7 @@ describe('tools endpoint reply bodies', () => {
     const big = 'x'.repeat(70 * 1024);
     const res = await app.inject({
       method: 'POST', url: TOOLS_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', [TEST_USER_HEADER]: A },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(A) },
       payload: `tag=add&sql=${encodeURIComponent(`db.collection("-userLog").add({data:{"unionid":"${A}","text":"${big}"}})`)}`,
     });
     expect(res.statusCode).toBe(413);
@@ -97,7 +97,7 @@ describe('tools endpoint reply bodies', () => {
 
 describe('tools endpoint rate limit', () => {
   it('limits requests per client and says so in a reply body', async () => {
-    const app = await buildTestApp({}, { rateLimit: { max: 3 } });
+    const app = await buildTestApp({ env: { TOOLS_RATE_LIMIT: '3' } });
     try {
       const t = tools(app);
       const replies = [];
@@ -113,7 +113,7 @@ describe.each(BACKENDS)('homework pushes through the endpoint on $name', (backen
   const config = backend.config();
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
   });
   afterAll(async () => {
     await app?.close();

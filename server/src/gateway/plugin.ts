@@ -4,7 +4,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute.js';
-import type { Caller } from '../rules/check.js';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
 import { DEFAULT_TOOLS_RATE_LIMIT } from '../config.js';
 
@@ -66,8 +65,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const caller = ((request as unknown as { user?: Caller | null }).user ?? null) as Caller | null;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller, commands });
+        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands });
         if (out.error) request.log.error({ err: out.error }, 'tools request failed');
         return reply.code(out.status).send(out.body);
       },
@@ -75,4 +73,5 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
   });
 }
 
-export default fp(gateway, { name: 'gateway', dependencies: ['db'], fastify: '5.x' });
+// the caller is the session sign-in found on the request, never a claim of the request itself
+export default fp(gateway, { name: 'gateway', dependencies: ['config', 'db', 'auth'], fastify: '5.x' });

@@ -2,7 +2,7 @@
 import { COLLECTIONS } from '@xj/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
+import { buildTestApp, tools, type Tools } from '../testing';
 import type { ReplyBody } from '../gateway/execute.js';
 import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table.js';
