@@ -98,4 +98,15 @@ describe('guide view', () => {
     }
     expect(text(html).match(/家长/g)!.length).toBeGreaterThanOrEqual(4);
   });
+
+  it('sends parents only to tabs and controls the app has', async () => {
+    const t = signedIn();
+    await t.nav.navigateTo('/pages/main/how');
+    const s = text(await render(HowView, t));
+    const tabs = [...s.matchAll(/“([^”]+)”页/g)].map((m) => m[1]);
+    expect(tabs).toEqual(['我的']);
+    // the classroom tab has no tutor entry; customer service sits on the my page
+    expect(s).toContain('在“我的”页点“在线客服”');
+    expect(s).toContain('请点首页的“购课咨询”');
+  });
 });
