@@ -3,8 +3,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
-import { GATEWAY_ERRORS } from '../gateway/errors.js';
+import { buildTestApp, tools, type Tools } from '../testing';
+import { ERRORS } from '../errors';
 import { BACKENDS, dropSchema } from '../db/testing.js';
 import { serverDate, serverTimeText, workingDays } from './time.js';
 import { CANCEL_TEXT } from './cancelOrder.js';
@@ -21,7 +21,7 @@ function readCode(png: Buffer): string {
 const A = 'union-a';
 const B = 'union-b';
 const APP = 'wx5f2a8c3e9d1b7a64';
-const err = (name: keyof typeof GATEWAY_ERRORS) => ({ errcode: GATEWAY_ERRORS[name].errcode });
+const err = (name: keyof typeof ERRORS) => ({ errcode: ERRORS[name].errcode });
 
 describe('server time texts', () => {
   it.each([
@@ -177,7 +177,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   let t: Tools;
   const config = backend.config();
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
   afterAll(async () => {
@@ -253,7 +253,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
     await app.store.insertMany('-order', [{ _id: 'bare', unionid: A, orderNum: 'SN-bare', payGold: 10 }]);
     const replies = await Promise.all(Array.from({ length: 10 }, () => t.fn('cancelOrder', { id: 'bare' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(9);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(9);
     expect((await ord('bare')).close).toBe(true);
     expect((await user()).integral).toBe(50);
     expect(await ledger()).toHaveLength(1);
@@ -262,7 +262,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   it('gives the coins back once for 20 simultaneous cancellations', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.fn('cancelOrder', { id: 'o1' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(19);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(19);
     expect((await user()).integral).toBe(190);
     expect(await ledger()).toHaveLength(1);
   });

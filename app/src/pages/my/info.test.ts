@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { UserRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './info';
-import { UNIONID, answer, rows, signedIn, waiting, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, rows, signedIn, waiting, type TestContext } from '../../testing';
 
 type Page = PageOf<typeof definition>;
 

@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './invite';
 import { base64OfBytes } from './invite';
-import { UNIONID, answer, createTestContext, signedIn, waiting, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, createTestContext, signedIn, waiting, type TestContext } from '../../testing';
 
 type Page = PageOf<typeof definition>;
 

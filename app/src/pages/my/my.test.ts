@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './my';
 import { createLoginMask } from '../../components/mask/loginMask';
-import { UNIONID, answer, createTestContext, routes, rows, signedIn, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, createTestContext, routes, rows, signedIn, type TestContext } from '../../testing';
 
 type Page = PageOf<typeof definition>;
 

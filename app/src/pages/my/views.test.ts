@@ -9,7 +9,7 @@ import InfoView from './info.vue';
 import InviteView from './invite.vue';
 import PrivacyView from './Privacy.vue';
 import { STORAGE_KITS, APP_FRAMEWORK } from './Privacy';
-import { UNIONID, answer, signedIn, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, signedIn, type TestContext } from '../../testing';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
