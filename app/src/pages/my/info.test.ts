@@ -3,6 +3,9 @@ import type { UserRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './info';
 import { UNIONID, answer, rows, signedIn, waiting, type TestContext } from '../../testing';
+import type { ToolsRequest } from '../../testing';
+
+const isUpdate = (r: ToolsRequest) => r.kind === 'database' && r.tag === 'update';
 
 type Page = PageOf<typeof definition>;
 
@@ -101,7 +104,7 @@ group('profile: saving', () => {
     expect(waiting(t)).toEqual([update({
       phone1: '15012345678', babyName: ' 小满', babyDate: '2017-01-01', babySex: '女孩', babyClass: '一年级', region: ['广东省', '深圳市', '全部'],
     })]);
-    await answer(t, '.update(', { errcode: 0, updated: 1 });
+    await answer(t, isUpdate, { errcode: 0, updated: 1 });
     expect(waiting(t)).toEqual([USER_QUERY]);
     expect(t.fake.ui.loading).toBe('数据保存中请稍等...');
     const saved = { _id: 'u1', unionid: UNIONID, stuNo: 1001, integral: 70, babyName: ' 小满', babySex: '女孩', babyDate: '2017-01-01', babyClass: '一年级', phone1: '15012345678', region: ['广东省', '深圳市', '全部'] };
@@ -119,7 +122,7 @@ group('profile: saving', () => {
 
   it('reports success after an error reply, as the record read again holds whatever was kept', async () => {
     const { t } = await fillAndSave();
-    await answer(t, '.update(', { errcode: -1, errmsg: 'refused' });
+    await answer(t, isUpdate, { errcode: -1, errmsg: 'refused' });
     await answer(t, USER_QUERY, rows([{ _id: 'u1', unionid: UNIONID, stuNo: 1001 }]));
     expect(toasts(t)).toEqual(['保存成功']);
     expect(t.store.state.user).toEqual({ _id: 'u1', unionid: UNIONID, stuNo: 1001 });
@@ -128,7 +131,7 @@ group('profile: saving', () => {
   it('keeps the signed-in user when the read finds no record', async () => {
     const { t } = await fillAndSave();
     const before = t.store.state.user;
-    await answer(t, '.update(', { errcode: 0 });
+    await answer(t, isUpdate, { errcode: 0 });
     await answer(t, USER_QUERY, { errcode: -1, errmsg: 'down' });
     expect(t.store.state.user).toBe(before);
     expect(toasts(t)).toEqual(['保存成功']);

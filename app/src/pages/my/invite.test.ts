@@ -101,7 +101,7 @@ group('invite: sharing', () => {
       provider: 'weixin', scene: 'WXSceneSession', type: 5, title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: image,
       miniProgram: { id: t.settings.miniProgramId, path, type: 0, webUrl: t.settings.shareWebUrl },
     }]]);
-    expect(page.onShareAppMessage!({ from: 'menu' })).toEqual({ title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: image, path });
+    expect(page.onShareAppMessage!()).toEqual({ title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: image, path });
   });
 
   it('shares the bare path while the union id is not known, and a refused share changes nothing', async () => {
@@ -111,7 +111,7 @@ group('invite: sharing', () => {
     await t.flush();
     const card = t.fake.ops.of('wechat.share')[0][1] as { miniProgram: { path: string } };
     expect(card.miniProgram.path).toBe('/pages/main/main?id=');
-    expect(page.onShareAppMessage!({ from: 'menu' })!.path).toBe('/pages/main/main?id=');
+    expect(page.onShareAppMessage!()!.path).toBe('/pages/main/main?id=');
     expect(t.fake.log.errors()).toEqual([]);
   });
 });

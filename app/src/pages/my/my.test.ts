@@ -3,6 +3,9 @@ import type { PageOf } from '../../framework/types';
 import type definition from './my';
 import { createLoginMask } from '../../components/mask/loginMask';
 import { UNIONID, answer, createTestContext, routes, rows, signedIn, type TestContext } from '../../testing';
+import type { ToolsRequest } from '../../testing';
+
+const isUpdate = (r: ToolsRequest) => r.kind === 'database' && r.tag === 'update';
 
 type Page = PageOf<typeof definition>;
 
@@ -80,7 +83,7 @@ group('my page: the login overlay', () => {
     const mask = createLoginMask(t.ctx, () => page.closeMask());
     await mask.loginWeixin();
     // the number is kept: only the profile fields are written
-    const update = await answer(t, '.update(', { errcode: 0 });
+    const update = await answer(t, isUpdate, { errcode: 0 });
     expect(update.form.sql).not.toContain('stuNo');
     await answer(t, '-user', rows([{ _id: 'u1', unionid: UNIONID, stuNo: 1001, stuRandomNo: '042', nickName: '新名', gender: 2, avatarUrl: 'https://a.example/new.png' }]));
     expect(page.state.showMask).toBe(false);
@@ -128,7 +131,7 @@ group('my page: sharing', () => {
     const t = signedIn();
     const page = await openMy(t);
     const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${t.settings.storageBaseUrl}/img/5.png` };
-    expect(page.onShareAppMessage!({ from: 'menu' })).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
+    expect(page.onShareAppMessage!()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(page.onShareTimeline!()).toEqual({ ...card, query: `id=${UNIONID}` });
   });
 });
