@@ -62,7 +62,7 @@ export function createTestPlatform(overrides: Partial<Settings> = {}): TestPlatf
     audio: { createPlayer: unused },
     recorder: { getRecorder: unused },
     video: { control: unused },
-    files: { resolve: (p) => p },
+    files: { resolve: (p) => p, keep: unused, kept: unused, forget: unused },
     media: { url: (ref) => `media:${ref ?? ''}` },
     webview: { onNavigate: () => () => {} },
     orientation: { lock: () => {}, unlock: () => {}, current: 'portrait' },
