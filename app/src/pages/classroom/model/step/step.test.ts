@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { definePage } from '../../../../framework';
 import { FakeDisk } from '../../../../platform/fake';
-import { routes, UNIONID } from '../../testKit';
+import { answer, routes, rows, serverTimeReply, UNIONID } from '../../../../testing';
 import {
   homeworkState, useStep, UPLOAD_FAILED, UPLOADED, UPLOADING, LAST_STEP, MIC_REFUSED, MIC_MISSING,
   SETTINGS_FAILED, SETTINGS_MISSING, type StepKit,
 } from './index';
 import {
-  CLOUD, HTTP, answer, answerUploads, inLesson, lessonSteps, rows, sent, serverTimeReply, settingsRecord, uploads,
+  CLOUD, HTTP, addingJob, answerUploads, commands as sent, extendingJob, inLesson, lessonSteps, settingsRecord,
+  waitingUploads as uploads,
 } from './testing';
 
 const PROBE = 'pages/classroom/model/imgAudio/imgAudio';
@@ -200,14 +201,14 @@ describe('submission', () => {
     const done = kit.submit(hw, { takes: takes.slice(0, 1), settings: SETTINGS, raiseProgress: true });
     await answer(t, 'fn:getdatetime', serverTimeReply('x'));
     await answerUploads(t, () => `${CLOUD}/xiezi/audio/a.mp3`);
-    await answer(t, '.add(', { errcode: -502001, errmsg: 'record already exists' });
+    await answer(t, addingJob, { errcode: -502001, errmsg: 'record already exists' });
     expect(sent(t).at(-1)).toBe(JOB_QUERY);
     await answer(t, '--NodeJob', existing([{ reportType: '朗读', cloudFileList: [] }]));
     expect(sent(t).at(-1)).toBe(
       `db.collection('--NodeJob').doc("job-9").update({data:{recAudioNum: 1, content:_.push({"name":"song","cloudFileList":[{"index":0,"file":"${HTTP}/xiezi/audio/a.mp3"}],"reportType":"看图说话","report":"song"})}})`,
     );
     expect(t.fake.upload.all).toHaveLength(1);
-    await answer(t, '.doc("job-9")', { errcode: 0 });
+    await answer(t, extendingJob, { errcode: 0 });
     expect(await done).toEqual({ ok: true, how: 'extended' });
     expect(lesson.ord).toBe(2);
   });

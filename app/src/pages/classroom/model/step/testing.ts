@@ -3,9 +3,9 @@
 import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { PageDefinition } from '../../../../framework/types';
 import type { FakeDisk, PendingUpload } from '../../../../platform/fake';
-import { answer, lesson as makeLesson, rows, serverTimeReply, signedIn, step as makeStep, type TestContext } from '../../testKit';
-
-export { answer, rows, serverTimeReply };
+import {
+  answer, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
+} from '../../../../testing';
 export const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
 export const HTTP = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
 export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;
@@ -62,17 +62,22 @@ export function settingsRecord(over: Partial<SonLinkModelRecord> = {}): SonLinkM
 }
 
 /** The uploads still waiting, oldest first. */
-export function uploads(t: TestContext): PendingUpload[] {
+export function waitingUploads(t: TestContext): PendingUpload[] {
   return t.fake.upload.pending;
 }
 
 /** Answers every waiting upload with a storage reference made from its local path. */
 export async function answerUploads(t: TestContext, ref = (p: PendingUpload) => `${CLOUD}/xiezi/audio/${p.req.formData.filename}`): Promise<void> {
-  for (const p of uploads(t)) p.reply(ref(p));
+  for (const p of waitingUploads(t)) p.reply(ref(p));
   await t.flush();
 }
 
 /** The command texts (or "fn:name") sent to the gateway so far, in order. */
-export function sent(t: TestContext): string[] {
-  return t.fake.http.all.map((p) => (p.form.tag === 'cloudFunction' ? `fn:${p.form.envname}` : p.form.sql));
+export function commands(t: TestContext): string[] {
+  return t.fake.http.all.map(requestText);
 }
+
+/** A homework record being added. */
+export const addingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'add' && r.command.collection === '--NodeJob';
+/** A content entry being pushed into a homework record. */
+export const extendingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'update' && r.command.collection === '--NodeJob';
