@@ -3,7 +3,12 @@ import type { IntegralLogRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './jingbi';
 import type guizeDefinition from './guize';
-import { UNIONID, answer, fail, routes, rows, signedIn, waiting, type TestContext } from '../classroom/testKit';
+import { type ToolsRequest, UNIONID, answer, failRequest, routes, rows, signedIn, waiting, type TestContext } from '../../testing';
+
+/** the summing request of one ledger field */
+const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;
+/** the ledger batch, on the same collection as the sums */
+const BATCH = (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'query' && r.command.collection === '-integralLog';
 
 type Page = PageOf<typeof definition>;
 
@@ -28,8 +33,8 @@ async function open(t: TestContext): Promise<Page> {
 /** Opens the page and answers the two totals with nothing, leaving the first batch waiting. */
 async function openLedger(t: TestContext): Promise<Page> {
   const page = await open(t);
-  await answer(t, "sum('$add')", rows([]));
-  await answer(t, "sum('$deduct')", rows([]));
+  await answer(t, sumOf('add'), rows([]));
+  await answer(t, sumOf('deduct'), rows([]));
   return page;
 }
 
@@ -48,7 +53,7 @@ group('coin page: the ledger in batches', () => {
     const seen: [number, number, boolean][] = [];
     for (const [skip, n] of [[0, 20], [20, 20], [40, 5]]) {
       expect(waiting(t)).toEqual([LEDGER(skip)]);
-      await answer(t, '-integralLog', rows(ledger(n, skip)));
+      await answer(t, BATCH, rows(ledger(n, skip)));
       expect(t.fake.ui.loading).toBeUndefined();
       seen.push([page.state.integralLog.length, page.state.skip, page.state.endFlag]);
       t.nav.reachBottom();
@@ -62,11 +67,11 @@ group('coin page: the ledger in batches', () => {
   it('ends a list of exactly 20 with the empty batch that follows the full one', async () => {
     const t = signedIn();
     const page = await openLedger(t);
-    await answer(t, '-integralLog', rows(ledger(20)));
+    await answer(t, BATCH, rows(ledger(20)));
     expect(page.state.endFlag).toBe(false);
     t.nav.reachBottom();
     expect(waiting(t)).toEqual([LEDGER(20)]);
-    await answer(t, '-integralLog', rows([]));
+    await answer(t, BATCH, rows([]));
     expect([page.state.integralLog.length, page.state.endFlag]).toEqual([20, true]);
   });
 
@@ -76,25 +81,25 @@ group('coin page: the ledger in batches', () => {
     t.nav.reachBottom();
     t.nav.reachBottom();
     expect(waiting(t)).toEqual([LEDGER(0)]);
-    await answer(t, '-integralLog', rows(ledger(20)));
+    await answer(t, BATCH, rows(ledger(20)));
     t.nav.reachBottom();
     t.nav.reachBottom();
     expect(waiting(t)).toEqual([LEDGER(20)]);
-    await answer(t, '-integralLog', rows(ledger(3, 20)));
+    await answer(t, BATCH, rows(ledger(3, 20)));
     expect(page.state.integralLog.map((r) => r._id)).toEqual(ledger(23).map((r) => r._id));
   });
 
   it('ends the list when a batch is answered with an error', async () => {
     const t = signedIn();
     const page = await openLedger(t);
-    await answer(t, '-integralLog', { errcode: -1, errmsg: 'down' });
+    await answer(t, BATCH, { errcode: -1, errmsg: 'down' });
     expect([page.state.endFlag, t.fake.ui.loading]).toEqual([true, undefined]);
   });
 
   it('takes the loading text down and lets the next reach-bottom try again when a batch gets no answer', async () => {
     const t = signedIn();
     const page = await openLedger(t);
-    await fail(t, '-integralLog');
+    await failRequest(t, BATCH);
     expect(t.fake.ui.loading).toBeUndefined();
     expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: '网络不佳，加载失败', icon: 'none' }]]);
     expect(page.state.endFlag).toBe(false);
@@ -105,7 +110,7 @@ group('coin page: the ledger in batches', () => {
   it('starts over from the first batch when opened again', async () => {
     const t = signedIn();
     await openLedger(t);
-    await answer(t, '-integralLog', rows(ledger(20)));
+    await answer(t, BATCH, rows(ledger(20)));
     t.nav.navigateBack();
     await t.flush();
     const again = await open(t);
@@ -122,16 +127,16 @@ group('coin page: balance and totals', () => {
   ])('reads %s, rounded down', async (_name, add, deduct, expected) => {
     const t = signedIn();
     const page = await open(t);
-    await answer(t, "sum('$add')", sumReply(add));
-    await answer(t, "sum('$deduct')", sumReply(deduct));
+    await answer(t, sumOf('add'), sumReply(add));
+    await answer(t, sumOf('deduct'), sumReply(deduct));
     expect([page.state.jingbiObtain, page.state.jingbiConsume]).toEqual(expected);
   });
 
   it('keeps a total at 0 when its reply has no record, is an error or never comes', async () => {
     const t = signedIn();
     const page = await open(t);
-    await answer(t, "sum('$add')", { errcode: -1, errmsg: 'down' });
-    await fail(t, "sum('$deduct')");
+    await answer(t, sumOf('add'), { errcode: -1, errmsg: 'down' });
+    await failRequest(t, sumOf('deduct'));
     expect([page.state.jingbiObtain, page.state.jingbiConsume]).toEqual([0, 0]);
   });
 
@@ -139,8 +144,8 @@ group('coin page: balance and totals', () => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 100 });
     const page = await open(t);
-    await answer(t, "sum('$add')", sumReply({ $numberDouble: '120.0' }));
-    await answer(t, "sum('$deduct')", sumReply({ $numberDouble: '30.0' }));
+    await answer(t, sumOf('add'), sumReply({ $numberDouble: '120.0' }));
+    await answer(t, sumOf('deduct'), sumReply({ $numberDouble: '30.0' }));
     expect([page.balance(), page.state.jingbiObtain, page.state.jingbiConsume]).toEqual([100, 120, 30]);
     t.store.setUserIntegral(250);
     expect(page.balance()).toBe(250);
@@ -158,7 +163,7 @@ group('coin page: the filter', () => {
   it('shows additions only, deductions only (a row with neither counts as one) or both, without a query', async () => {
     const t = signedIn();
     const page = await openLedger(t);
-    await answer(t, '-integralLog', rows(mixed));
+    await answer(t, BATCH, rows(mixed));
     const shown = () => page.state.integralLog.filter(page.rowShown).map((r) => r._id);
     const sent = t.fake.http.all.length;
     const after: [string, string[]][] = [];

@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './orderList';
 import type { Order } from './orderStates';
-import { UNIONID, answer, fail, routes, rows, signedIn, waiting, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, failRequest, routes, rows, signedIn, waiting, type TestContext } from '../../testing';
 
 type Page = PageOf<typeof definition>;
 
@@ -86,7 +86,7 @@ group('order list: batches and tabs', () => {
   it('ends the list on a batch answered with an error, and lets a batch without an answer be asked again', async () => {
     const t = signedIn();
     const page = await open(t);
-    await fail(t, '-order');
+    await failRequest(t, '-order');
     expect([page.state.endFlag, t.fake.ui.loading]).toEqual([false, undefined]);
     expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: '网络不佳，加载失败', icon: 'none' }]]);
     t.nav.reachBottom();
@@ -176,7 +176,7 @@ group('order list: cancellation', () => {
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 40 });
     const page = await open(t, [order('o1', { payGold: 10 })]);
     const { done } = await cancelConfirmed(t, page, page.state.allOrderList[0]);
-    await fail(t, 'fn:cancelOrder');
+    await failRequest(t, 'fn:cancelOrder');
     await done;
     expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: '网络不佳，订单未能取消', icon: 'none' }]]);
     expect([t.store.state.user!.integral, page.state.allOrderList.length, waiting(t)]).toEqual([40, 1, []]);

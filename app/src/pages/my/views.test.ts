@@ -7,7 +7,12 @@ import GuizeView from './guize.vue';
 import OrderListView from './orderList.vue';
 import WaitingPaymentView from '../tuan/waitingPayment.vue';
 import type { Order } from './orderStates';
-import { UNIONID, answer, rows, signedIn, type TestContext } from '../classroom/testKit';
+import { type ToolsRequest, UNIONID, answer, rows, signedIn, type TestContext } from '../../testing';
+
+/** the summing request of one ledger field */
+const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;
+/** the ledger batch, on the same collection as the sums */
+const BATCH = (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'query' && r.command.collection === '-integralLog';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
@@ -28,11 +33,11 @@ group('coin view', () => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 100 });
     await t.nav.navigateTo('/pages/my/jingbi');
-    await answer(t, "sum('$add')", { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"120.0"}}'] });
-    await answer(t, "sum('$deduct')", { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"30.0"}}'] });
+    await answer(t, sumOf('add'), { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"120.0"}}'] });
+    await answer(t, sumOf('deduct'), { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"30.0"}}'] });
     let html = await render(JingbiView, t);
     expect(html).not.toContain('没有更多数据了~');
-    await answer(t, '-integralLog', rows([
+    await answer(t, BATCH, rows([
       { _id: 'a', unionid: UNIONID, add: 5, text: '晒学习报告', dateTime: '2026-03-05 10:00:00' },
       { _id: 'd', unionid: UNIONID, deduct: 30, text: '兑换贴纸', dateTime: '2026-03-04 10:00:00' },
       { _id: 'n', unionid: UNIONID, text: '活动说明', dateTime: '2026-03-03 10:00:00' },
@@ -47,7 +52,7 @@ group('coin view', () => {
   it('hides the additions once "使用" is chosen and keeps the closed option list out of reach', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/jingbi');
-    await answer(t, '-integralLog', rows([
+    await answer(t, BATCH, rows([
       { _id: 'a', unionid: UNIONID, add: 5, text: '晒学习报告', dateTime: '2026-03-05 10:00:00' },
       { _id: 'd', unionid: UNIONID, deduct: 30, text: '兑换贴纸', dateTime: '2026-03-04 10:00:00' },
     ]));

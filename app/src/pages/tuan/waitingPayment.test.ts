@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './waitingPayment';
 import type { Order } from '../my/orderStates';
-import { UNIONID, answer, fail, rows, signedIn, waiting, type TestContext } from '../classroom/testKit';
+import { UNIONID, answer, failRequest, rows, signedIn, waiting, type TestContext } from '../../testing';
 
 type Page = PageOf<typeof definition>;
 
@@ -65,7 +65,7 @@ group('payment page: the order shown', () => {
   it('says so when the order cannot be asked for', async () => {
     const t = signedIn();
     const page = await open(t, undefined);
-    await fail(t, '-order');
+    await failRequest(t, '-order');
     expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: '网络不佳，订单加载失败', icon: 'none' }]]);
     expect(look(page)).toEqual(['待支付', true]);
   });
