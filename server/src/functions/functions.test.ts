@@ -2,8 +2,8 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
-import { GATEWAY_ERRORS } from '../gateway/errors.js';
+import { buildTestApp, tools, type Tools } from '../testing';
+import { ERRORS } from '../errors';
 import { BACKENDS, dropSchema } from '../db/testing.js';
 import { serverDate, serverTimeText, workingDays } from './time.js';
 import { CANCEL_TEXT } from './cancelOrder.js';
@@ -11,7 +11,7 @@ import { CANCEL_TEXT } from './cancelOrder.js';
 const A = 'union-a';
 const B = 'union-b';
 const APP = 'wx5f2a8c3e9d1b7a64';
-const err = (name: keyof typeof GATEWAY_ERRORS) => ({ errcode: GATEWAY_ERRORS[name].errcode });
+const err = (name: keyof typeof ERRORS) => ({ errcode: ERRORS[name].errcode });
 
 describe('server time texts', () => {
   it.each([
@@ -152,7 +152,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   let t: Tools;
   const config = backend.config();
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
   afterAll(async () => {
@@ -228,7 +228,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
     await app.store.insertMany('-order', [{ _id: 'bare', unionid: A, orderNum: 'SN-bare', payGold: 10 }]);
     const replies = await Promise.all(Array.from({ length: 10 }, () => t.fn('cancelOrder', { id: 'bare' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(9);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(9);
     expect((await ord('bare')).close).toBe(true);
     expect((await user()).integral).toBe(50);
     expect(await ledger()).toHaveLength(1);
@@ -237,7 +237,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   it('gives the coins back once for 20 simultaneous cancellations', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.fn('cancelOrder', { id: 'o1' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(19);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(19);
     expect((await user()).integral).toBe(190);
     expect(await ledger()).toHaveLength(1);
   });
