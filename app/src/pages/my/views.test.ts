@@ -1,132 +1,117 @@
-// The account views render what the logic holds; these check what a parent reads and what a
-// screen reader is told on each screen.
+// The account and order views render what the logic holds; these check what a parent reads.
 import { describe as group, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { readFileSync } from 'node:fs';
-import MyView from './my.vue';
-import InfoView from './info.vue';
-import InviteView from './invite.vue';
-import PrivacyView from './Privacy.vue';
-import { STORAGE_KITS, APP_FRAMEWORK } from './Privacy';
-import { UNIONID, answer, signedIn, type TestContext } from '../../testing';
+import JingbiView from './jingbi.vue';
+import GuizeView from './guize.vue';
+import OrderListView from './orderList.vue';
+import WaitingPaymentView from '../tuan/waitingPayment.vue';
+import type { Order } from './orderStates';
+import { type ToolsRequest, UNIONID, answer, rows, signedIn, type TestContext } from '../../testing';
+
+/** the summing request of one ledger field */
+const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;
+/** the ledger batch, on the same collection as the sums */
+const BATCH = (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'query' && r.command.collection === '-integralLog';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
 }
 const text = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
-const badgeOf = (html: string) => /<img class="badge" src="([^"]*)"/.exec(html)?.[1];
+const COIN = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/x2.png';
 
-async function openMy(user: object, t = signedIn()) {
-  t.store.setUser({ _id: 'u1', unionid: UNIONID, ...user });
-  await t.nav.start();
-  await t.nav.switchTab('/pages/my/my');
-  return t;
+function order(over: Partial<Order> = {}): Order {
+  return {
+    _id: 'o1', unionid: UNIONID, type: '1', className: '口才启蒙课', classImg: '/course/c.png', price: 99, oldPrice: 199,
+    name: '王小明', telNumber: '13800138000', address: '杭州市西湖区', orderNum: 'XJ0001', startDateTime: '2026-03-01 10:20:30',
+    payState: false, close: false, ...over,
+  };
 }
 
-group('my view', () => {
-  it('shows the student number and its three digits run together, and the balance', async () => {
-    const t = await openMy({ stuNo: 1024, stuRandomNo: '007', nickName: '演示家长', integral: 350 });
-    const html = await render(MyView, t);
-    expect(text(html)).toContain('演示家长 学号:1024007 350 更新头像 宝贝资料');
-    expect(text(html)).toContain('订单物流 在线客服 隐私政策和用户协议');
-    expect(text(html)).toContain(`Copyright © 2021 ${t.settings.companyName} 版权所有`);
-    expect(html).toMatch(/<main class="my" aria-labelledby="my-heading"><h2 id="my-heading"[^>]*>我的<\/h2>/);
-
-    // a balance set on another page shows here without a reload
-    t.store.setUserIntegral(500);
-    expect(text(await render(MyView, t))).toContain('学号:1024007 500');
-  });
-
-  it.each([
-    [2, '/static/img/ico16.png'],
-    [1, '/static/img/ico32.png'],
-    [0, '/static/img/ico32.png'],
-    [undefined, '/static/img/ico32.png'],
-    ['2', '/static/img/ico32.png'],
-  ])('gender %j shows the badge %s', async (gender, badge) => {
-    const t = await openMy({ stuNo: 1, gender });
-    expect(badgeOf(await render(MyView, t))).toBe(badge);
-  });
-
-  it('draws only the band and the overlay for an unauthorised user', async () => {
+group('coin view', () => {
+  it('shows the balance, the totals, each row\'s sign and amount, and the footer at the end', async () => {
     const t = signedIn();
-    t.store.setShouquan(false);
-    await openMy({ nickName: '某人' }, t);
-    const html = text(await render(MyView, t));
-    expect(html).not.toContain('某人');
-    expect(html).not.toContain('订单物流');
-    expect(html).toContain('申请获取以下微信权限才能正常使用');
+    t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 100 });
+    await t.nav.navigateTo('/pages/my/jingbi');
+    await answer(t, sumOf('add'), { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"120.0"}}'] });
+    await answer(t, sumOf('deduct'), { errcode: 0, data: ['{"_id":null,"sum":{"$numberDouble":"30.0"}}'] });
+    let html = await render(JingbiView, t);
+    expect(html).not.toContain('没有更多数据了~');
+    await answer(t, BATCH, rows([
+      { _id: 'a', unionid: UNIONID, add: 5, text: '晒学习报告', dateTime: '2026-03-05 10:00:00' },
+      { _id: 'd', unionid: UNIONID, deduct: 30, text: '兑换贴纸', dateTime: '2026-03-04 10:00:00' },
+      { _id: 'n', unionid: UNIONID, text: '活动说明', dateTime: '2026-03-03 10:00:00' },
+    ]));
+    html = await render(JingbiView, t);
+    expect(text(html)).toContain('100 规则说明 全部');
+    expect(text(html)).toContain('获得 120 使用 30');
+    expect(text(html)).toContain('晒学习报告 2026-03-05 10:00:00 +5 兑换贴纸 2026-03-04 10:00:00 -30 活动说明 2026-03-03 10:00:00 没有更多数据了~');
+    expect(html).toContain('<span class="deduct">-30</span>');
   });
 
-  it('makes every control a button', async () => {
-    const t = await openMy({ stuNo: 1, integral: 3 });
-    const html = await render(MyView, t);
-    // a button's name: its text with the text alternatives of its pictures
-    const buttons = [...html.matchAll(/<button type="button"[^>]*>([\s\S]*?)<\/button>/g)]
-      .map((m) => text(m[1].replace(/<img[^>]*alt="([^"]*)"[^>]*>/g, ' $1 ')));
-    expect(buttons).toEqual(['鲸币 3', '更新头像', '宝贝资料', '邀请好友赢好礼', '订单物流', '在线客服', '隐私政策和用户协议']);
+  it('hides the additions once "使用" is chosen and keeps the closed option list out of reach', async () => {
+    const t = signedIn();
+    await t.nav.navigateTo('/pages/my/jingbi');
+    await answer(t, BATCH, rows([
+      { _id: 'a', unionid: UNIONID, add: 5, text: '晒学习报告', dateTime: '2026-03-05 10:00:00' },
+      { _id: 'd', unionid: UNIONID, deduct: 30, text: '兑换贴纸', dateTime: '2026-03-04 10:00:00' },
+    ]));
+    const page = t.top<any>();
+    const box = async () => /<div id="jingbi-options"[^>]*>/.exec(await render(JingbiView, t))![0];
+    expect(await box()).toMatch(/ inert>$/);
+    page.selectTap();
+    expect(await box()).not.toContain('inert');
+    expect(await box()).toContain('style="height: calc(180 * var(--rpx));"');
+    page.optionTap(1);
+    const html = await render(JingbiView, t);
+    expect(text(html)).not.toContain('晒学习报告');
+    expect(text(html)).toContain('兑换贴纸');
   });
 });
 
-group('profile view', () => {
-  it('shows the form filled from the record, each row named', async () => {
+group('coin rules view', () => {
+  it('shows the questions, the earning table and the notes in order', async () => {
     const t = signedIn();
-    t.store.setUser({ _id: 'u1', unionid: UNIONID, babyName: '小鲸鱼', babySex: '女孩', babyDate: '2018-06-01', babyClass: '大班', phone1: '13912345678', region: ['浙江省', '杭州市', '西湖区'] });
-    await t.nav.navigateTo('/pages/my/info');
-    const html = await render(InfoView, t);
-    expect(text(html)).toContain('男孩 女孩 宝贝昵称 出生年月 2018-06-01 所在城市 浙江省杭州市西湖区 在读年级 大班 手机号码 保存');
-    expect(html).toMatch(/<input type="radio" name="babySex" value="女孩" checked>/);
-    const input = (id: string) => new RegExp(`<input id="${id}"[^>]*>`).exec(html)?.[0] ?? '';
-    expect(html).toContain('<label class="label" for="info-name">宝贝昵称</label>');
-    expect(input('info-name')).toContain('value="小鲸鱼"');
-    expect(input('info-name')).toContain('maxlength="10"');
-    expect(html).toContain('<label class="label" for="info-phone">手机号码</label>');
-    expect(input('info-phone')).toContain('value="13912345678"');
-    expect(input('info-phone')).toContain('maxlength="11"');
-    expect(html).toContain('aria-label="更换头像"');
+    await t.nav.navigateTo('/pages/my/guize');
+    const s = text(await render(GuizeView, t));
+    expect(s).toContain('鲸币说明 01 什么是鲸币？ 鲸币是星鲸用户的专属积分货币。 02 鲸币有什么用? 鲸币可以在“星鲸商城”中兑换商品。 03 如何获得鲸币? 获得鲸币的方式 数量 提交作业 3 分享作品 3 晒学习报告 5 邀请好友 80 完成每日任务 1~10 说明 1.鲸币每日最多获得200个');
+    expect(s).toContain('4.没月仅首次打卡晒报告可获得鲸币。');
   });
 });
 
-group('invite view', () => {
-  it('shows the reward and rule texts as given, the numbers highlighted', async () => {
+group('order list view', () => {
+  it('offers "立即支付" and "取消订单" on unpaid orders and "查看订单" on the others', async () => {
     const t = signedIn();
-    await t.nav.navigateTo('/pages/my/invite');
-    await answer(t, 'fn:getUnlimited', { errcode: 0, resp_data: JSON.stringify({ buffer: { data: [137, 80, 78, 71] } }) });
-    const html = await render(InviteView, t);
-    expect(html).toContain('<em class="num">80</em>');
-    expect(html).toContain('<em class="num">188</em>');
-    expect(text(html)).toContain([
-      '奖励说明 邀请新用户体验并上传作业可得 80 鲸币，好友可得 50 鲸币 邀请新用户购买任意写字课程，可获得 188 佣金每人，上限6人',
-      '活动规则 1、参与对象：星鲸ai课新登录用户 2、新用户定义：首次注册登录星鲸AI课的用户 3、参与方式：转发或生成专属海报，好友扫码登录并体验。',
-      '4、奖励说明：鲸币可以在“鲸币商城”兑换学习用品、精美图书、玩具等，佣金可在购买课程时抵挡现金，也可以兑换鲸币，兑换比例为1:100。',
-      `5、本活动最终解释权归${t.settings.companyName}所有。 邀请好友赢好礼 立即邀请`,
-    ].join(' '));
-    expect(html).toContain('src="data:image/png;base64,iVBORw==" alt="邀请二维码"');
+    await t.nav.navigateTo('/pages/my/orderList');
+    await answer(t, '-order', rows([order({ _id: 'u' }), order({ _id: 'p', payState: true }), order({ _id: 'c', close: true, payState: true })]));
+    const cards = [...(await render(OrderListView, t)).matchAll(/<article[^>]*data-order="(\w+)"[^>]*>([\s\S]*?)<\/article>/g)]
+      .map((m) => [m[1], text(m[2])]);
+    expect(cards).toEqual([
+      ['u', '口才启蒙课 待支付 实付： ￥99 下单时间：2026-03-01 10:20:30 取消订单 立即支付'],
+      ['p', '口才启蒙课 已支付 实付： ￥99 下单时间：2026-03-01 10:20:30 查看订单'],
+      ['c', '口才启蒙课 已关闭 实付： ￥99 下单时间：2026-03-01 10:20:30 查看订单'],
+    ]);
+    expect(text(await render(OrderListView, t))).toContain('-----没有更多数据了-----');
   });
 });
 
-group('privacy view', () => {
-  it('shows the title and six sections in order, with the kits and their package names', async () => {
+group('payment view', () => {
+  it('shows a course order\'s money rows and the consignee block, with the button while unpaid', async () => {
     const t = signedIn();
-    await t.nav.navigateTo('/pages/my/Privacy');
-    const html = await render(PrivacyView, t);
-    const page = text(html);
-    expect(page.startsWith('隐私政策和用户协议 一、')).toBe(true);
-    const at = ['一、', '二、', '三、', '四、', '五、', '六、'].map((n) => page.indexOf(n));
-    expect(at.every((p, i) => p >= 0 && (i === 0 || p > at[i - 1]))).toBe(true);
-    expect([...html.matchAll(/<ol class="items">([\s\S]*?)<\/ol>/g)].map((m) => (m[1].match(/<li>/g) ?? []).length)).toEqual([5, 3]);
-    expect(page).toMatch(/五、 应用名称： ?星鲸口才课 六、/);
-    expect(page).toMatch(new RegExp(`六、 开发者名称： ?${t.settings.companyName}开发部$`));
-    expect(html).toContain('<strong>应用名称：</strong>');
-    for (const k of [APP_FRAMEWORK, ...STORAGE_KITS]) expect(page).toContain(k.pkg);
+    await t.nav.navigateTo('/pages/tuan/waitingPayment?id=o1');
+    await answer(t, '-order', rows([order({ courseMaterial: '绘本-贴纸' })]));
+    const s = text(await render(WaitingPaymentView, t));
+    expect(s).toBe('订单详情 待支付 口才启蒙课 绘本 贴纸 结算信息 订单原价： ¥199 优惠价格： ¥100 实付款： ¥ 99 订单信息 收货人： 王小明 手机号： 13800138000 收货地址： 杭州市西湖区 订单号： XJ0001 下单时间： 2026-03-01 10:20:30 ￥ 99 去付款');
   });
 
-  it('names as web kits only packages the app is built with', () => {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
-    for (const name of ['vue', 'vant']) {
-      expect(STORAGE_KITS.some((k) => k.pkg === name)).toBe(true);
-      expect(pkg.dependencies).toHaveProperty(name);
-    }
+  it('shows a paid shop order\'s coin figures with the coin picture and no button', async () => {
+    const t = signedIn();
+    await t.nav.navigateTo('/pages/tuan/waitingPayment?id=o1');
+    await answer(t, '-order', rows([order({ type: 9 as unknown as string, classPrcie: 300, payGold: 150, price: 6, payState: true })]));
+    const html = await render(WaitingPaymentView, t);
+    expect(text(html)).toContain('已支付');
+    expect(text(html)).toContain('订单原价： 300 优惠价格： 150 实付款： ¥ 6');
+    expect(html.match(new RegExp(`<img class="coin" src="${COIN}" alt="鲸币">`, 'g'))).toHaveLength(2);
+    expect(html).not.toContain('去付款');
   });
 });
