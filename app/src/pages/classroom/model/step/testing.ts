@@ -10,6 +10,9 @@ export const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
 export const HTTP = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
 export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;
 export const OVER_CUE = `${CLOUD}/system/audio/over.mp3`;
+/** the cues as the players get them */
+export const REC_CUE_URL = `${HTTP}/system/audio/rec.mp3`;
+export const OVER_CUE_URL = `${HTTP}/system/audio/over.mp3`;
 
 export interface LessonRun {
   t: TestContext;
