@@ -4,7 +4,8 @@ import type { PageOf } from '../../../../framework/types';
 import { FakeDisk, type FakeAudioPlayer } from '../../../../platform/fake';
 import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../../testing';
 import {
-  CLOUD, HTTP, OVER_CUE_URL as OVER_CUE, REC_CUE_URL as REC_CUE, addingJob, answerUploads, extendingJob, inLesson, settingsRecord,
+  CLOUD, HTTP, OVER_CUE_URL as OVER_CUE, REC_CUE_URL as REC_CUE, addingJob, answerUploads, extendingJob, inLesson, openFromSecondStart,
+  settingsRecord,
 } from '../step/testing';
 import { MIC_REFUSED, RECORDER_OPTIONS, UPLOAD_FAILED } from '../step';
 import type definition from './audioImgRec';
@@ -299,6 +300,14 @@ describe('picture-and-audio step: leaving and coming back', () => {
     page.exit();
     await t.flush();
     expect(routes(t)).toEqual(['pages/classroom/wait']);
+  });
+
+  it('should leave to the upper of two lesson start pages', async () => {
+    const r = await open();
+    await openFromSecondStart(r.t, r.steps, 0);
+    r.t.top<Page>().exit();
+    await r.t.flush();
+    expect(routes(r.t)).toEqual(['pages/classroom/wait', URL.replace('model', 'pages/classroom/model'), 'pages/classroom/wait']);
   });
 
   it('should offer the take of a visit cut short, and upload it once taken back', async () => {

@@ -312,9 +312,15 @@ export default definePage((pc) => {
     return LABELS.micStart;
   }
 
+  /** the speaker pauses the music while the music plays (its picture moves then) */
+  function speakerLabel(): string {
+    return state.playImg === pic(PICS.speakerPlaying) ? LABELS.speakerPause : LABELS.speaker;
+  }
+
   return {
     state,
     micLabel,
+    speakerLabel,
     pictures: () => pictures.map((p) => ({ img: media(p.img) })),
     pics: {
       end: pic('/system/img/next.png'),
