@@ -2,7 +2,10 @@ import { describe as group, expect, it } from 'vitest';
 import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './report';
-import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../testKit';
+import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext, type ToolsRequest } from '../../../../testing';
+
+/** A waiting request whose command text holds `part`. */
+const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
 
 type Page = PageOf<typeof definition>;
 const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
@@ -34,9 +37,9 @@ async function open(t: TestContext, query = ''): Promise<Page> {
 const sumReply = (sum: unknown) => ({ errcode: 0, data: sum === undefined ? [] : [JSON.stringify({ _id: null, sum })] });
 
 async function answerTotals(t: TestContext, jobs: number, spoken: unknown, learnt: unknown) {
-  await answer(t, "sum('$recAudioNum')", sumReply(spoken));
-  await answer(t, "sum('$newText')", sumReply(learnt));
-  await answer(t, 'db.collection("--NodeJob").where({"appId"', rows(Array.from({ length: jobs }, (_, i) => job([], { _id: `j${i}` }))));
+  await answer(t, having("sum('$recAudioNum')"), sumReply(spoken));
+  await answer(t, having("sum('$newText')"), sumReply(learnt));
+  await answer(t, having('db.collection("--NodeJob").where({"appId"'), rows(Array.from({ length: jobs }, (_, i) => job([], { _id: `j${i}` }))));
 }
 
 const pinyinEntry: ContentEntry = {
@@ -79,7 +82,7 @@ group('lesson report: loading', () => {
     const page = await open(t, '?jobid=job-77');
     expect(waiting(t)).toEqual(['db.collection("--NodeJob").where({"_id":"job-77"}).skip(0).limit(20).get()']);
     expect([l.star, l.ord]).toEqual([1, 3]);
-    await answer(t, '"_id":"job-77"', rows([job([gameEntry], { _id: 'job-77' })]));
+    await answer(t, having('"_id":"job-77"'), rows([job([gameEntry], { _id: 'job-77' })]));
     expect(page.state.job.nodeNameName).toBe('我会打招呼');
   });
 
@@ -149,7 +152,7 @@ group('lesson report: blocks, totals and harvest', () => {
     const page = await open(t);
     await answer(t, '--NodeJob', rows([job([pinyinEntry])]));
     t.fake.http.pending.find((p) => p.form.sql.includes('$recAudioNum'))!.fail('offline');
-    await answer(t, "sum('$newText')", sumReply({ $numberDouble: 9 }));
+    await answer(t, having("sum('$newText')"), sumReply({ $numberDouble: 9 }));
     expect([page.state.recAudioNumSum, page.state.newTextNum]).toEqual([0, 9]);
   });
 

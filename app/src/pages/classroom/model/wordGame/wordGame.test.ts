@@ -6,8 +6,11 @@ import type webviewDefinition from './webview';
 import { BG_LOOP, GAME_RETURN, INCOMPLETE } from './wordGame';
 import { RECORDER_OPTIONS } from '../step';
 import {
-  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext,
-} from '../../testKit';
+  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext, type ToolsRequest,
+} from '../../../../testing';
+
+/** A waiting request whose command text holds `part`. */
+const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
 
 type Page = PageOf<typeof definition>;
 type Webview = PageOf<typeof webviewDefinition>;
@@ -327,7 +330,7 @@ group('word game: handing in and handing over', () => {
     expect(t.fake.upload.pending.map((u) => u.req.filePath)).toEqual(['_doc/rec/rec-2.mp3']);
     t.fake.upload.pending[0].reply('r1');
     await t.flush();
-    await answer(t, '--NodeJob").add', { errcode: 0 });
+    await answer(t, (r) => r.kind === 'database' && r.tag === 'add', { errcode: 0 });
     await second;
     await t.flush();
     expect([g.page.state.jobRes, g.page.state.endImg]).toEqual([1, true]);

@@ -47,6 +47,8 @@ export interface WordGameState extends HomeworkState {
   micLine: string;
   /** takes kept on the device from an earlier visit, waiting for the child's answer */
   takesOffer: Take[];
+  /** the loudness of the child's voice while recording, 0 to 1 */
+  level: number;
 }
 
 /** The web game's address: the values go in as they stand, in this order, as the game reads them. */
@@ -87,6 +89,7 @@ export default definePage((pc) => {
     settingsLine: '',
     micLine: '',
     takesOffer: [],
+    level: 0,
   });
   let settings: SonLinkModelRecord | undefined;
   let music: AudioPlayer | undefined;
@@ -167,6 +170,7 @@ export default definePage((pc) => {
       if (!recordingHere) return;
       recordingHere = false;
       state.recState = false;
+      state.level = 0;
       allowTurning();
       const card = recordedCard();
       if (card) card.recImg = kit.pic(GAME_PICS.rec);
@@ -178,6 +182,7 @@ export default definePage((pc) => {
       // a take that ended by itself (time limit) must not make the next word sound start recording
       state.playEnd = null;
     });
+    onRecorder(recorder, 'level', (level: number) => { if (recordingHere) state.level = level; });
     onRecorder(recorder, 'error', (err: { errMsg?: string }) => {
       if (!recordingHere) return;
       recordingHere = false;
@@ -312,6 +317,8 @@ export default definePage((pc) => {
       frame: (len: number) => kit.pic(GAME_PICS.wordFrame(len)),
     },
     endNumber: END_NUMBER,
+    /** the word a card stands for, also once its text has given way to the picture */
+    wordOf: (card: Card) => words[card.recContentIndex]?.text ?? '',
     onLoad() {
       platform.orientation.lock('landscape-primary');
       createMedia();
