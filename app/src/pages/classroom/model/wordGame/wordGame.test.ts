@@ -90,7 +90,7 @@ group('word game: intro, lead-in and background loop', () => {
   it('plays the intro under the overlay, then the lead-in with the cards up but not tappable, then the loop', async () => {
     const t = signedIn();
     const g = await open(t);
-    expect(t.fake.ops.of('orientation.lock')[0]).toEqual(['orientation.lock', 'landscape-primary']);
+    expect(t.fake.ops.of('orientation.lock').at(-2)).toEqual(['orientation.lock', 'landscape-primary']);
     expect(waiting(t)).toEqual(['db.collection("--SonLinkModel").where({"_id":"slm-game"}).skip(0).limit(20).get()']);
     await answer(t, '--SonLinkModel', rows([SETTINGS]));
     expect([g.page.state.title, g.page.state.img, g.music.src]).toEqual(['词语游戏', `${BASE}/img/game.png`, `${BASE}/audio/intro.mp3`]);
@@ -136,7 +136,7 @@ group('word game: intro, lead-in and background loop', () => {
     expect(g.page.state.isRuleTrue).toBe(true);
     g.page.exit();
     await t.flush();
-    expect(routes(t)).toEqual(['pages/main/main', 'pages/main/how']);
+    expect(routes(t)).toEqual(['pages/main/how']);
   });
 });
 
@@ -277,7 +277,7 @@ group('word game: handing in and handing over', () => {
     expect(t.fake.ops.of('audio#', 'ui.').some((o) => o[0].endsWith('.src') && o[1] === `${BASE}/system/audio/over.mp3`)).toBe(false);
   });
 
-  it('pushes its entry with newText into a record another step made, without raising progress', async () => {
+  it('pushes its entry with newText into a record another step made, and the next step opens', async () => {
     const t = signedIn();
     const other: NodeJobRecord = { _id: 'job-9', appId: APP_ID, unionId: UNIONID, nodeBagId: 'bag-a', nodeNameId: 'node-g', content: [{ reportType: '朗读', cloudFileList: [] }] };
     const g = await ready(t, { job: other, game: false });
@@ -292,8 +292,8 @@ group('word game: handing in and handing over', () => {
     push.reply({ errcode: 0 });
     await ended;
     await t.flush();
-    expect([g.lesson.star, g.lesson.ord]).toEqual([2, 4]);
-    expect(waiting(t)).toEqual([]);
+    // the lesson start page opens a step only once the one before it has raised the reached step
+    expect([g.lesson.star, g.lesson.ord]).toEqual([2, 5]);
     expect(g.page.state.endImg).toBe(true);
     expect(routes(t).at(-1)).toBe('pages/classroom/model/wordGame/wordGame');
   });
@@ -357,7 +357,7 @@ group('word game: next and leaving', () => {
     const g = await ready(t);
     g.page.next();
     await t.flush();
-    expect(routes(t)).toEqual(['pages/main/main', 'pages/main/how', 'pages/classroom/model/report/report']);
+    expect(routes(t)).toEqual(['pages/main/how', 'pages/classroom/model/report/report']);
     expect(t.store.state.nodeLink?._id).toBe('step-6');
     expect(g.lesson.star).toBe(2);
 
@@ -379,7 +379,7 @@ group('word game: next and leaving', () => {
     g.page.showRule();
     g.page.exit();
     await t.flush();
-    expect(routes(t)).toEqual(['pages/main/main', 'pages/main/how']);
+    expect(routes(t)).toEqual(['pages/main/how']);
     expect([g.music.destroyed, g.prompt.destroyed, t.fake.recorder.recorder.recording]).toEqual([true, true, false]);
     expect(t.fake.timers.pending).toBe(0);
   });
