@@ -60,6 +60,27 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     expect(await ids('-order', {}, { orderBy: { field: 't', direction: 'desc' }, skip: 1, limit: 2 })).toEqual(['b', 'b2']);
   });
 
+  it('orders texts by code point whatever the database collation, keeping the order between kinds', async () => {
+    // a language collation would give emoji, a, Ａ, B
+    await store.insertMany('-order', [
+      { _id: 'emoji', t: '😀' },
+      { _id: 'lower', t: 'a' },
+      { _id: 'wide', t: 'Ａ' },
+      { _id: 'upper', t: 'B' },
+      { _id: 'accent', t: 'é' },
+      { _id: 'han', t: '星' },
+      { _id: 'num', t: 10 },
+      { _id: 'jnull', t: null },
+      { _id: 'bool', t: true },
+      { _id: 'missing' },
+    ]);
+    const asc = ['missing', 'jnull', 'upper', 'lower', 'accent', 'han', 'wide', 'emoji', 'num', 'bool'];
+    expect(await ids('-order', {}, { orderBy: { field: 't', direction: 'asc' }, limit: 100 })).toEqual(asc);
+    const desc = [...asc.slice(1)].reverse().concat('missing');
+    expect(await ids('-order', {}, { orderBy: { field: 't', direction: 'desc' }, limit: 100 })).toEqual(desc);
+    expect(await ids('-order', {}, { orderBy: { field: 't', direction: 'asc' }, skip: 2, limit: 3 })).toEqual(['upper', 'lower', 'accent']);
+  });
+
   it('pages with skip and limit and reports the total', async () => {
     await store.insertMany('-integralLog', Array.from({ length: 25 }, (_, i) => ({ _id: `r${i}`, unionid: 'u', i })));
     const first = await store.find('-integralLog', { unionid: 'u' }, { skip: 0, limit: 20 });

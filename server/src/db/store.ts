@@ -67,6 +67,22 @@ function translate(e: unknown): never {
   throw e;
 }
 
+/**
+ * jsonb compares texts by the database's default collation, so the same query would page
+ * differently on a server set up with a language collation than on the embedded database. Texts
+ * are ordered by code point ("C") instead; the type rank keeps jsonb's order between kinds of value
+ * (null < text < number < boolean < list < object) and the last term orders within the other kinds.
+ * A missing member is SQL NULL in every term: first when ascending, last when descending.
+ */
+export function orderSql(at: string, direction: 'asc' | 'desc'): string {
+  const dir = direction === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS FIRST';
+  const rank =
+    `CASE jsonb_typeof(${at}) WHEN 'null' THEN 0 WHEN 'string' THEN 1 WHEN 'number' THEN 2 ` +
+    `WHEN 'boolean' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END`;
+  const text = `(CASE WHEN jsonb_typeof(${at}) = 'string' THEN ${at} #>> '{}' END) COLLATE "C"`;
+  return `${rank} ${dir}, ${text} ${dir}, ${at} ${dir}`;
+}
+
 export class DocStore {
   constructor(
     protected readonly db: SqlExecutor,
@@ -85,8 +101,7 @@ export class DocStore {
     if (opts.orderBy) {
       const field = splitPath(opts.orderBy.field);
       checkPath(field);
-      const at = `doc #> ${p.path(field)}`;
-      order = opts.orderBy.direction === 'desc' ? `${at} DESC NULLS LAST, seq` : `${at} ASC NULLS FIRST, seq`;
+      order = `${orderSql(`doc #> ${p.path(field)}`, opts.orderBy.direction)}, seq`;
     }
     const skip = opts.skip ?? 0;
     const limit = opts.limit ?? 20;

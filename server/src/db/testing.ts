@@ -1,19 +1,22 @@
 // Where storage tests run: the embedded database always, a PostgreSQL server when DATABASE_URL
-// names one. Each test file gets a schema of its own on the server, dropped when it closes.
+// names one, and a second database when DATABASE_URL_COLLATED names one made with a language
+// collation (answers must not depend on it). Each test file gets a schema of its own on a server,
+// dropped when it closes.
 import { randomBytes } from 'node:crypto';
 import { openStore, type DocStore, type StoreConfig } from './store.js';
 
-export interface TestBackend { name: 'pglite' | 'postgres'; config: () => StoreConfig }
+export interface TestBackend { name: 'pglite' | 'postgres' | 'postgres-collated'; config: () => StoreConfig }
 
 export const BACKENDS: TestBackend[] = [
   { name: 'pglite', config: () => ({}) },
-  ...(process.env.DATABASE_URL
-    ? [{
-        name: 'postgres' as const,
-        config: () => ({ databaseUrl: process.env.DATABASE_URL, schema: `xj_test_${randomBytes(6).toString('hex')}` }),
-      }]
-    : []),
+  ...server('postgres', process.env.DATABASE_URL),
+  ...server('postgres-collated', process.env.DATABASE_URL_COLLATED),
 ];
+
+function server(name: TestBackend['name'], databaseUrl: string | undefined): TestBackend[] {
+  if (!databaseUrl) return [];
+  return [{ name, config: () => ({ databaseUrl, schema: `xj_test_${randomBytes(6).toString('hex')}` }) }];
+}
 
 export async function dropSchema(config: StoreConfig): Promise<void> {
   if (!config.databaseUrl || !config.schema) return;

@@ -1,4 +1,4 @@
-// The deterministic platform for tests, and a ready AppContext built on it.
+// The deterministic platform for tests; the app context built on it is the test kit's (testing/).
 import type { Platform } from '../types';
 import { OpLog, flush } from './oplog';
 import { FakeTimers } from './time';
@@ -13,8 +13,6 @@ export * from './time';
 export * from './net';
 export * from './media';
 export * from './system';
-export { createTestContext } from './context';
-export type { TestContext, TestContextOptions } from './context';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;

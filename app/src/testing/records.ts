@@ -1,12 +1,9 @@
-// Shared by the tests of the catalogue and classroom pages: answering the gateway requests a page
-// has sent, and small record builders.
+// A signed-in user and small record builders, for the tests of the pages.
 import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
-import { createTestContext, type PendingRequest, type TestContext, type TestContextOptions } from '../../platform/fake';
-import type { PageOf } from '../../framework/types';
-import type timeTable from './timeTable';
-
-export { createTestContext };
-export type { TestContext };
+import type { PageOf } from '../framework/types';
+import type timeTable from '../pages/classroom/timeTable';
+import { createTestContext, type TestContext, type TestContextOptions } from './context';
+import { answer, rows, serverTimeReply } from './requests';
 
 export const UNIONID = 'oXJ-test-unionid-0000000042';
 
@@ -17,40 +14,6 @@ export function signedIn(opts: TestContextOptions = {}): TestContext {
   t.store.setUser({ _id: 'u1', unionid: UNIONID, stuNo: 1001 });
   t.store.setShouquan(true);
   return t;
-}
-
-/** The reply body of a query that found these records. */
-export function rows(records: object[]) {
-  return { errcode: 0, data: records.map((r) => JSON.stringify(r)) };
-}
-
-/** The requests still waiting for an answer, as `sql` texts (or "fn:<name>" for cloud functions). */
-export function waiting(t: TestContext): string[] {
-  return t.fake.http.pending.map(describe);
-}
-
-export function describe(p: PendingRequest): string {
-  return p.form.tag === 'cloudFunction' ? `fn:${p.form.envname}` : p.form.sql;
-}
-
-/** Answers the oldest waiting request whose command text (or function name) contains `part`. */
-export async function answer(t: TestContext, part: string, body: unknown): Promise<PendingRequest> {
-  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
-  if (!p) throw new Error(`no waiting request matches ${part}; waiting: ${waiting(t).join(' | ')}`);
-  p.reply(body);
-  await t.flush();
-  return p;
-}
-
-export async function fail(t: TestContext, part: string): Promise<void> {
-  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
-  if (!p) throw new Error(`no waiting request matches ${part}`);
-  p.fail('network down');
-  await t.flush();
-}
-
-export function serverTimeReply(text: string) {
-  return { errcode: 0, resp_data: JSON.stringify(text) };
 }
 
 /** The filled and the empty star, as the lesson pages draw them. */
