@@ -3,7 +3,7 @@ import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playDoubleVideo';
 import { LAST_STEP_TEXT } from './playDoubleVideo';
-import { UNIONID, answer, enrolment, fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../testKit';
+import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
 
 type Page = PageOf<typeof definition>;
 
