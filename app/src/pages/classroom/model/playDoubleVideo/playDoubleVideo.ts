@@ -2,14 +2,12 @@
 // audio (basic skills or pronunciation, from the system settings). The last video's end finishes the
 // step and raises the progress; no homework is written.
 import { reactive } from 'vue';
-import type { NodeLinkRecord, SonLinkModelRecord, SystemInfoRecord } from '@xj/common';
+import type { SonLinkModelRecord, SystemInfoRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
 import type { AudioPlayer } from '../../../../platform/types';
-import { updateMyNodeBagInfo } from '../../../util/commonUtil';
+import { useStep } from '../step';
 
 export const VIDEO_ID = 'myvideo';
-export const LAST_STEP_TEXT = '最后一个环节!';
-export const LOAD_FAILED_TEXT = '环节内容没有加载成功，请返回后重新进入';
 
 export type TrainingType = 'jibengong' | 'zhengyin';
 export interface DoubleVideoItem { type?: string; videoSrc?: string }
@@ -37,17 +35,21 @@ export interface PlayDoubleVideoState {
   endOk: boolean;
   playing: boolean;
   isRuleTrue: boolean;
-  /** the settings record never came (no reply) */
-  loadFailed: boolean;
+  /** the settings record could not be had: the intro stays, with this line saying so */
+  settingsLine: string;
+  /** the kind of training on screen, for its text alternative */
+  training: TrainingType | undefined;
   settings: SonLinkModelRecord | undefined;
 }
 
 export default definePage((pc) => {
-  const { api, store, nav, platform, settings } = pc.ctx;
+  const { store, platform } = pc.ctx;
+  const kit = useStep(pc.ctx);
+  const step = kit.step;
   const state = reactive<PlayDoubleVideoState>({
     show: true,
     showImg: false,
-    showImgSrc: `${settings.storageBaseUrl}/pinyintest/%E7%BB%84%2035.png`,
+    showImgSrc: kit.pic('/pinyintest/%E7%BB%84%2035.png'),
     videoShow: false,
     videosrc: '',
     nodeContentIndex: 0,
@@ -56,11 +58,11 @@ export default definePage((pc) => {
     endOk: false,
     playing: false,
     isRuleTrue: false,
-    loadFailed: false,
+    settingsLine: '',
+    training: undefined,
     settings: undefined,
   });
 
-  let step: NodeLinkRecord | undefined;
   let prompt: AudioPlayer | undefined;
   const video = platform.video.control(VIDEO_ID);
 
@@ -70,7 +72,7 @@ export default definePage((pc) => {
   }
 
   function play(ref: string | undefined): boolean {
-    const src = api.urlCloud2Http(ref);
+    const src = kit.media(ref);
     if (!prompt || !src) return false;
     prompt.src = src;
     return true;
@@ -84,6 +86,7 @@ export default definePage((pc) => {
     state.videoShow = false;
     state.showImg = true;
     state.showImgSrc = kouCai[t.picture] ?? state.showImgSrc;
+    state.training = item.type;
     // a training without a sound of its own goes straight on to its video
     if (!play(kouCai[t.audio])) onPromptEnded();
     return true;
@@ -102,21 +105,17 @@ export default definePage((pc) => {
       if (!item) return;
       state.showImg = false;
       state.videoShow = true;
-      state.videosrc = api.urlCloud2Http(item.videoSrc) ?? '';
+      state.videosrc = kit.media(item.videoSrc);
     }
   }
 
   async function getSonLinkModelInfo() {
-    if (!step) return;
-    let record: SonLinkModelRecord | undefined;
-    try {
-      const res = await api.dbQuery('--SonLinkModel', { _id: step.sonLinkModelId });
-      record = api.transformArray<SonLinkModelRecord>(res.data.data)[0];
-    } catch {
-      state.loadFailed = true;
+    const loaded = await kit.loadSettings();
+    if (!loaded.ok) {
+      state.settingsLine = loaded.line;
       return;
     }
-    if (!record) return;
+    const record = loaded.record;
     state.settings = record;
     state.title = record.name ?? '';
     if (!play(record.startAudio)) onPromptEnded();
@@ -131,7 +130,6 @@ export default definePage((pc) => {
       if (!state.endOk) onPromptEnded();
     });
     prompt.on('ended', onPromptEnded);
-    step = store.state.nodeLink;
     void getSonLinkModelInfo();
   }
 
@@ -141,12 +139,8 @@ export default definePage((pc) => {
     if (state.nodeContentIndex === n) {
       state.videoShow = false;
       state.endOk = true;
-      play(store.state.systemInfo.systemAudio?.over);
-      if (step) {
-        const lesson = store.state.myNodeBagInfo;
-        updateMyNodeBagInfo(api, store.state.unionid, settings.appId, step, store.state.nodeLinkList, lesson);
-        store.setMyNodeBagInfo(lesson);
-      }
+      play(kit.overCue());
+      kit.raiseProgress();
     } else if (state.nodeContentIndex < n) {
       training(items()[state.nodeContentIndex]);
     }
@@ -158,16 +152,7 @@ export default definePage((pc) => {
   }
 
   function next() {
-    if (!step) return;
-    const list = store.state.nodeLinkList ?? [];
-    const i = list.findIndex((s) => s._id === step!._id);
-    const following = i >= 0 ? list[i + 1] : undefined;
-    if (!following) {
-      platform.ui.toast({ title: LAST_STEP_TEXT, icon: 'none' });
-      return;
-    }
-    store.setNodeLink(following);
-    void nav.redirectTo(`../../${following.url}`);
+    kit.next();
   }
 
   function showRule() {
@@ -182,18 +167,16 @@ export default definePage((pc) => {
   }
 
   function exit() {
-    const pages = nav.getCurrentPages();
-    const i = pages.findIndex((p) => p.route === 'pages/classroom/wait');
-    if (i >= 0) nav.navigateBack(pages.length - 1 - i);
+    kit.exit('lower');
   }
 
   /** the training picture as a loadable reference */
   function trainingPicture(): string {
-    return api.urlCloud2Http(state.showImgSrc) ?? '';
+    return kit.media(state.showImgSrc);
   }
 
   function phase(): DoubleVideoPhase {
-    if (state.loadFailed) return 'failed';
+    if (state.settingsLine) return 'failed';
     if (state.endOk) return 'ended';
     if (state.videoShow || state.isRuleTrue) return 'video';
     if (state.showImg) return 'training';
@@ -202,9 +185,10 @@ export default definePage((pc) => {
 
   return {
     state,
-    pics: { fanh: `${settings.storageBaseUrl}/system/img/fanh.png` },
+    pics: { fanh: kit.pic('/system/img/fanh.png') },
     phase,
     trainingPicture,
+    currentType: () => state.training,
     onLoad() {
       platform.orientation.lock('landscape-primary');
       initData();

@@ -2,18 +2,15 @@
 // on a microphone, nothing recorded). The ceremonies take their video from the settings record.
 // Writes no homework; the progress rises only when the child goes on.
 import { reactive } from 'vue';
-import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { SonLinkModelRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
 import type { AudioPlayer } from '../../../../platform/types';
-import { updateMyNodeBagInfo } from '../../../util/commonUtil';
+import { END_NEXT, useStep } from '../step';
 
 export const VIDEO_ID = 'myvideo';
 export const OPENING = '开课仪式';
 export const CLOSING = '结束仪式';
-export const NEXT_TEXT = '下一环节';
 export const REPORT_TEXT = '查看学习报告';
-export const LAST_STEP_TEXT = '最后一个环节!';
-export const LOAD_FAILED_TEXT = '环节内容没有加载成功，请返回后重新进入';
 
 /** What the end of the prompt player means. */
 export type PromptMeaning = 'start' | 'end' | '';
@@ -34,18 +31,19 @@ export interface PlayVideoState {
   nextNodeText: string;
   playState: boolean;
   isRuleTrue: boolean;
-  /** the settings record never came (no reply): the step stays at its start and says so */
-  loadFailed: boolean;
+  /** the settings record could not be had: the step stays at its start and says so in this line */
+  settingsLine: string;
   settings: SonLinkModelRecord | undefined;
 }
 
 export default definePage((pc) => {
-  const { api, store, nav, platform, settings } = pc.ctx;
-  const pic = (path: string) => `${settings.storageBaseUrl}${path}`;
+  const { platform } = pc.ctx;
+  const kit = useStep(pc.ctx);
+  const step = kit.step;
   const pics = {
-    huat: pic('/system/img/huat.png'),
-    speaking: pic('/system/img/luyindongtu.gif'),
-    fanh: pic('/system/img/fanh.png'),
+    huat: kit.pic('/system/img/huat.png'),
+    speaking: kit.pic('/system/img/luyindongtu.gif'),
+    fanh: kit.pic('/system/img/fanh.png'),
   };
   const state = reactive<PlayVideoState>({
     show: false,
@@ -57,28 +55,23 @@ export default definePage((pc) => {
     recImg: pics.huat,
     endImg: false,
     title: '',
-    nextNodeText: NEXT_TEXT,
+    nextNodeText: END_NEXT,
     playState: false,
     isRuleTrue: false,
-    loadFailed: false,
+    settingsLine: '',
     settings: undefined,
   });
 
-  let step: NodeLinkRecord | undefined;
   let prompt: AudioPlayer | undefined;
   const video = platform.video.control(VIDEO_ID);
   /** the second tap on the microphone: the completion cue follows once the record cue has started */
   let overAfterRecCue = false;
 
   function audioPlay(ref: string | undefined) {
-    const src = api.urlCloud2Http(ref);
+    const src = kit.media(ref);
     if (!prompt || !src) return false;
     prompt.src = src;
     return true;
-  }
-
-  function cue(which: 'rec' | 'over') {
-    return store.state.systemInfo.systemAudio?.[which];
   }
 
   function firstContent(): { url?: string; direction?: number } | undefined {
@@ -88,7 +81,7 @@ export default definePage((pc) => {
 
   function startVideo() {
     const ceremony = state.title === OPENING || state.title === CLOSING;
-    state.videosrc = api.urlCloud2Http(ceremony ? state.settings?.video : firstContent()?.url);
+    state.videosrc = kit.media(ceremony ? state.settings?.video : firstContent()?.url);
     state.showVideo = true;
     state.show = false;
   }
@@ -100,16 +93,13 @@ export default definePage((pc) => {
   }
 
   async function getSonLinkModelInfo() {
-    if (!step) return;
-    let record: SonLinkModelRecord | undefined;
-    try {
-      const res = await api.dbQuery('--SonLinkModel', { _id: step.sonLinkModelId });
-      record = api.transformArray<SonLinkModelRecord>(res.data.data)[0];
-    } catch {
-      state.loadFailed = true;
+    const loaded = await kit.loadSettings();
+    if (!loaded.ok) {
+      // nothing plays; one line says why, and the return picture stays within reach
+      state.settingsLine = loaded.line;
       return;
     }
-    if (!record) return;
+    const record = loaded.record;
     state.settings = record;
     state.title = record.name ?? '';
     if (state.title === CLOSING) state.nextNodeText = REPORT_TEXT;
@@ -126,7 +116,7 @@ export default definePage((pc) => {
       if (overAfterRecCue) {
         overAfterRecCue = false;
         state.state = 'end';
-        audioPlay(cue('over'));
+        audioPlay(kit.overCue());
       }
     });
     // a sound that cannot be played must not hold the child on the intro: it counts as heard
@@ -135,11 +125,10 @@ export default definePage((pc) => {
       if (overAfterRecCue) {
         overAfterRecCue = false;
         state.state = 'end';
-        audioPlay(cue('over'));
+        audioPlay(kit.overCue());
       } else if (state.state === 'start') onPromptEnded();
     });
     prompt.on('ended', onPromptEnded);
-    step = store.state.nodeLink;
     void getSonLinkModelInfo();
   }
 
@@ -151,7 +140,7 @@ export default definePage((pc) => {
     state.showVideo = false;
     state.endImg = true;
     state.state = 'end';
-    audioPlay(cue('over'));
+    audioPlay(kit.overCue());
   }
 
   function startRec() {
@@ -159,7 +148,7 @@ export default definePage((pc) => {
     if (!state.recBtn) {
       state.recBtn = true;
       state.recImg = pics.speaking;
-      audioPlay(cue('rec'));
+      audioPlay(kit.recordCue());
       return;
     }
     state.recBtn = false;
@@ -168,8 +157,8 @@ export default definePage((pc) => {
     state.showVideo = false;
     state.show = false;
     state.huatong = false;
-    if (audioPlay(cue('rec'))) overAfterRecCue = true;
-    else audioPlay(cue('over'));
+    if (audioPlay(kit.recordCue())) overAfterRecCue = true;
+    else audioPlay(kit.overCue());
   }
 
   function replay() {
@@ -181,20 +170,10 @@ export default definePage((pc) => {
   }
 
   function nextNode() {
-    if (!step) return;
-    const lesson = store.state.myNodeBagInfo;
-    updateMyNodeBagInfo(api, store.state.unionid, settings.appId, step, store.state.nodeLinkList, lesson);
-    store.setMyNodeBagInfo(lesson);
-    const list = store.state.nodeLinkList ?? [];
-    const i = list.findIndex((s) => s._id === step!._id);
-    const following = i >= 0 ? list[i + 1] : undefined;
-    if (!following) {
-      platform.ui.toast({ title: LAST_STEP_TEXT, icon: 'none' });
-      return;
-    }
-    store.setNodeLink(following);
-    const target = `/pages/classroom/${following.url}`;
-    void nav.navigateTo(`/pages/guodu?targetUrl=${encodeURIComponent(target)}`, { animation: false });
+    kit.raiseProgress();
+    // the next step may turn the screen: it is reached through the transition page, and this
+    // step stays below it
+    kit.next({ transition: true });
   }
 
   function showRule() {
@@ -205,15 +184,15 @@ export default definePage((pc) => {
 
   function hideRule() {
     state.isRuleTrue = false;
-    if (!state.loadFailed) state.showVideo = true;
+    if (!state.settingsLine) state.showVideo = true;
   }
 
   function exit() {
-    nav.navigateBack(1);
+    kit.exit('below');
   }
 
   function phase(): VideoPhase {
-    if (state.loadFailed) return 'failed';
+    if (state.settingsLine) return 'failed';
     if (state.endImg) return 'ended';
     if (state.huatong) return 'speaking';
     if (state.showVideo || state.isRuleTrue) return 'video';
