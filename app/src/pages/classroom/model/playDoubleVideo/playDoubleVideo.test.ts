@@ -2,7 +2,7 @@ import { describe as group, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playDoubleVideo';
-import { LAST_STEP_TEXT } from './playDoubleVideo';
+import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
 import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
 
 type Page = PageOf<typeof definition>;
@@ -140,16 +140,13 @@ group('double video step: training pictures and videos', () => {
     expect(look(t, page)).toMatchObject({ phase: 'video', video: `${HTTPS}/lesson/video/jibengong-0.mp4` });
   });
 
-  it('keeps the intro up without title or audio when the record is missing', async () => {
+  it.each([
+    ['missing', (t: TestContext) => answer(t, '--SonLinkModel', rows([])), SETTINGS_MISSING],
+    ['never answered', (t: TestContext) => fail(t, '--SonLinkModel'), SETTINGS_FAILED],
+  ])('keeps the intro without title or audio when the record is %s, says so, and still leaves', async (_n, reply, line) => {
     const { t, page } = await lessonAt([drill(1, ['jibengong'])], 0);
-    await answer(t, '--SonLinkModel', rows([]));
-    expect([page.phase(), page.state.title, prompt(t).src]).toEqual(['intro', '', '']);
-  });
-
-  it('says the record did not come when the query fails, and the leave dialog still leaves', async () => {
-    const { t, page } = await lessonAt([drill(1, ['jibengong'])], 0);
-    await fail(t, '--SonLinkModel');
-    expect(page.phase()).toBe('failed');
+    await reply(t);
+    expect([page.phase(), page.state.show, page.state.title, prompt(t).src, page.state.settingsLine]).toEqual(['failed', true, '', '', line]);
     page.showRule();
     page.exit();
     await t.flush();
@@ -204,7 +201,7 @@ group('double video step: after the end', () => {
     const { t, page } = await finished([step(1), drill(2, ['jibengong'])], 1);
     page.next();
     await t.flush();
-    expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: LAST_STEP_TEXT, icon: 'none' }]]);
+    expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: LAST_STEP, icon: 'none' }]]);
     expect(routes(t)).toEqual([WAIT, DOUBLE]);
   });
 

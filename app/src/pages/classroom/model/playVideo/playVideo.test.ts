@@ -2,7 +2,8 @@ import { describe as group, expect, it } from 'vitest';
 import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playVideo';
-import { LAST_STEP_TEXT, LOAD_FAILED_TEXT, REPORT_TEXT } from './playVideo';
+import { REPORT_TEXT } from './playVideo';
+import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
 import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
 
 type Page = PageOf<typeof definition>;
@@ -112,24 +113,21 @@ group('video step: intro, video, end', () => {
     expect(b.page.phase()).toBe('video');
   });
 
-  it('stays blank when the record is missing, and says so with a way out when it never came', async () => {
+  it.each([
+    ['missing', (t: TestContext) => answer(t, '--SonLinkModel', rows([])), SETTINGS_MISSING],
+    ['never answered', (t: TestContext) => fail(t, '--SonLinkModel'), SETTINGS_FAILED],
+  ])('plays nothing when the record is %s, says so in one line and still leaves', async (_n, reply, line) => {
     const s = videoStep(1);
-    const a = await lessonAt([s], 0);
-    await answer(a.t, '--SonLinkModel', rows([]));
-    expect(a.page.phase()).toBe('loading');
-    expect(prompt(a.t).src).toBe('');
-
-    const b = await lessonAt([s], 0);
-    await fail(b.t, '--SonLinkModel');
-    expect(b.page.phase()).toBe('failed');
-    expect(LOAD_FAILED_TEXT).toMatch(/加载/);
-    b.page.showRule();
-    b.page.hideRule();
-    expect(b.page.state.showVideo).toBe(false);
-    b.page.showRule();
-    b.page.exit();
-    await b.t.flush();
-    expect(routes(b.t).slice(-1)).toEqual([WAIT]);
+    const { t, page } = await lessonAt([s], 0);
+    await reply(t);
+    expect([page.phase(), page.state.settingsLine, prompt(t).src, page.state.show]).toEqual(['failed', line, '', false]);
+    page.showRule();
+    page.hideRule();
+    expect(page.state.showVideo).toBe(false);
+    page.showRule();
+    page.exit();
+    await t.flush();
+    expect(routes(t)).toEqual([WAIT]);
   });
 });
 
@@ -233,7 +231,7 @@ group('video step: going on', () => {
     page.playEnd();
     page.nextNode();
     await t.flush();
-    expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: LAST_STEP_TEXT, icon: 'none' }]]);
+    expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: LAST_STEP, icon: 'none' }]]);
     expect(t.store.state.myNodeBagInfo).toMatchObject({ star: 3, ord: 2 });
     expect(t.store.state.nodeLink?._id).toBe('step-2');
     expect(routes(t).slice(-1)).toEqual([PLAY_VIDEO]);
