@@ -243,6 +243,6 @@ group('lesson report: leaving and sharing', () => {
       provider: 'weixin', scene: 'WXSceneSession', type: 5, title: t.store.state.sharMessage, imageUrl: t.store.state.fenxiangimg,
       miniProgram: { id: t.settings.miniProgramId, path: `pages/main/main?id=${UNIONID}`, type: 0, webUrl: t.settings.shareWebUrl },
     }]]);
-    expect(page.onShareAppMessage!({ from: 'menu' }).path).toBe(`/pages/main/main?id=${UNIONID}`);
+    expect(page.onShareAppMessage().path).toBe(`/pages/main/main?id=${UNIONID}`);
   });
 });

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ContentEntry, FileEntry, NodeJobRecord, NodeLinkRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
-import { sortByProperty, updateMyNodeBagInfo } from '../../../util/commonUtil';
+import { sortByProperty } from '../../../util/commonUtil';
+import { raiseProgress } from '../step';
 import { aggregateSumCommand, aggregateSumOf } from '../../../util/api';
 import { blockOf, harvestItems, HEADING_PICS, PLAYABLE, type Block } from './blocks';
 
@@ -77,13 +78,6 @@ export default definePage((pc) => {
     reap: [],
   });
   let player: ReturnType<typeof platform.audio.createPlayer> | undefined;
-
-  function raiseProgress() {
-    const { unionid, nodeLink, nodeLinkList, myNodeBagInfo } = store.state;
-    if (!nodeLink || !myNodeBagInfo) return;
-    updateMyNodeBagInfo(api, unionid, settings.appId, nodeLink, nodeLinkList, myNodeBagInfo);
-    store.setMyNodeBagInfo(myNodeBagInfo);
-  }
 
   function createPlayer() {
     const p = platform.audio.createPlayer({ autoplay: true });
@@ -201,7 +195,7 @@ export default definePage((pc) => {
       platform.fonts.loadFontFace({ family: FONT.family, source: pic(FONT.path) }).catch(() => undefined);
       // a report opened for a given record may come from outside any lesson, where the steps in the
       // store belong to whatever lesson was taken last: that lesson must not be raised
-      if (!query.jobid) raiseProgress();
+      if (!query.jobid) raiseProgress(pc.ctx, store.state.nodeLink);
       player = createPlayer();
       void loadJob(query.jobid);
     },

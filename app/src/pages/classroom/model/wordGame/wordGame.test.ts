@@ -40,8 +40,8 @@ interface Setup { words?: ReturnType<typeof word>[]; game?: boolean; last?: bool
 /** Opens the word game above the lesson start page's stand-in and answers its settings and check. */
 async function open(t: TestContext, o: Setup = {}) {
   const s = gameStep(o.words, o.game ?? true);
-  const steps = [step(1), step(2), step(3), step(4), s, ...(o.last ? [] : [step(6, { url: 'model/report/report' })])];
-  const l = enrolment('bag-a', [lesson('2026-03-08'), lesson('2026-03-09', { nodeNameId: 'node-g', star: 2, ord: 4 })]).courseArray[1];
+  const steps = [step(1), step(2), step(3), step(4), s, ...(o.last ? [] : [step(6, { url: 'model/playVideo/playVideo' })])];
+  const l = enrolment('bag-a', [lesson('2026-03-08'), lesson('2026-03-09', { nodeNameId: 'node-g', star: 1, ord: 4 })]).courseArray[1];
   t.store.setSystemInfo({ _id: 'sys', systemAudio: { rec: REC_CUE, over: `${BASE}/system/audio/over.mp3` } });
   t.store.setMyNodeBagInfo(l);
   t.store.setNodeLinkList(steps);
@@ -357,9 +357,9 @@ group('word game: next and leaving', () => {
     const g = await ready(t);
     g.page.next();
     await t.flush();
-    expect(routes(t)).toEqual(['pages/main/how', 'pages/classroom/model/report/report']);
+    expect(routes(t)).toEqual(['pages/main/how', 'pages/classroom/model/playVideo/playVideo']);
     expect(t.store.state.nodeLink?._id).toBe('step-6');
-    expect(g.lesson.star).toBe(2);
+    expect([g.lesson.star, g.lesson.ord]).toEqual([1, 4]);
 
     const t2 = signedIn();
     const g2 = await ready(t2, { last: true });
@@ -407,6 +407,6 @@ group('game web view', () => {
     expect([back.state.endImg, back.state.url]).toEqual([false, game.state.url]);
     back.next();
     await t.flush();
-    expect(routes(t).at(-1)).toBe('pages/classroom/model/report/report');
+    expect(routes(t).at(-1)).toBe('pages/classroom/model/playVideo/playVideo');
   });
 });
