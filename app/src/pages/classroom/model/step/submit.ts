@@ -25,6 +25,8 @@ export interface SubmitOptions {
   rawFileRef?: boolean;
   /** the word game's count of words, written with the homework */
   newText?: number;
+  /** false: no "上传成功" toast once the homework is written (the pinyin step says nothing then) */
+  successToast?: boolean;
   /** runs once the record has been written, before the loading indicator ends (progress) */
   onStored?: (how: 'added' | 'extended') => void;
 }
@@ -116,7 +118,7 @@ export async function submitHomework(ctx: AppContext, hw: HomeworkState, memo: U
     platform.ui.hideLoading();
     if (how !== 'stored') {
       o.onStored?.(how);
-      platform.ui.toast({ title: UPLOADED, icon: 'success' });
+      if (o.successToast !== false) platform.ui.toast({ title: UPLOADED, icon: 'success' });
     }
     return { ok: true, how };
   }
