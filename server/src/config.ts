@@ -30,6 +30,11 @@ export interface ServerConfig {
   storage: StorageSettings;
   appId: string;
   miniProgramId: string;
+  /**
+   * where a scanned invitation poster code leads: the brand's mini-program entry, which takes the
+   * mini-program id and the page path (with the inviter) as the query keys `id` and `path`
+   */
+  inviteUrl: string;
   /** which content set a fresh database is loaded with */
   contentSet: 'demo' | 'test';
   /** the built app */
@@ -80,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     miniProgramId: env.MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
+    // in local use the mini-program stand-in of this server opens the invitation
+    inviteUrl: env.INVITE_URL ?? (standins ? `http://127.0.0.1:${port}/standin/miniprogram/` : 'https://invite.xingjing.example/'),
     contentSet: env.CONTENT_SET === 'test' ? 'test' : 'demo',
     appDist: path.resolve(env.APP_DIST ?? path.join(here, '../../app/dist')),
     contentDir: path.resolve(env.CONTENT_DIR ?? path.join(here, '../content')),

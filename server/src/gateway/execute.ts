@@ -14,7 +14,7 @@ export type ReplyBody = ToolsReplyBody;
 
 export interface ToolsContext {
   store: DocStore;
-  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
+  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId' | 'inviteUrl'>;
   caller: Caller | null;
   /** parsed command texts kept across requests; absent: every text is parsed */
   commands?: CommandCache;
