@@ -1,4 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { NodeJobRecord, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './wordGame';
@@ -15,8 +16,8 @@ const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r
 type Page = PageOf<typeof definition>;
 type Webview = PageOf<typeof webviewDefinition>;
 
-const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const BASE = TEST_STORAGE_BASE;
+const CLOUD = TEST_CLOUD_BASE;
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const REC_CUE = `${BASE}/system/audio/rec.mp3`;
 const img = (name: string) => `${BASE}/system/game/wordGame/image/${name}`;
