@@ -1,10 +1,10 @@
 // Command texts are read by the parser the app's test server shares; a refusal leaves here as one
-// of the gateway's own errors, with its code and status.
+// of the server's own errors, with its code and status.
 import { CommandError, checkField as check, parseCommand as parse, type Command } from '@xj/common/command';
-import { GatewayError } from '../gateway/errors.js';
+import { RequestError } from '../errors';
 
-function asGatewayError(e: unknown): never {
-  if (e instanceof CommandError) throw new GatewayError(e.kind, e.detail);
+function asRequestError(e: unknown): never {
+  if (e instanceof CommandError) throw new RequestError(e.kind, e.detail);
   throw e;
 }
 
@@ -12,7 +12,7 @@ export function parseCommand(tag: string, sql: string): Command {
   try {
     return parse(tag, sql);
   } catch (e) {
-    return asGatewayError(e);
+    return asRequestError(e);
   }
 }
 
@@ -21,6 +21,6 @@ export function checkField(path: string[], what = 'field'): void {
   try {
     check(path, what);
   } catch (e) {
-    asGatewayError(e);
+    asRequestError(e);
   }
 }

@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_APP_ID, DEFAULT_STORAGE, cloudIdBase } from '@xj/common';
 import authPlugin from '../auth/plugin';
 import { signSession } from '../auth/token';
-import { storageHost } from './storage';
-import { uploadEndpoint } from './upload';
+import storageHost from './storage';
+import uploadEndpoint from './upload';
 import { MAX_UPLOAD_BYTES } from './names';
 
 const SECRET = 'upload-test-secret';
@@ -57,7 +57,7 @@ describe('the upload endpoint and the storage host behind it', () => {
     await mkdir(path.join(mediaDir(), 'system/img'), { recursive: true });
     await writeFile(path.join(mediaDir(), 'system/img/next.png'), Buffer.from('fake png bytes'));
     app = Fastify();
-    await app.register(authPlugin, { settings: { wechatApiBase: 'http://127.0.0.1:1', wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
+    await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
     await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE });
     await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: mediaDir() });
   });

@@ -5,7 +5,7 @@ import { FakeTimers } from './time';
 import { FakeHttp, FakeUpload } from './net';
 import { FakeAudio, FakeRecorderPort, FakeVideo } from './media';
 import {
-  FakeApp, FakeFonts, FakeLog, FakeOrientation, FakePickers, FakeStorage, FakeUi, FakeWebView, FakeWechat, fakeFiles, fakeMedia,
+  FakeApp, FakeFonts, FakeLog, FakeOrientation, FakePickers, FakeStorage, FakeUi, FakeWebView, FakeWechat, FakeFiles, FakeDisk, fakeMedia,
 } from './system';
 
 export * from './oplog';
@@ -21,6 +21,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   recorder: FakeRecorderPort;
   video: FakeVideo;
+  files: FakeFiles;
   webview: FakeWebView;
   orientation: FakeOrientation;
   wechat: FakeWechat;
@@ -43,6 +44,8 @@ export interface FakePlatformOptions {
   now?: number;
   /** where ui.setNavigationBarTitle goes besides the log (the navigator's title) */
   onTitle?: (title: string) => void;
+  /** what the device kept from an earlier run (a reload of the app) */
+  disk?: FakeDisk;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -56,7 +59,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     audio: new FakeAudio(sink),
     recorder: new FakeRecorderPort(sink, timers),
     video: new FakeVideo(sink),
-    files: fakeFiles,
+    files: new FakeFiles(sink, opts.disk),
     media: fakeMedia,
     webview: new FakeWebView(),
     orientation: new FakeOrientation(sink),
