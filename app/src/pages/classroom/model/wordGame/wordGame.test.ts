@@ -1,7 +1,6 @@
 import { describe as group, expect, it } from 'vitest';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { NodeJobRecord, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import { progressOf } from '../../progress';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './wordGame';
