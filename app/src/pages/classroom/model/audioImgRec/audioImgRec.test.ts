@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
+import { progressOf } from '../../progress';
 import { FakeDisk, type FakeAudioPlayer } from '../../../../platform/fake';
 import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../../testing';
 import {
@@ -226,7 +227,7 @@ describe('picture-and-audio step: the end', () => {
     });
     expect(r.s).toMatchObject({ endOk: true, jobRes: 1, uploadIng: false });
     expect(r.prompt.src).toBe(OVER_CUE);
-    expect(r.lesson).toMatchObject({ star: 2, ord: 1 });
+    expect(progressOf(r.t.store, r.lesson)).toEqual({ star: 2, ord: 1 });
     expect(r.t.fake.files.disk.files.size).toBe(0);
 
     r.page.reset();
@@ -267,7 +268,7 @@ describe('picture-and-audio step: the end', () => {
     await r.page.end();
     expect(r.s.endOk).toBe(true);
     expect(r.prompt.src).toBe(OVER_CUE);
-    expect(r.lesson).toMatchObject({ star: 2, ord: 1 });
+    expect(progressOf(r.t.store, r.lesson)).toEqual({ star: 2, ord: 1 });
     expect(r.t.fake.upload.all).toHaveLength(0);
     r.page.next();
     await r.t.flush();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
+import { progressOf } from '../../progress';
 import { FakeDisk, type FakeAudioPlayer } from '../../../../platform/fake';
 import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../../testing';
 import {
@@ -165,7 +166,7 @@ describe('reading step: the end', () => {
     await answer(r.t, extendingJob, { errcode: 0 });
     expect(r.s).toMatchObject({ endOk: true, jobRes: 1, uploadIng: false });
     expect(r.cue.src).toBe(OVER_CUE_URL);
-    expect(r.lesson).toMatchObject({ star: 2, ord: 2 });
+    expect(progressOf(r.t.store, r.lesson)).toEqual({ star: 2, ord: 2 });
     expect(toasts(r.t).at(-1)).toEqual({ title: '上传成功', icon: 'success' });
   });
 
@@ -219,7 +220,7 @@ describe('reading step: the end', () => {
     r.page.next();
     await r.t.flush();
     expect(routes(r.t)).toEqual(['pages/classroom/wait', 'pages/classroom/model/through/through']);
-    expect(r.lesson.ord).toBe(1);
+    expect(progressOf(r.t.store, r.lesson).ord).toBe(1);
   });
 
   it('should leave to the lower of two lesson start pages', async () => {

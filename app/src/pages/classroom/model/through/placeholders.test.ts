@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { answer, routes, rows, step } from '../../../../testing';
+import { progressOf } from '../../progress';
 import { inLesson, settingsRecord } from '../step/testing';
 import ThroughView from './through.vue';
 import WebhtmlView from '../webhtml/webhtml.vue';
@@ -22,7 +23,7 @@ describe('placeholder steps', () => {
     await t.flush();
     expect(routes(t)).toEqual(['pages/classroom/wait', `pages/classroom/${url}`]);
     // the step before raised the progress on its "下一环节"; this page writes and plays nothing
-    expect(lesson).toMatchObject({ star: 2, ord: 1 });
+    expect(progressOf(t.store, lesson)).toEqual({ star: 2, ord: 1 });
     const after = t.fake.http.all.length;
     expect(after - before).toBe(2);
     await t.flush();
