@@ -5,6 +5,7 @@ import type definition from './classroom';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 const TODAY = '2026-03-11';
 const QUERY = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","isShow":true}).skip(0).limit(20).get()`;
@@ -229,7 +230,7 @@ describe('classroom: taps and share', () => {
 
   it('shares the home page with the user\'s union id', async () => {
     const { t } = await loaded([]);
-    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${TEST_STORAGE_BASE}/img/5.png` };
     expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });

@@ -5,6 +5,7 @@ import type definition from './wait';
 import {
   STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -39,7 +40,7 @@ describe('lesson start page: first star and steps', () => {
     expect(t.store.state.myNodeBagInfo?.star).toBe(1);
     expect([1, 2, 3].map((k) => page.starPic(k))).toEqual([STAR, STAR1, STAR1]);
     expect(page.state.date).toBe('2026-03-10周二');
-    expect(page.state.img).toBe('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/' + l.nodeNameImg.split('/img/')[1]);
+    expect(page.state.img).toBe(`${TEST_STORAGE_BASE}/img/` + l.nodeNameImg.split('/img/')[1]);
 
     const steps = [step(1, { nodeNameName: '我会说' }), step(2), step(3)];
     await answer(t, '--NodeLink', rows(steps));
