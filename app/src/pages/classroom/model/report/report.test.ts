@@ -3,14 +3,15 @@ import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './report';
 import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext, type ToolsRequest } from '../../../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 /** A waiting request whose command text holds `part`. */
 const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
 
 type Page = PageOf<typeof definition>;
-const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
+const BASE = TEST_STORAGE_BASE;
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const CLOUD = TEST_CLOUD_BASE;
 
 function job(content: ContentEntry[], over: Partial<NodeJobRecord> = {}): NodeJobRecord {
   return {

@@ -8,6 +8,7 @@ import { RECORDER_OPTIONS } from '../step';
 import {
   UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext, type ToolsRequest,
 } from '../../../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 /** A waiting request whose command text holds `part`. */
 const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
@@ -15,8 +16,8 @@ const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r
 type Page = PageOf<typeof definition>;
 type Webview = PageOf<typeof webviewDefinition>;
 
-const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const BASE = TEST_STORAGE_BASE;
+const CLOUD = TEST_CLOUD_BASE;
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const REC_CUE = `${BASE}/system/audio/rec.mp3`;
 const img = (name: string) => `${BASE}/system/game/wordGame/image/${name}`;
