@@ -1,4 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './report';
