@@ -4,7 +4,6 @@ import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './report';
 import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext, type ToolsRequest } from '../../../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 /** A waiting request whose command text holds `part`. */
 const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);

@@ -9,7 +9,6 @@ import { RECORDER_OPTIONS } from '../step';
 import {
   UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext, type ToolsRequest,
 } from '../../../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 /** A waiting request whose command text holds `part`. */
 const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
