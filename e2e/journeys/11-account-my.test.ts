@@ -89,6 +89,8 @@ describe('the demo parent\'s account', () => {
 
   it('saves the profile with a new picture, and opened again it shows what was saved', async () => {
     const { page } = j;
+    const pickerChunks: string[] = [];
+    page.on('request', (r) => { if (/\/assets\/pickerViews-/.test(r.url())) pickerChunks.push(r.url()); });
     const picture = path.join(tmp, 'child.png');
     writeFileSync(picture, squarePng(96, [40, 150, 90]));
 
@@ -100,17 +102,37 @@ describe('the demo parent\'s account', () => {
       return avatarSize(page);
     });
 
-    await j.step('new-picture', async () => {
+    const pickPicture = async (file: string) => {
       const chooser = page.waitForEvent('filechooser');
       await shown(page, '.info').getByRole('button', { name: '更换头像' }).click();
-      await (await chooser).setFiles(picture);
+      await (await chooser).setFiles(file);
+    };
+    const withoutQuery = (src: string) => src.replace(/\?.*$/, '');
+
+    const first = await j.step('new-picture', async () => {
+      await pickPicture(picture);
       await expect.poll(async () => (await avatarSize(page)).src, { timeout: 20_000 }).not.toBe(before.src);
       await noLoadingLeft(page);
       const after = await avatarSize(page);
       expect([after.w, after.h]).toEqual([96, 96]);
+      return after;
+    });
+
+    await j.step('picture-replaced', async () => {
+      // a second picture takes the first one's place in storage, and shows although its address is the same
+      const second = path.join(tmp, 'child-2.png');
+      writeFileSync(second, squarePng(64, [200, 60, 60]));
+      await pickPicture(second);
+      await expect.poll(async () => (await avatarSize(page)).w, { timeout: 20_000 }).toBe(64);
+      await noLoadingLeft(page);
+      const after = await avatarSize(page);
+      expect(withoutQuery(after.src)).toBe(withoutQuery(first.src));
+      expect(after.src).not.toBe(first.src);
     });
 
     await j.step('form-filled', async () => {
+      // the pickers and the country's area data arrive with the first picker opened, not at start
+      expect(pickerChunks).toEqual([]);
       await shown(page, '.info').getByText('男孩', { exact: true }).click();
       await shown(page, '#info-name').fill('小月亮');
       await shown(page, '#info-phone').fill('13712345678');
@@ -121,6 +143,7 @@ describe('the demo parent\'s account', () => {
       await pickOption(page, 2, '南山区');
       await confirmPicker(page);
       expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
+      expect(pickerChunks.filter((u) => u.endsWith('.js'))).toHaveLength(1);
 
       await shown(page, '.info').getByRole('button', { name: /^在读年级/ }).click();
       await pickOption(page, 0, '一年级');
@@ -144,7 +167,7 @@ describe('the demo parent\'s account', () => {
       expect((await shown(page, '#info-class').textContent())?.trim()).toBe('一年级');
       expect(await shown(page, '.info input[value="男孩"]').isChecked()).toBe(true);
       const pic = await avatarSize(page);
-      expect([pic.w, pic.h]).toEqual([96, 96]);
+      expect([pic.w, pic.h]).toEqual([64, 64]);
     });
 
     await j.step('reloaded-app', async () => {
@@ -157,7 +180,7 @@ describe('the demo parent\'s account', () => {
       await expect.poll(() => shown(page, '#info-name').inputValue()).toBe('小月亮');
       expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
       const pic = await avatarSize(page);
-      expect([pic.w, pic.h]).toEqual([96, 96]);
+      expect([pic.w, pic.h]).toEqual([64, 64]);
       await backToTabs(page);
     });
   });
