@@ -67,6 +67,18 @@ describe('uploadFileDirectly', () => {
   });
 });
 
+describe('uploads side by side', () => {
+  it('names each file of one millisecond apart, so none is stored over another', async () => {
+    const { t, up } = setup();
+    t.upload = (req) => ({ statusCode: 200, text: `ref/${req.formData.filename}` });
+    const refs = await Promise.all(['a.mp3', 'b.mp3', 'c.mp3'].map((p) => up.uploadFileDirectly('oXJ-abcdefghij', p)));
+    expect(refs).toEqual(['ref/abcdefghij-1630000000000.mp3', 'ref/abcdefghij-1630000000001.mp3', 'ref/abcdefghij-1630000000002.mp3']);
+    // the clock catches up: names follow the time again
+    t.c.fake.timers.advance(10);
+    expect(await up.uploadFileDirectly('oXJ-abcdefghij', 'd.mp3')).toBe('ref/abcdefghij-1630000000010.mp3');
+  });
+});
+
 describe('uploadFile', () => {
   it('picks one picture, uploads it as an image and hides the loading indicator', async () => {
     const { t, up } = setup();

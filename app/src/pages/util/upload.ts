@@ -29,6 +29,14 @@ export function uploadFileName(id: string, localPath: string, name: string | und
 }
 
 export function createUploadClient(platform: Platform, settings: Settings, api: Api): UploadClient {
+  // A name made from the time must not repeat: the recordings of one step are uploaded side by side,
+  // often within one millisecond, and the same name would store each over the one before.
+  let lastStamp = 0;
+  function stamp(): number {
+    lastStamp = Math.max(platform.clock.now(), lastStamp + 1);
+    return lastStamp;
+  }
+
   async function send(id: string, filePath: string, name: string | undefined, kind: UploadKind): Promise<string> {
     const headers: Record<string, string> = {};
     const token = api.getToken?.() ?? platform.storage.get('token');
@@ -39,7 +47,7 @@ export function createUploadClient(platform: Platform, settings: Settings, api: 
         url: settings.uploadUrl,
         filePath,
         name: 'file',
-        formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, platform.clock.now()) },
+        formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, name ? 0 : stamp()) },
         headers,
         timeoutMs: settings.requestTimeoutMs,
       });
