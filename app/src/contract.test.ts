@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PARENT } from '@xj/common';
+import { DEMO_PARENT, TEST_CLOUD_BASE, type NodeLinkRecord } from '@xj/common';
 import type { AppContext } from './context';
 import type { HttpReply, HttpRequest, Platform, UploadRequest } from './platform/types';
 import { createFakePlatform } from './platform/fake';
@@ -14,7 +14,7 @@ import { createSettings } from './settings';
 import { createStore } from './store';
 import { createApi, aggregateSumCommand, aggregateSumOf, nodeJobPushCommand } from './pages/util/api';
 import { createUploadClient } from './pages/util/upload';
-import { updateMyNodeBagInfo } from './pages/util/commonUtil';
+import { finishStep } from './pages/classroom/progress';
 import { createAppRoot } from './App';
 import { createLoginMask } from './components/mask/loginMask';
 import { createPhoneMask } from './components/mask/phoneMask';
@@ -24,7 +24,7 @@ const serverSrc = path.resolve(here, '../../server/src');
 
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const U = DEMO_PARENT.unionid;
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const CLOUD = TEST_CLOUD_BASE;
 
 function seed() {
   const step = (id: string, ord: number, isSee = true) => ({
@@ -216,8 +216,10 @@ describe('app client against the server', () => {
   it('the progress writers move the lesson in the database', async () => {
     const bag = s.api.transformArray((await s.api.dbQuery('--MyNodeBag', { unionid: U, appid: APP_ID })).data.data)[0];
     const lesson = bag.courseArray[1];
-    const steps = [{ _id: 's1', ord: 1 }, { _id: 's2', ord: 2 }, { _id: 's3', ord: 3 }];
-    updateMyNodeBagInfo(s.api, U, APP_ID, steps[0], steps, lesson);
+    const steps = [{ _id: 's1', ord: 1 }, { _id: 's2', ord: 2 }, { _id: 's3', ord: 3 }] as NodeLinkRecord[];
+    s.store.setMyNodeBagInfo(lesson);
+    s.store.setNodeLinkList(steps);
+    finishStep(s.ctx, steps[0]);
     await settle();
     const after = s.api.transformArray((await s.api.dbQuery('--MyNodeBag', { unionid: U, appid: APP_ID })).data.data)[0];
     expect(after.courseArray.map((l: any) => [l.star, l.ord])).toEqual([[1, 0], [2, 1]]);

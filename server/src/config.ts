@@ -73,8 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
-    // local use signs in against the stand-in on this server; a deployment against WeChat itself
-    wechatApiBase: env.WECHAT_API_BASE || (standins ? undefined : 'https://api.weixin.qq.com'),
+    // local use signs in against the stand-in on this server; a deployment names WeChat's API itself
+    wechatApiBase: env.WECHAT_API_BASE || undefined,
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     standins,
     storage: {

@@ -36,7 +36,7 @@ export const ERRORS = {
   badCode: { status: 401, errcode: 40029, errmsg: 'invalid code' },
   noCode: { status: 400, errcode: 41008, errmsg: '缺少登录凭证 code' },
   wechatUnreachable: { status: 502, errcode: 50001, errmsg: '微信登录服务暂时不可用' },
-  wechatNotConfigured: { status: 500, errcode: 50002, errmsg: '服务器未配置微信应用密钥' },
+  wechatNotConfigured: { status: 500, errcode: 50002, errmsg: '服务器未配置微信登录（应用密钥或接口地址）' },
   wechatRefused: { status: 502, errcode: 50003, errmsg: '微信登录失败' },
   noUnionid: { status: 502, errcode: 50004, errmsg: '微信未返回 unionid' },
   noSession: { status: 401, errcode: 41001, errmsg: '请先登录' },

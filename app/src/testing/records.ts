@@ -4,6 +4,7 @@ import type { PageOf } from '../framework/types';
 import type timeTable from '../pages/classroom/timeTable';
 import { createTestContext, type TestContext, type TestContextOptions } from './context';
 import { answer, rows, serverTimeReply } from './requests';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 export const UNIONID = 'oXJ-test-unionid-0000000042';
 
@@ -17,15 +18,16 @@ export function signedIn(opts: TestContextOptions = {}): TestContext {
 }
 
 /** The filled and the empty star, as the lesson pages draw them. */
-export const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
-export const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
+export const STAR = `${TEST_STORAGE_BASE}/img/ico/star.png`;
+export const STAR1 = `${TEST_STORAGE_BASE}/img/ico/star1.png`;
 
 export type TimeTableView = PageOf<typeof timeTable>;
 
 /** Answers what a timetable asks for once opened: the server time on `today`, then the pack's record. */
 export async function answerTimeTable(t: TestContext, today: string, record: MyNodeBagRecord): Promise<TimeTableView> {
   await answer(t, 'fn:getdatetime', serverTimeReply(`${today} 08:00:00`));
-  await answer(t, '--MyNodeBag', rows([record]));
+  // the lesson's first star may be on its way to the same collection
+  await answer(t, (r) => r.kind === 'database' && r.command.op === 'query' && r.command.collection === '--MyNodeBag', rows([record]));
   return t.top<TimeTableView>();
 }
 
@@ -46,7 +48,7 @@ export function lesson(date: string, over: Partial<Lesson> = {}): Lesson {
     nodeBagName: '口才启蒙 L1',
     nodeNameId: `node-${seq}`,
     nodeNameName: `第${seq}课`,
-    nodeNameImg: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/lesson${seq}.png`,
+    nodeNameImg: `${TEST_CLOUD_BASE}/img/lesson${seq}.png`,
     classTypeName: '口才',
     ...over,
   };
@@ -77,7 +79,7 @@ export function step(ord: number, over: Partial<NodeLinkRecord> = {}): NodeLinkR
     is_see: true,
     ord,
     url: 'model/reading/reading',
-    ico: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/step${ord}.png`,
+    ico: `${TEST_CLOUD_BASE}/img/step${ord}.png`,
     sonLinkModelName: `环节${ord}`,
     sonLinkModelId: `slm-${ord}`,
     linkModelId: `lm-${ord}`,
@@ -92,10 +94,10 @@ export function pack(over: Partial<BigNodeBagRecord> = {}): BigNodeBagRecord {
     classTypeName: '口才',
     name: '21天口才启蒙',
     text: '每天15分钟，敢说会说',
-    img: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/pack1.png',
+    img: `${TEST_CLOUD_BASE}/img/pack1.png`,
     price: 0,
     oldPrice: 199,
-    conter: ['cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/c1.png', 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c2.png'],
+    conter: [`${TEST_CLOUD_BASE}/img/c1.png`, `${TEST_STORAGE_BASE}/img/c2.png`],
     nodeBagList: [
       { nodeBagId: 'bag-a', leval: 'L1', name: '启蒙', text: '3-5岁' },
       { nodeBagId: 'bag-b', leval: 'L2', name: '进阶', text: '6-8岁' },

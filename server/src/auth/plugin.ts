@@ -53,9 +53,9 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   app.post('/auth/wechat', { bodyLimit: 4096 }, async (request, reply) => {
     const code = (request.body as { code?: unknown } | undefined)?.code;
     if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
-    // Outside local use the exchange cannot work without the app secret; say so instead of
-    // sending WeChat a request it will refuse.
-    if (!s.wechatAppSecret && !s.standins) return sendError(reply, 'wechatNotConfigured');
+    // Outside local use the exchange cannot work without the app secret and the API's address;
+    // say so instead of sending a request that will be refused, or sending it nowhere known.
+    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
     const r = await exchangeCode({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
     if (!r.ok) return sendError(reply, r.reason);
     const user: SessionUser = r.user;

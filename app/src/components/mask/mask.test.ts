@@ -7,8 +7,9 @@ import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
 import PhoneMaskView from './phoneMask.vue';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
-const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://wx.qlogo.cn/a/132' };
+const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/a/132' };
 
 function setup(user: Record<string, unknown> | null = { _id: 'me', unionid: 'u-me', integral: 3 }) {
   const t = createTestContext();
@@ -63,7 +64,7 @@ describe('login overlay', () => {
     expect(s.store.state.user).toMatchObject({ stuNo: 1042, stuRandomNo: '007', nickName: '小鲸妈妈' });
     expect(s.store.state.userInfo).toEqual(PROFILE);
     expect(s.gw.ops.filter((o) => o.tag === 'update').map((o) => o.sql)).toEqual([
-      'db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://wx.qlogo.cn/a/132","stuNo":1042,"stuRandomNo":"007"}})',
+      'db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://avatar.example/a/132","stuNo":1042,"stuRandomNo":"007"}})',
     ]);
     expect(loadingLog(s.t)).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
     expect(mask.state.disabled).toBe(false);
@@ -220,6 +221,6 @@ describe('overlay views', () => {
     const s = setup();
     const html = await renderToString(createSSRApp({ render: () => h(view as any, { ctx: s.ctx }) }));
     for (const text of texts) expect(html).toContain(text);
-    expect(html).toContain('media:https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/xiezi/icon/logo.png');
+    expect(html).toContain(`media:${TEST_STORAGE_BASE}/xiezi/icon/logo.png`);
   });
 });

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
 import type definition from './classroom';
+import { lessonKey } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 const TODAY = '2026-03-11';
 const QUERY = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","isShow":true}).skip(0).limit(20).get()`;
@@ -129,8 +131,8 @@ describe('classroom: progress and enrolment', () => {
     page.goToWait(past);
     await t.flush();
     expect(routes(t)).toEqual(['pages/classroom/classroom', 'pages/classroom/wait']);
-    // the lesson comes back as another object (as from the timetable), carrying the new progress
-    t.store.setMyNodeBagInfo({ ...t.store.state.myNodeBagInfo!, star: 3, ord: 4 });
+    // what the step pages earned meanwhile
+    t.store.setLessonProgress(lessonKey(past), { star: 3, ord: 4 });
     const before = t.fake.http.all.length;
     await t.nav.switchTab('/pages/classroom/classroom');
     expect(t.fake.http.all.length - before).toBe(0);
@@ -141,7 +143,8 @@ describe('classroom: progress and enrolment', () => {
 
   it('copies the progress of today\'s lesson into 今天', async () => {
     const { t, page } = await loaded([enrolment('bag-a', [lesson(TODAY, { nodeNameId: 'n-today' })])]);
-    t.store.setMyNodeBagInfo({ ...page.state.todayNode[0], star: 2, ord: 1 });
+    t.store.setMyNodeBagInfo(page.state.todayNode[0]);
+    t.store.setLessonProgress(lessonKey(page.state.todayNode[0]), { star: 2, ord: 1 });
     await t.nav.navigateTo('/pages/main/how');
     t.nav.navigateBack();
     await t.flush();
@@ -229,7 +232,7 @@ describe('classroom: taps and share', () => {
 
   it('shares the home page with the user\'s union id', async () => {
     const { t } = await loaded([]);
-    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${TEST_STORAGE_BASE}/img/5.png` };
     expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });

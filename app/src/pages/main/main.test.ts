@@ -5,6 +5,7 @@ import type definition from './main';
 import {
   UNIONID, answer, createTestContext, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -154,7 +155,7 @@ describe('home: jumps and share', () => {
 
   it('shares the home page with the sharer\'s union id', async () => {
     const { t } = await openHome();
-    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${TEST_STORAGE_BASE}/img/5.png` };
     expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });

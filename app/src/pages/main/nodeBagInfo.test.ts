@@ -6,6 +6,7 @@ import type definition from './nodeBagInfo';
 import {
   UNIONID, answer, enrolment, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -39,8 +40,8 @@ describe('course pack page: loading the pack', () => {
     expect(sent).toEqual([MY_BOOKS, ORDERS]);
     expect(page.state.clickStyle).toEqual([{ index: 0, style: 'null' }, { index: 1, style: 'null' }]);
     expect(page.conterPics()).toEqual([
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c1.png',
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c2.png',
+      `${TEST_STORAGE_BASE}/img/c1.png`,
+      `${TEST_STORAGE_BASE}/img/c2.png`,
     ]);
   });
 

@@ -9,6 +9,7 @@ import MainView from './main.vue';
 import NodeBagInfoView from './nodeBagInfo.vue';
 import HowView from './how.vue';
 import { answer, enrolment, pack, rows, signedIn, type TestContext } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
@@ -32,13 +33,13 @@ describe('home view', () => {
     const t = signedIn();
     t.store.setSystemInfo({ _id: 's', swiperConfig: [
       { picUrl: 'https://x/1.png', text: 'a' },
-      { picUrl: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/banner2.png', text: 'b' },
+      { picUrl: `${TEST_CLOUD_BASE}/img/banner2.png`, text: 'b' },
     ] });
     await t.nav.start();
     const html = await render(MainView, t);
     expect([...html.matchAll(/<img class="banner-pic" src="([^"]*)"/g)].map((m) => m[1])).toEqual([
       'https://x/1.png',
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/banner2.png',
+      `${TEST_STORAGE_BASE}/img/banner2.png`,
     ]);
   });
 });

@@ -4,6 +4,7 @@ import type { PageOf } from '../../framework/types';
 import type definition from './jingbi';
 import type guizeDefinition from './guize';
 import { type ToolsRequest, UNIONID, answer, failRequest, routes, rows, signedIn, waiting, type TestContext } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 /** the summing request of one ledger field */
 const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;
@@ -205,7 +206,7 @@ group('coin rules', () => {
     expect(routes(t)).toEqual(['pages/my/jingbi', 'pages/my/guize']);
     const rules = t.top<PageOf<typeof guizeDefinition>>();
     expect(rules.heading).toBe('鲸币说明');
-    expect(rules.headingPic).toBe('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/jbsm.png');
+    expect(rules.headingPic).toBe(`${TEST_STORAGE_BASE}/img/jbsm.png`);
     expect(rules.questions.map((q) => [q.no, q.question, q.answer])).toEqual([
       ['01', '什么是鲸币？', '鲸币是星鲸用户的专属积分货币。'],
       ['02', '鲸币有什么用?', '鲸币可以在“星鲸商城”中兑换商品。'],

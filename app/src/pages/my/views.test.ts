@@ -8,6 +8,7 @@ import OrderListView from './orderList.vue';
 import WaitingPaymentView from '../tuan/waitingPayment.vue';
 import type { Order } from './orderStates';
 import { type ToolsRequest, UNIONID, answer, rows, signedIn, type TestContext } from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 /** the summing request of one ledger field */
 const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;
@@ -18,7 +19,7 @@ async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
 }
 const text = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
-const COIN = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/x2.png';
+const COIN = `${TEST_STORAGE_BASE}/img/x2.png`;
 
 function order(over: Partial<Order> = {}): Order {
   return {

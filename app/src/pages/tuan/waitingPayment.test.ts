@@ -3,14 +3,15 @@ import type { PageOf } from '../../framework/types';
 import type definition from './waitingPayment';
 import type { Order } from '../my/orderStates';
 import { UNIONID, answer, failRequest, rows, signedIn, waiting, type TestContext } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
-const COIN = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/x2.png';
+const COIN = `${TEST_STORAGE_BASE}/img/x2.png`;
 
 function order(over: Partial<Order> = {}): Order {
   return {
-    _id: 'o1', unionid: UNIONID, type: '1', className: '口才启蒙课 · 教具礼盒', classImg: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/course/c.png',
+    _id: 'o1', unionid: UNIONID, type: '1', className: '口才启蒙课 · 教具礼盒', classImg: `${TEST_CLOUD_BASE}/course/c.png`,
     courseMaterial: '口才绘本-表情贴纸-练习手册', price: 99, oldPrice: 199, name: '王小明', telNumber: '13800138000', address: '浙江省杭州市西湖区文三路 1 号',
     orderNum: 'XJ202603010001', startDateTime: '2026-03-01 10:20:30', payState: false, close: false, ...over,
   };
@@ -34,7 +35,7 @@ group('payment page: the order shown', () => {
     await answer(t, '-order', rows([order()]));
     expect(look(page)).toEqual(['待支付', true]);
     expect(page.state.courseMaterial).toEqual(['口才绘本', '表情贴纸', '练习手册']);
-    expect(page.picOf(page.state.orderInfo)).toBe('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/course/c.png');
+    expect(page.picOf(page.state.orderInfo)).toBe(`${TEST_STORAGE_BASE}/course/c.png`);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, aggregateSumCommand, aggregateSumOf, myNodeBagMemberCommand, nodeJobPushCommand } from './api';
 import { createTestContext, formFields, reply, respond, sent, type HttpHandler } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
-const HTTP = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
+const CLOUD = TEST_CLOUD_BASE;
+const HTTP = TEST_STORAGE_BASE;
 const tricky = 'a"b\\c';
 
 function setup() {

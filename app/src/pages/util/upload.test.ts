@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApi } from './api';
 import { createUploadClient, uploadFileName } from './upload';
 import { createTestContext, loadingLog, reply, respond, uploads, type UploadHandler } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 const NOW = 1630000000000;
 
@@ -12,7 +13,7 @@ describe('upload file names', () => {
     ['a short id is taken whole', 'u1', 'a.mp3', undefined, 'u1-1630000000000.mp3'],
     ['a path without extension', 'u1', 'recording', undefined, 'u1-1630000000000'],
     ['the current picture keeps its file name', 'u1', 'x.jpg',
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/xiezi/image/abcdefghij-1630000000000.png', '/abcdefghij-1630000000000.png'],
+      `${TEST_STORAGE_BASE}/xiezi/image/abcdefghij-1630000000000.png`, '/abcdefghij-1630000000000.png'],
     ['a name without a slash gives its last character', 'u1', 'x.jpg', 'photo', 'o'],
   ])('%s', (_name, id, path, name, expected) => {
     expect(uploadFileName(id, path, name, NOW)).toBe(expected);
@@ -38,9 +39,9 @@ describe('uploadFileDirectly', () => {
   it('posts the file with folder, name and bearer token; strips CRLF pairs from the reply', async () => {
     const { t, api, up } = setup();
     api.setToken('tok-9');
-    t.upload = () => ({ statusCode: 200, text: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/xiezi/audio/u/abcdefghij-1.mp3\r\n' });
+    t.upload = () => ({ statusCode: 200, text: `${TEST_CLOUD_BASE}/xiezi/audio/u/abcdefghij-1.mp3\r\n` });
     const ref = await up.uploadFileDirectly('oXJ-abcdefghij', 'file-7.mp3');
-    expect(ref).toBe('cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/xiezi/audio/u/abcdefghij-1.mp3');
+    expect(ref).toBe(`${TEST_CLOUD_BASE}/xiezi/audio/u/abcdefghij-1.mp3`);
     expect(uploads(t.c)).toEqual([{
       url: '/shangchuan.php', filePath: 'file-7.mp3', name: 'file',
       formData: { path: 'xiezi/audio', filename: 'abcdefghij-1630000000000.mp3' },

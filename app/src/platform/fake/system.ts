@@ -72,7 +72,7 @@ export class FakeOrientation implements OrientationPort {
 type WechatCall = 'login' | 'getUserProfile' | 'share' | 'launchMiniProgram' | 'getShareServices';
 
 export class FakeWechat implements WechatPort {
-  profile: WechatProfile = { nickName: '微信用户', gender: 1, city: '杭州', province: '浙江', avatarUrl: 'https://thirdwx.qlogo.cn/fake/132' };
+  profile: WechatProfile = { nickName: '微信用户', gender: 1, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/fake/132' };
   services: ShareService[] = [{ id: 'weixin', description: '微信' }];
   private readonly refusals = new Map<WechatCall, string>();
   private codes = 0;

@@ -4,11 +4,12 @@ import type { PageOf } from '../../../../framework/types';
 import type definition from './playDoubleVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
 import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
-const HTTPS = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const HTTPS = TEST_STORAGE_BASE;
+const CLOUD = TEST_CLOUD_BASE;
 const DOUBLE = 'pages/classroom/model/playDoubleVideo/playDoubleVideo';
 const WAIT = 'pages/classroom/wait';
 const kouCai = {
@@ -99,6 +100,21 @@ group('double video step: training pictures and videos', () => {
     page.playEnd();
     expect(page.phase()).toBe('ended');
     expect(waiting(t)).toEqual(progressWrites);
+  });
+
+  it('starts the same clip again when two items share it', async () => {
+    const s = step(1, { url: 'model/playDoubleVideo/playDoubleVideo', nodeContent: [
+      { type: 'jibengong', videoSrc: `${CLOUD}/v.mp4` }, { type: 'zhengyin', videoSrc: `${HTTPS}/v.mp4` },
+    ] });
+    const { t, page } = await lessonAt([s], 0);
+    await settingsArrive(t, s);
+    await ended(t);
+    await ended(t);
+    expect(t.fake.ops.of('video.')).toEqual([]);
+    page.playEnd();
+    await ended(t);
+    expect(look(t, page)).toMatchObject({ phase: 'video', video: `${HTTPS}/v.mp4` });
+    expect(t.fake.ops.of('video.')).toEqual([['video.myvideo.play']]);
   });
 
   it('a single item: one training, one video, the end panel', async () => {

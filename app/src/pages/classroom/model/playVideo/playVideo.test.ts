@@ -5,11 +5,12 @@ import type definition from './playVideo';
 import { REPORT_TEXT } from './playVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
 import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
-const HTTPS = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const HTTPS = TEST_STORAGE_BASE;
+const CLOUD = TEST_CLOUD_BASE;
 const REC = `${HTTPS}/system/audio/rec.mp3`;
 const OVER = `${CLOUD}/system/audio/over.mp3`;
 const PLAY_VIDEO = 'pages/classroom/model/playVideo/playVideo';

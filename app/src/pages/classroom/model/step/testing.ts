@@ -6,8 +6,9 @@ import type { FakeDisk, PendingUpload } from '../../../../platform/fake';
 import {
   answer, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
 } from '../../../../testing';
-export const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
-export const HTTP = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+export const CLOUD = TEST_CLOUD_BASE;
+export const HTTP = TEST_STORAGE_BASE;
 export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;
 export const OVER_CUE = `${CLOUD}/system/audio/over.mp3`;
 
