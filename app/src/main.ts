@@ -1,6 +1,7 @@
 // Start-up: the platform, settings, store, clients and navigator make the app context; the launch
 // handler starts the session loads, the home tab opens at once and the root view is mounted.
 import { createApp } from 'vue';
+import './theme.css';
 import { createSettings } from './settings';
 import { createStore } from './store';
 import { createPlatform } from './platform';
@@ -10,9 +11,9 @@ import { createUploadClient } from './pages/util/upload';
 import { launchApp } from './App';
 import type { AppContext } from './context';
 import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
-import { resolvePage } from './framework/registry';
+import { resolvePage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
-import { ROUTES } from './routes';
+import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 
 const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
 let nav: NavigatorImpl | undefined;
@@ -35,7 +36,8 @@ void nav.start();
 // Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
 
-const root = createApp(AppRoot, { nav, ctx, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
+const shell = { window: APP_CONFIG.window, tabBar: TAB_BAR, viewLoader };
+const root = createApp(AppRoot, { nav, ctx, shell, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
 root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
 root.mount('#app');
 

@@ -29,10 +29,10 @@ export interface DriverOptions {
 export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
   // Heavy drivers load only when chosen: a server deployment never loads the embedded database.
   if (opts.databaseUrl) {
-    const { openPostgres } = await import('./postgres.js');
+    const { openPostgres } = await import('./postgres');
     return openPostgres(opts.databaseUrl, opts);
   }
-  const { openPglite } = await import('./pglite.js');
+  const { openPglite } = await import('./pglite');
   return openPglite(opts);
 }
 
@@ -40,4 +40,27 @@ export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
 export function checkSchemaName(schema: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
   return schema;
+}
+
+/**
+ * A database error as the layers above see and log it. Drivers attach the statement, its
+ * parameters (union ids, record values) and details that quote them; the database's own message
+ * quotes a bad value after a colon. What goes on is the code, the constraint and the description.
+ */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+  constructor(readonly code: string, message: string, readonly constraint?: string) {
+    super(message);
+  }
+}
+
+export function scrubbed(e: unknown): never {
+  const x = e as { code?: unknown; message?: unknown; constraint?: unknown } | null;
+  if (x && typeof x.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code)) {
+    const message = String(x.message ?? '');
+    // the schema's own exceptions ("xj: ...") hold no values and are matched on by the store
+    const described = (message.startsWith('xj: ') ? message : message.split(':')[0]).slice(0, 200);
+    throw new DatabaseError(x.code, `database error ${x.code}: ${described}`, typeof x.constraint === 'string' ? x.constraint : undefined);
+  }
+  throw e;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, openTestStore } from './testing.js';
-import { MAX_CONDITIONS, MAX_PATH_SEGMENTS } from './filter.js';
-import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
+import { BACKENDS, openTestStore } from './testing';
+import { MAX_CONDITIONS, MAX_PATH_SEGMENTS } from './filter';
+import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store';
 
 describe.each(BACKENDS)('document store on $name', (backend) => {
   let store: DocStore;
@@ -277,5 +277,22 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     expect(await store.isEmpty()).toBe(false);
     await store.clear('-order');
     expect(await store.isEmpty()).toBe(true);
+  });
+});
+
+describe.each(BACKENDS)('database errors on $name', (backend) => {
+  it('carry no statement values: not the parameters, nor a value the message would quote', async () => {
+    const { store, done } = await openTestStore(backend);
+    const secret = 'u-secret-union-id-4711';
+    try {
+      const e = await store.sql.query('SELECT $1::int AS n', [secret]).then(() => null, (x: unknown) => x);
+      expect(e).toMatchObject({ name: 'DatabaseError', code: '22P02' });
+      const err = e as Error & Record<string, unknown>;
+      const logged = JSON.stringify({ ...err, message: err.message, stack: err.stack });
+      expect(logged).not.toContain(secret);
+      expect(err.message).toContain('invalid input syntax');
+    } finally {
+      await done();
+    }
   });
 });

@@ -2,13 +2,13 @@
 // the app expects of a cloud document database.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
-import { checkPath, Params, whereSql } from './filter.js';
-import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
-import { migrate } from './migrations.js';
+import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
+import { checkPath, Params, whereSql } from './filter';
+import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json';
+import { migrate } from './migrations';
 import { StoreError } from '../errors';
 
-export type { Json, JsonObject } from './json.js';
+export type { Json, JsonObject } from './json';
 
 export interface FindOptions {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
@@ -64,6 +64,10 @@ function translate(e: unknown): never {
   if (code === '22P05' || code === '22P02') {
     throw new StoreError('invalid', 'a text holds a character that cannot be stored (NUL or a lone surrogate)');
   }
+  // a text parameter (an _id) with a NUL character
+  if (code === '22021') throw new StoreError('invalid', 'a text holds a character that cannot be stored (NUL)');
+  // a key beyond what an index entry holds (a 10 KB _id or lesson id)
+  if (code === '54000') throw new StoreError('invalid', 'a value is too large to be a key');
   throw e;
 }
 

@@ -1,7 +1,7 @@
 // Who may do what to which collection. The app talks to the database directly, so every command
 // passes these rules; functions on the server write through the store and are not bound by them.
 import type { CollectionName } from '@xj/common';
-import type { Json, JsonObject, UpdateOp } from '../db/store.js';
+import type { Json, JsonObject, UpdateOp } from '../db/store';
 
 export interface AddRule {
   /** top-level fields a new record may carry; absent: any */
@@ -84,7 +84,13 @@ export const RULES: Record<CollectionName, CollectionRule> = {
     kind: 'owned',
     owner: 'unionId',
     read: true,
-    add: {},
+    // the homework record's layout; its _id is the database's to give
+    add: {
+      fields: [
+        'appId', 'unionId', 'datetime', 'nodeBagId', 'nodeBagname', 'nodeNameId', 'nodeNameName', 'content',
+        'linkModelId', 'nodeDate', 'nodeWeek', 'nodeLinkId', 'recAudioNum', 'newText',
+      ],
+    },
     update: {
       allows: (op) => {
         const key = op.path.join('.');
@@ -93,7 +99,7 @@ export const RULES: Record<CollectionName, CollectionRule> = {
       },
     },
   },
-  '-userLog': { kind: 'owned', owner: 'unionid', read: false, add: {} },
+  '-userLog': { kind: 'owned', owner: 'unionid', read: false, add: { fields: ['unionid', 'appid', 'loginSource', 'text', 'datetime'] } },
   '-integralLog': { kind: 'owned', owner: 'unionid', read: true },
   '-order': { kind: 'owned', owner: 'unionid', read: true },
 };

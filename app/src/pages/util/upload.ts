@@ -29,8 +29,8 @@ export function uploadFileName(id: string, localPath: string, name: string | und
 }
 
 export function createUploadClient(platform: Platform, settings: Settings, api: Api): UploadClient {
-  // A name made from the time must not repeat: the recordings of one step are uploaded side by side,
-  // often within one millisecond, and the same name would store each over the one before.
+  // A step uploads its recordings side by side, all within one millisecond: names made from the
+  // time alone would be one name, and every file but the last would be overwritten on the server.
   let lastStamp = 0;
   function stamp(): number {
     lastStamp = Math.max(platform.clock.now(), lastStamp + 1);
