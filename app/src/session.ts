@@ -3,6 +3,7 @@
 // here, so a parent who refused WeChat at launch can still sign in later from the overlay.
 import type { AppInfoEntry, UserRecord } from '@xj/common';
 import type { AppContext } from './context';
+import { APP_CONFIG } from './routes';
 
 export const UNIONID_KEY = 'unionid';
 export const TOKEN_KEY = 'token';
@@ -30,7 +31,7 @@ export function createSession(ctx: AppContext) {
     let res;
     try {
       res = await platform.http.request({
-        url: sessionUrl(), method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeoutMs: settings.requestTimeoutMs,
+        url: sessionUrl(), method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeoutMs: APP_CONFIG.networkTimeoutMs.request,
       });
     } catch (err) {
       log.error('会话检查失败:', err);
@@ -47,7 +48,7 @@ export function createSession(ctx: AppContext) {
   async function exchange(code: string): Promise<SignIn | undefined> {
     const res = await platform.http.request({
       url: settings.authUrl, method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }), timeoutMs: settings.requestTimeoutMs,
+      body: JSON.stringify({ code }), timeoutMs: APP_CONFIG.networkTimeoutMs.request,
     });
     const body = parse(res.text);
     if (res.statusCode !== 200 || typeof body?.unionid !== 'string' || !body.unionid || typeof body.token !== 'string' || !body.token) {
