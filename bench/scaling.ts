@@ -113,7 +113,9 @@ async function measure(store: DocStore, read: Read, n: number): Promise<number> 
 
 async function run(backend: string): Promise<Map<number, number[]>> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-scale-'));
-  const store = await openStore({ databaseUrl: backend === 'postgres' ? POSTGRES_URL : undefined, dataDir });
+  // a schema of its own on a server, so every run starts from the migrations as they are now
+  const schema = backend === 'postgres' ? `xj_scale_${process.pid}` : undefined;
+  const store = await openStore({ databaseUrl: backend === 'postgres' ? POSTGRES_URL : undefined, dataDir, schema });
   const out = new Map<number, number[]>();
   try {
     await store.clearAll();
@@ -140,6 +142,7 @@ async function run(backend: string): Promise<Map<number, number[]>> {
     }
   } finally {
     await store.clearAll().catch(() => {});
+    if (schema) await store.sql.exec(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
   }
