@@ -1,6 +1,6 @@
 // Classroom tab: the lessons of every enrolled pack placed around the server's today: the next coming
 // lesson of each pack, today's lessons, and the past ones grouped by day, newest first.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Lesson, MyNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
@@ -194,7 +194,8 @@ export default definePage((pc) => {
   }
 
   function goToWait(lesson: Lesson) {
-    store.setMyNodeBagInfo(lesson);
+    // a copy: the list's lessons are this page's own, and it copies their progress back itself
+    store.setMyNodeBagInfo({ ...toRaw(lesson) });
     void nav.navigateTo('wait');
   }
 
