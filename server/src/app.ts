@@ -79,7 +79,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
-  await app.register(uploadsPlugin, { uploadsDir, storage: settings.storage });
+  await app.register(uploadsPlugin, {
+    uploadsDir,
+    storage: settings.storage,
+    rateLimit: settings.uploadRateLimit,
+    quotaBytes: settings.uploadQuotaBytes,
+  });
   await app.register(storageHostPlugin, { uploadsDir, mediaDir: path.join(settings.contentDir, 'media') });
   if (settings.standins) {
     await app.register(standinsPlugin, {
