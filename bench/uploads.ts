@@ -76,14 +76,14 @@ async function measure(label: string, root: string) {
     const forms = Array.from({ length: COUNT }, (_, i) => form(data, `b-${i}.mp3`));
     // one small upload first, so the parts loaded on first use are in both figures
     const warm = form(Buffer.alloc(1024), 'warm.mp3');
-    await fetch(url, { method: 'POST', body: warm.body, headers: { 'content-type': warm.type, authorization: `Bearer ${token}` } });
+    await fetch(url, { method: 'POST', body: warm.body as unknown as BodyInit, headers: { 'content-type': warm.type, authorization: `Bearer ${token}` } });
     await new Promise((r) => setTimeout(r, 500));
     const rss0 = rssKiB(child.pid!);
     let peak = rss0;
     const poll = setInterval(() => (peak = Math.max(peak, rssKiB(child.pid!))), 20);
     const t0 = performance.now();
     const replies = await Promise.all(
-      forms.map((f) => fetch(url, { method: 'POST', body: f.body, headers: { 'content-type': f.type, authorization: `Bearer ${token}` } }).then((r) => r.status)),
+      forms.map((f) => fetch(url, { method: 'POST', body: f.body as unknown as BodyInit, headers: { 'content-type': f.type, authorization: `Bearer ${token}` } }).then((r) => r.status)),
     );
     const ms = performance.now() - t0;
     clearInterval(poll);
