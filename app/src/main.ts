@@ -13,6 +13,8 @@ import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framew
 import { resolvePage } from './framework/registry';
 import AppRoot from './framework/AppRoot.vue';
 import { ROUTES } from './routes';
+import { watchModals } from './framework/modal';
+import './styles/access.css';
 
 const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
 let nav: NavigatorImpl | undefined;
@@ -38,6 +40,7 @@ if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import(
 const root = createApp(AppRoot, { nav, ctx, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
 root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
 root.mount('#app');
+watchModals(document.body);
 
 // the launch screen stays until the first page has been drawn
 requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
