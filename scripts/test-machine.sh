@@ -1,6 +1,6 @@
 # Sourced by scripts/test.sh. Makes sure this machine has what the tests need from the system
-# before any test runs: Chromium with CJK fonts for the browser journeys, and a PostgreSQL server
-# for the second storage run. On Debian as root (or with password-less sudo) what is missing is
+# before any test runs: Chromium with CJK fonts for the browser journeys, espeak-ng for the content
+# tests of the model speech, and a PostgreSQL server for the second storage run. On Debian as root (or with password-less sudo) what is missing is
 # installed once with apt-get; anywhere else the missing pieces are listed with how to get them,
 # and the run stops, so that a half run never looks like a pass.
 #
@@ -58,6 +58,7 @@ missing_packages() {
   local pkgs=()
   have_chromium || pkgs+=(chromium)
   have_cjk_fonts || pkgs+=(fonts-noto-cjk)
+  have_cmd espeak-ng || pkgs+=(espeak-ng)
   if want_postgres && ! have_postgres; then pkgs+=(postgresql); fi
   echo "${pkgs[@]:-}"
 }
@@ -69,6 +70,7 @@ explain_and_stop() {
     case "$p" in
       chromium) echo "  - Chromium for the browser journeys: apt-get install chromium (or set CHROMIUM_PATH)" >&2 ;;
       fonts-noto-cjk) echo "  - CJK fonts for the journeys' pages: apt-get install fonts-noto-cjk" >&2 ;;
+      espeak-ng) echo "  - espeak-ng, whose phoneme output the content tests check: apt-get install espeak-ng" >&2 ;;
       postgresql) echo "  - a PostgreSQL server: apt-get install postgresql, or set DATABASE_URL to an empty database, or TEST_POSTGRES=off to skip that run" >&2 ;;
       *) echo "  - $p" >&2 ;;
     esac

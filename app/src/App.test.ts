@@ -1,22 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { createAppRoot } from './App';
 import type { HttpRequest } from './platform/types';
-import { coreContext, createFakeGateway, createTestPlatform, reply, settle } from './pages/util/testSupport';
+import { createFakeServer, createTestContext, reply, respond, sent, settle, type HttpHandler } from './testing';
 
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const TIME = '2026-12-23 10:00:00';
 
 /** `stored`: what an earlier launch on this phone left in local storage */
 function setup(identity = { openid: 'o-new', unionid: 'u-new' }, stored: { unionid?: string; token?: string } = {}) {
-  const t = createTestPlatform();
-  if (stored.unionid) t.storage.set('unionid', stored.unionid);
-  if (stored.token) t.storage.set('token', stored.token);
-  const gw = createFakeGateway({ serverTime: TIME });
+  const t = createTestContext({ storage: { ...stored } });
+  const gw = createFakeServer({ serverTime: TIME });
   const validTokens = new Map<string, string>([['tok-good', 'u-known']]);
   let logins = 0;
   let issued = 0;
-  t.login = async () => { logins++; return { code: `code-${logins}` }; };
-  t.onHttp = (req: HttpRequest) => {
+  t.fake.wechat.login = async () => { logins++; return { code: `code-${logins}` }; };
+  const http: HttpHandler = (req: HttpRequest) => {
     if (req.url === t.settings.toolsUrl) return gw.handle(req);
     if (req.url === '/auth/wechat') {
       const token = `tok-${++issued}`;
@@ -29,12 +27,14 @@ function setup(identity = { openid: 'o-new', unionid: 'u-new' }, stored: { union
     }
     return reply({}, 404);
   };
-  const ctx = coreContext(t);
+  const s = { http };
+  respond(t, { http: (req) => s.http(req) });
+  const ctx = t.ctx;
   const store = ctx.store;
   const root = createAppRoot(ctx);
   const launch = async () => { const p = root.onLaunch(); await Promise.all([p.user, p.systemInfo]); await settle(); };
   const userLogs = () => (gw.collections['-userLog'] ?? []).map((r) => r.text);
-  return { t, gw, store, root, launch, userLogs, logins: () => logins, tools: () => t.rec.http.filter((r) => r.url === t.settings.toolsUrl) };
+  return Object.assign(s, { t, gw, store, root, launch, userLogs, logins: () => logins, tools: () => sent(t).filter((r) => r.url === t.settings.toolsUrl) });
 }
 
 describe('launch and session', () => {
@@ -42,8 +42,8 @@ describe('launch and session', () => {
     const s = setup();
     await s.launch();
     expect(s.store.state.loginSource).toBe('APP');
-    expect(s.t.storage.get('unionid')).toBe('u-new');
-    expect(s.t.storage.get('token')).toBe('tok-1');
+    expect(s.t.fake.storage.get('unionid')).toBe('u-new');
+    expect(s.t.fake.storage.get('token')).toBe('tok-1');
     const users = s.gw.collections['-user'];
     expect(users).toHaveLength(1);
     // members in the order the record is built
@@ -101,7 +101,7 @@ describe('launch and session', () => {
     s.gw.col('-user').push({ _id: 'k1', unionid: 'u-known', appInfo: [{ appid: APP_ID, openid: 'o-k', createTime: TIME }] });
     await s.launch();
     expect(s.logins()).toBe(1);
-    expect(s.t.storage.get('token')).toBe('tok-1');
+    expect(s.t.fake.storage.get('token')).toBe('tok-1');
     expect(s.store.state.user?._id).toBe('k1');
     expect(s.userLogs()).toEqual(['用户登录']);
   });
@@ -111,16 +111,16 @@ describe('launch and session', () => {
     await s.launch();
     expect(s.store.state.user).toBeUndefined();
     expect(s.gw.collections['-user'] ?? []).toEqual([]);
-    expect(s.t.storage.get('unionid')).toBe('u-known');
+    expect(s.t.fake.storage.get('unionid')).toBe('u-known');
   });
 
   it('a refused WeChat login leaves the session empty and writes nothing', async () => {
     const s = setup();
-    s.t.login = () => Promise.reject(new Error('user cancelled'));
+    s.t.fake.wechat.login = () => Promise.reject(new Error('user cancelled'));
     await s.launch();
     expect(s.store.state.unionid).toBe('');
     expect(s.store.state.user).toBeUndefined();
-    expect(s.t.storage.get('unionid')).toBeUndefined();
+    expect(s.t.fake.storage.get('unionid')).toBeUndefined();
     expect(s.gw.ops.filter((o) => o.tag !== 'query')).toEqual([]);
   });
 
@@ -130,13 +130,13 @@ describe('launch and session', () => {
     await s.launch();
     expect(s.gw.ops.filter((o) => o.tag === 'add' && o.sql?.includes('"-user"'))).toEqual([]);
     expect(s.store.state.user).toBeUndefined();
-    expect(s.t.rec.errors.map((e) => e[0])).toContain('向数据库集合-user查询记录失败:');
+    expect(s.t.fake.log.errors().map((e) => e[0])).toContain('向数据库集合-user查询记录失败:');
   });
 
   it('an insert refused because the record exists meanwhile still loads that record', async () => {
     const s = setup();
-    const base = s.t.onHttp;
-    s.t.onHttp = (req) => {
+    const base = s.http;
+    s.http = (req) => {
       const body = decodeURIComponent(req.body ?? '');
       if (body.includes('tag=add') && body.includes('db.collection("-user")')) {
         s.gw.col('-user').push({ _id: 'other-phone', unionid: 'u-new', integral: 0 });
@@ -146,7 +146,7 @@ describe('launch and session', () => {
     };
     await s.launch();
     expect(s.store.state.user?._id).toBe('other-phone');
-    expect(s.t.rec.errors.map((e) => e[0])).toContain('向数据库表-user插入记录失败:');
+    expect(s.t.fake.log.errors().map((e) => e[0])).toContain('向数据库表-user插入记录失败:');
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('launch and session', () => {
   it('the two loads start side by side without waiting for each other', async () => {
     const s = setup();
     let release!: () => void;
-    s.t.login = () => new Promise((r) => { release = () => r({ code: 'c' }); });
+    s.t.fake.wechat.login = () => new Promise((r) => { release = () => r({ code: 'c' }); });
     s.gw.col('--systemInfo').push({ _id: 's1' });
     const p = s.root.onLaunch();
     await p.systemInfo;

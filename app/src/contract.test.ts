@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PARENT } from '@xj/common';
+import { DEMO_PARENT, TEST_CLOUD_BASE } from '@xj/common';
 import type { AppContext } from './context';
 import type { HttpReply, HttpRequest, Platform, UploadRequest } from './platform/types';
 import { createFakePlatform } from './platform/fake';
@@ -24,7 +24,7 @@ const serverSrc = path.resolve(here, '../../server/src');
 
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const U = DEMO_PARENT.unionid;
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const CLOUD = TEST_CLOUD_BASE;
 
 function seed() {
   const step = (id: string, ord: number, isSee = true) => ({

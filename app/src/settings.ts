@@ -47,7 +47,7 @@ export function createSettings(env: Env = {}, overrides: Partial<Settings> = {})
     miniProgramId: env.VITE_MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
     ownMiniAppId: env.VITE_OWN_MINI_APP_ID ?? DEFAULT_OWN_MINI_APP_ID,
     companyName: env.VITE_COMPANY_NAME ?? '星鲸教育科技有限公司',
-    shareWebUrl: env.VITE_SHARE_WEB_URL ?? 'https://www.xingjingkoucai.com/',
+    shareWebUrl: env.VITE_SHARE_WEB_URL ?? 'https://xingjing.example/',
     mediaOrigin: env.VITE_MEDIA_ORIGIN ?? server,
     requestTimeoutMs: 60000,
     ...overrides,

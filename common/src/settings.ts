@@ -16,7 +16,8 @@ export const DEFAULT_STORAGE: StorageSettings = {
   envId: 'xingjing-9gh2',
   accountNo: '1309876543',
   bucket: '7869',
-  hostSuffix: 'tcb.qcloud.la',
+  // a reserved name: a deployment that forgets its own suffix sends nobody's requests anywhere
+  hostSuffix: 'storage.example',
 };
 
 export const DEFAULT_APP_ID = 'wx5f2a8c3e9d1b7a64';
@@ -24,11 +25,11 @@ export const DEFAULT_MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
 /** The id of the brand's own mini-program, whose banners open inside this app's flows. */
 export const DEFAULT_OWN_MINI_APP_ID = 'wx3c9e1f7a2b5d8046';
 
-/** "7869-xingjing-9gh2-1309876543.tcb.qcloud.la" */
+/** "7869-xingjing-9gh2-1309876543.storage.example" */
 export function storageHost(s: StorageSettings): string {
   return `${s.bucket}-${s.envId}-${s.accountNo}.${s.hostSuffix}`;
 }
-/** "https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la" */
+/** "https://7869-xingjing-9gh2-1309876543.storage.example" */
 export function storageBaseUrl(s: StorageSettings): string {
   return `https://${storageHost(s)}`;
 }

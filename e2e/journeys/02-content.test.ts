@@ -8,6 +8,7 @@ import { repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft } from '../app';
 import { launch, openFirstLesson, shown } from '../flows';
+import { TEST_STORAGE_HOST } from '@xj/common';
 
 interface Entry { path: string; kind: string; file: string }
 
@@ -80,7 +81,7 @@ describe('content', () => {
     const storage = manifest().filter((e) => e.path.startsWith('/')).slice(0, 5);
     expect(storage.length).toBeGreaterThan(0);
     for (const e of storage) {
-      const res = await getWithHost(j.server.port, '7869-xingjing-9gh2-1309876543.tcb.qcloud.la', e.path);
+      const res = await getWithHost(j.server.port, TEST_STORAGE_HOST, e.path);
       expect(res.status, e.path).toBe(200);
       expect(res.length, e.path).toBe(statSync(path.join(repoRoot, e.file)).size);
     }

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_STORAGE, cloudIdBase, storageBaseUrl } from '@xj/common';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { buildSeed, lessonsData, TEST_AUDIO, TEST_VIDEO } from './seed';
+import { addWorkingDays, buildSeed, lessonsData, TEST_AUDIO, TEST_VIDEO } from './seed';
 import { checkSeed } from './schema';
 import { MANIFEST_FILE, manifestText, type Manifest } from './gen/manifest';
 import { allPictures } from './gen/pictures/index';
@@ -382,5 +382,21 @@ describe('the content as the server hands it out', () => {
       if (res.statusCode !== 200 || !/text\/html/.test(String(res.headers['content-type']))) wrong.push(`${g}: ${res.statusCode} ${res.headers['content-type']}`);
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('the demo course dates', () => {
+  it('put lessons on working days around any today, weekends included', () => {
+    const cases: [today: string, n: number, day: string][] = [
+      ['2026-12-24', 0, '2026-12-24'], // Thursday
+      ['2026-12-24', 1, '2026-12-25'],
+      ['2026-12-24', 2, '2026-12-28'],
+      ['2026-12-24', -4, '2026-12-18'],
+      ['2026-12-26', 0, '2026-12-28'], // Saturday: the next lesson is Monday's
+      ['2026-12-26', -1, '2026-12-25'],
+      ['2026-12-27', 1, '2026-12-29'],
+      ['2026-12-28', -1, '2026-12-25'], // Monday: the one before is Friday's
+    ];
+    expect(cases.map(([t, n]) => addWorkingDays(t, n))).toEqual(cases.map((c) => c[2]));
   });
 });

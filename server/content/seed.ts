@@ -100,6 +100,22 @@ const DAY = 86400000;
 export function addDays(day: string, n: number): string {
   return new Date(parseDay(day) + n * DAY).toISOString().slice(0, 10);
 }
+const isWorkingDay = (day: string) => ![0, 6].includes(new Date(parseDay(day)).getUTCDay());
+
+/**
+ * The working day n working days from today, as the enrolment service dates lessons (Monday to
+ * Friday): 0 is today, or the next working day when today is a weekend; -1 the working day before.
+ */
+export function addWorkingDays(today: string, n: number): string {
+  let day = today;
+  if (n >= 0) {
+    while (!isWorkingDay(day)) day = addDays(day, 1);
+    for (let k = 0; k < n; k++) do day = addDays(day, 1); while (!isWorkingDay(day));
+  } else {
+    for (let k = 0; k < -n; k++) do day = addDays(day, -1); while (!isWorkingDay(day));
+  }
+  return day;
+}
 function stamp(day: string, time: string): string {
   return `${day} ${time}`;
 }
@@ -231,7 +247,7 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     const offset = enrolment.firstDayOffset + i;
     const star = offset < 0 ? (enrolment.pastStars[i] ?? 3) : 0;
     return {
-      index: i, _id: l._id, date: addDays(today, offset), star,
+      index: i, _id: l._id, date: addWorkingDays(today, offset), star,
       ord: star >= 3 ? lastOrd : star === 2 ? STEP_ORD.pinyin : 0,
       nodeBagId: bag._id, nodeBagName: enrolName, nodeNameId: l.nodeNameId, nodeNameName: l.nodeNameName,
       nodeNameImg: l.nodeNameImg, classTypeName: l.classTypeName,

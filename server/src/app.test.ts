@@ -4,10 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageHost } from '@xj/common';
 import { buildApp } from './app';
-import { loadConfig, type ServerConfig } from './config';
+import { configPlugin, loadConfig, type ServerConfig } from './config';
+import dbPlugin from './db/plugin';
+import gatewayPlugin from './gateway/plugin';
+import uploadsPlugin from './files/upload';
+import standinsPlugin from './standins/plugin';
 import type { SeedBuilder } from './seeding';
 
 const STORAGE_HOST = storageHost(DEFAULT_STORAGE);
@@ -71,7 +75,6 @@ describe('the assembled server', () => {
     app = await buildApp(config, { seed: (o) => (seedCalls++, fakeSeed(o)), logStream: log });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
-    config.wechatApiBase = `http://127.0.0.1:${port}/standin/wechat`;
   });
   afterAll(async () => {
     await app?.close();
@@ -273,5 +276,43 @@ describe('a deployment with the stand-ins off', () => {
     }
     await app.close();
     await rm(dirs.root, { recursive: true, force: true });
+  });
+});
+
+describe('the parts of the server', () => {
+  it('should not start a part without the parts it needs', async () => {
+    const config = loadConfig({ LOG_LEVEL: 'silent' });
+    const withConfig = async (app: FastifyInstance) => app.register(configPlugin, { config });
+    const cases: [string, (app: FastifyInstance) => Promise<unknown>, FastifyPluginAsync<any>, object, string][] = [
+      ['the store without settings', async () => {}, dbPlugin, { store: {} }, 'config'],
+      ['the tools endpoint without sign-in', async (app) => withConfig(app).then(() => app.register(dbPlugin, { store: {} })), gatewayPlugin, {}, 'auth'],
+      ['uploads without sign-in', async () => {}, uploadsPlugin, { uploadsDir: '/nonexistent', storage: DEFAULT_STORAGE }, 'auth'],
+      ['the stand-ins without the store', withConfig, standinsPlugin, { appId: 'a', miniProgramId: 'm', storage: DEFAULT_STORAGE }, 'db'],
+    ];
+    for (const [name, before, plugin, opts, needed] of cases) {
+      const app = Fastify();
+      try {
+        await before(app);
+        app.register(plugin, opts);
+        await expect(app.ready(), name).rejects.toThrow(`dependency '${needed}'`);
+      } finally {
+        await app.close().catch(() => {});
+      }
+    }
+  });
+
+  it('should keep the settings as they were given', async () => {
+    const dirs = await folders();
+    const given = configFor(dirs, { LOG_LEVEL: 'silent' });
+    const app = await buildApp(given, { seed: null });
+    try {
+      expect(app.config).toEqual(given);
+      expect(() => {
+        (app.config as ServerConfig).port = 1;
+      }).toThrow(TypeError);
+    } finally {
+      await app.close();
+      await rm(dirs.root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,19 +1,22 @@
-// The whole server as one Fastify instance: the tools endpoint, sign-in, uploads, the storage host,
-// the stand-ins (local use) and the built app. Tests build it and talk to it with inject().
+// The whole server as one Fastify instance, one named plugin per part: the settings, the store,
+// sign-in, the tools endpoint, uploads, the storage host, the stand-ins (local use), the built app
+// and the content loaded into a fresh database. Each plugin names the plugins it needs, so a part
+// registered without them fails at start instead of at its first request. Tests build it and talk
+// to it with inject().
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { STORAGE_PATH_PREFIX, storageHost as storageHostName } from '@xj/common';
-import type { ServerConfig } from './config';
+import { configPlugin, type ServerConfig } from './config';
+import type { StoreConfig } from './db/store';
 import dbPlugin from './db/plugin';
 import gatewayPlugin from './gateway/plugin';
 import authPlugin from './auth/plugin';
 import corsPlugin from './cors';
-import { storageHost, uploadsDirOf } from './files/storage';
-import { uploadEndpoint } from './files/upload';
-import { standins } from './standins/plugin';
-import { storeOrderBook } from './standins/orders';
-import { appShell } from './shell';
-import { importSeedBuilder, seedIfEmpty, todayIn, type SeedBuilder } from './seeding';
+import storageHostPlugin, { uploadsDirOf } from './files/storage';
+import uploadsPlugin from './files/upload';
+import standinsPlugin from './standins/plugin';
+import appShellPlugin from './shell';
+import { seedPlugin, type SeedBuilder } from './seeding';
 import path from 'node:path';
 
 export interface BuildOptions {
@@ -21,6 +24,8 @@ export interface BuildOptions {
   seed?: SeedBuilder | null;
   /** where log lines go (tests read them); standard output by default */
   logStream?: NodeJS.WritableStream;
+  /** where the store lives, when not where the settings say (tests: in memory, or a schema of their own) */
+  store?: StoreConfig;
 }
 
 function pathOnly(url: string | undefined): string {
@@ -56,43 +61,33 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       return host === storageName ? STORAGE_PATH_PREFIX + (url.startsWith('/') ? url : '/' + url) : url;
     },
   });
-  app.decorate('config', config);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
-  await app.register(corsPlugin, { origins: config.corsOrigins });
+  await app.register(configPlugin, { config });
+  const settings = app.config;
+  await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(formbody);
-  await app.register(dbPlugin);
-  await app.register(authPlugin, { settings: config });
+  await app.register(dbPlugin, { store: opts.store });
+  await app.register(authPlugin, { settings });
   await app.register(gatewayPlugin, {
-    rateLimit: config.toolsRateLimit > 0 ? { max: config.toolsRateLimit } : false,
-    commandCache: config.toolsCommandCache,
+    rateLimit: settings.toolsRateLimit > 0 ? { max: settings.toolsRateLimit } : false,
+    commandCache: settings.toolsCommandCache,
   });
 
-  const uploadsDir = uploadsDirOf(config.dataDir);
-  await app.register(uploadEndpoint, { uploadsDir, storage: config.storage });
-  await app.register(storageHost, { uploadsDir, mediaDir: path.join(config.contentDir, 'media') });
-  if (config.standins) {
-    await app.register(standins, {
-      appId: config.wechatAppId,
-      appSecret: config.wechatAppSecret,
-      miniProgramId: config.miniProgramId,
-      storage: config.storage,
-      orders: storeOrderBook(app.store),
+  const uploadsDir = uploadsDirOf(settings.dataDir);
+  await app.register(uploadsPlugin, { uploadsDir, storage: settings.storage });
+  await app.register(storageHostPlugin, { uploadsDir, mediaDir: path.join(settings.contentDir, 'media') });
+  if (settings.standins) {
+    await app.register(standinsPlugin, {
+      appId: settings.wechatAppId,
+      appSecret: settings.wechatAppSecret,
+      miniProgramId: settings.miniProgramId,
+      storage: settings.storage,
     });
   }
-  await app.register(appShell, { appDist: config.appDist });
-
-  app.addHook('onReady', async () => {
-    const build = opts.seed === undefined ? await importSeedBuilder(config.contentDir) : opts.seed;
-    if (!build) {
-      if (opts.seed === undefined) app.log.warn('no content seed found; the database starts empty');
-      return;
-    }
-    const counts = await seedIfEmpty(app.store, build, { today: todayIn(config.timeZone), set: config.contentSet });
-    if (counts) app.log.info(`content loaded into the empty database: ${JSON.stringify(counts)}`);
-  });
-
+  await app.register(appShellPlugin, { appDist: settings.appDist });
+  await app.register(seedPlugin, { seed: opts.seed });
   return app;
 }

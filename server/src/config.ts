@@ -1,5 +1,7 @@
 // Server settings, all from the environment; secrets are never given defaults in the code.
 import path from 'node:path';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
 import { DEFAULT_COMMAND_CACHE } from './command/cache.js';
 
@@ -16,8 +18,11 @@ export interface ServerConfig {
   sessionSecret?: string;
   wechatAppId: string;
   wechatAppSecret?: string;
-  /** base URL of WeChat's OAuth API; the local stand-in in local use */
-  wechatApiBase: string;
+  /**
+   * base URL of WeChat's OAuth API; unset in local use, where the sign-in exchange goes to this
+   * server's own stand-in at the address the server actually listens on (see auth/plugin.ts)
+   */
+  wechatApiBase?: string;
   /** time zone of the server time text */
   timeZone: string;
   /** local stand-ins for WeChat, the mini-program and the web game */
@@ -25,6 +30,11 @@ export interface ServerConfig {
   storage: StorageSettings;
   appId: string;
   miniProgramId: string;
+  /**
+   * where a scanned invitation poster code leads: the brand's mini-program entry, which takes the
+   * mini-program id and the page path (with the inviter) as the query keys `id` and `path`
+   */
+  inviteUrl: string;
   /** which content set a fresh database is loaded with */
   contentSet: 'demo' | 'test';
   /** the built app */
@@ -63,8 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
-    // local use signs in against the stand-in on this server; a deployment against WeChat itself
-    wechatApiBase: env.WECHAT_API_BASE ?? (standins ? `http://127.0.0.1:${port}/standin/wechat` : 'https://api.weixin.qq.com'),
+    // local use signs in against the stand-in on this server; a deployment names WeChat's API itself
+    wechatApiBase: env.WECHAT_API_BASE || undefined,
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     standins,
     storage: {
@@ -75,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     miniProgramId: env.MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
+    // in local use the mini-program stand-in of this server opens the invitation
+    inviteUrl: env.INVITE_URL ?? (standins ? `http://127.0.0.1:${port}/standin/miniprogram/` : 'https://invite.xingjing.example/'),
     contentSet: env.CONTENT_SET === 'test' ? 'test' : 'demo',
     appDist: path.resolve(env.APP_DIST ?? path.join(here, '../../app/dist')),
     contentDir: path.resolve(env.CONTENT_DIR ?? path.join(here, '../content')),
@@ -88,3 +100,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Readonly<ServerConfig>;
+  }
+}
+
+/**
+ * The settings as every other plugin reads them: a frozen copy, so nothing can change them once the
+ * server is built. What is only known after start (the port taken) is derived where it is needed.
+ */
+export const configPlugin = fp(
+  async (app: FastifyInstance, opts: { config: ServerConfig }) => {
+    app.decorate('config', Object.freeze({ ...opts.config }));
+  },
+  { name: 'config', fastify: '5.x' },
+);

@@ -1,32 +1,102 @@
-// Failures of the sign-in, upload and storage endpoints: one place for the code, the status and
-// the short Chinese message the app (or a person reading the reply) sees.
+// Every refusal and failure the server answers with, in one catalogue: the code the reply body
+// carries, the HTTP status and the message. The tools endpoint's codes are negative and its
+// messages English, as the cloud database answers; sign-in, uploads and the storage host answer
+// with positive codes and a short Chinese message the app (or a person reading the reply) sees.
+// Every layer throws or sends by name, so no layer reaches into another's errors.
 
-export interface EdgeError { status: number; errcode: number; errmsg: string }
+export interface ErrorEntry { status: number; errcode: number; errmsg: string }
 
-export const EDGE_ERRORS = {
+export const ERRORS = {
+  // tools endpoint: the request and its command text
+  badRequest: { errcode: -501001, status: 400, errmsg: 'invalid request fields' },
+  unknownTag: { errcode: -501002, status: 400, errmsg: 'unknown tag' },
+  syntax: { errcode: -501003, status: 400, errmsg: 'command text is not valid' },
+  form: { errcode: -501004, status: 400, errmsg: 'command form not accepted' },
+  notLiteral: { errcode: -501005, status: 400, errmsg: 'only literal values are accepted' },
+  unknownCollection: { errcode: -502005, status: 400, errmsg: 'collection does not exist' },
+  tagMismatch: { errcode: -501006, status: 400, errmsg: 'tag does not fit the command' },
+  range: { errcode: -501007, status: 400, errmsg: 'value out of range' },
+  field: { errcode: -501008, status: 400, errmsg: 'field name not accepted' },
+  unknownFunction: { errcode: -501009, status: 400, errmsg: 'unknown cloud function' },
+  badParams: { errcode: -501010, status: 400, errmsg: 'invalid cloud function parameters' },
+  tooLarge: { errcode: -501011, status: 413, errmsg: 'request body too large' },
+  rateLimited: { errcode: -501012, status: 429, errmsg: 'too many requests, try again later' },
+  // tools endpoint: access rules and records
+  loginRequired: { errcode: -503001, status: 401, errmsg: 'sign-in required' },
+  forbidden: { errcode: -503002, status: 403, errmsg: 'operation not allowed on this collection' },
+  notOwner: { errcode: -503003, status: 403, errmsg: 'records of another user' },
+  fieldForbidden: { errcode: -503004, status: 403, errmsg: 'field may not be written' },
+  notFound: { errcode: -504001, status: 404, errmsg: 'record not found' },
+  duplicate: { errcode: -502001, status: 409, errmsg: 'record already exists' },
+  state: { errcode: -504002, status: 409, errmsg: 'record is not in a state that allows this' },
+  notList: { errcode: -502002, status: 400, errmsg: 'push onto a member that is not a list' },
+  internal: { errcode: -500001, status: 500, errmsg: 'internal error' },
+
+  // sign-in and sessions
   badCode: { status: 401, errcode: 40029, errmsg: 'invalid code' },
   noCode: { status: 400, errcode: 41008, errmsg: '缺少登录凭证 code' },
   wechatUnreachable: { status: 502, errcode: 50001, errmsg: '微信登录服务暂时不可用' },
-  wechatNotConfigured: { status: 500, errcode: 50002, errmsg: '服务器未配置微信应用密钥' },
+  wechatNotConfigured: { status: 500, errcode: 50002, errmsg: '服务器未配置微信登录（应用密钥或接口地址）' },
   wechatRefused: { status: 502, errcode: 50003, errmsg: '微信登录失败' },
   noUnionid: { status: 502, errcode: 50004, errmsg: '微信未返回 unionid' },
   noSession: { status: 401, errcode: 41001, errmsg: '请先登录' },
+  // uploads
   notMultipart: { status: 400, errcode: 43001, errmsg: '上传须为 multipart/form-data' },
   noFile: { status: 400, errcode: 43002, errmsg: '缺少上传文件' },
   badForm: { status: 400, errcode: 43007, errmsg: '上传表单不合法' },
   badFolder: { status: 400, errcode: 43003, errmsg: '上传目录不允许' },
   badName: { status: 400, errcode: 43004, errmsg: '文件名不合法' },
   badExtension: { status: 415, errcode: 43005, errmsg: '不支持的文件类型' },
-  tooLarge: { status: 413, errcode: 43006, errmsg: '文件超过 20MB' },
-  notFound: { status: 404, errcode: 44004, errmsg: '文件不存在' },
+  fileTooLarge: { status: 413, errcode: 43006, errmsg: '文件超过 20MB' },
+  // the storage host
+  fileNotFound: { status: 404, errcode: 44004, errmsg: '文件不存在' },
   badPath: { status: 400, errcode: 44001, errmsg: '路径不合法' },
   badRange: { status: 416, errcode: 44016, errmsg: '请求范围无效' },
-} as const satisfies Record<string, EdgeError>;
+} as const satisfies Record<string, ErrorEntry>;
 
-export type EdgeErrorName = keyof typeof EDGE_ERRORS;
+export type ErrorName = keyof typeof ERRORS;
+
+/** A refusal by name; `detail` adds what exactly was wrong with the request at hand. */
+export class RequestError extends Error {
+  readonly entry: ErrorEntry;
+  constructor(
+    readonly kind: ErrorName,
+    readonly detail?: string,
+  ) {
+    const entry = ERRORS[kind];
+    super(detail ? `${entry.errmsg}: ${detail}` : entry.errmsg);
+    this.entry = entry;
+  }
+  get errcode(): number {
+    return this.entry.errcode;
+  }
+}
+
+export function fail(name: ErrorName, detail?: string): never {
+  throw new RequestError(name, detail);
+}
 
 /** Sends the catalogue entry as the JSON reply body and ends the request. */
-export function sendError(reply: { code(n: number): { send(b: unknown): unknown } }, name: EdgeErrorName): unknown {
-  const e = EDGE_ERRORS[name];
+export function sendError(reply: { code(n: number): { send(b: unknown): unknown } }, name: ErrorName): unknown {
+  const e = ERRORS[name];
   return reply.code(e.status).send({ errcode: e.errcode, errmsg: e.errmsg });
+}
+
+export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid';
+
+/** How a store failure that says something about the request is answered. */
+const STORE_REFUSALS = { duplicate: 'duplicate', 'not-a-list': 'notList', invalid: 'form' } as const satisfies Record<StoreErrorKind, ErrorName>;
+
+/**
+ * A failure of the store that says something about the request, not about the database: callers
+ * answer it as a refusal instead of an internal error. It keeps its own message, since the store
+ * knows nothing of who asked.
+ */
+export class StoreError extends Error {
+  constructor(readonly kind: StoreErrorKind, message: string) {
+    super(message);
+  }
+  get refusal(): ErrorName {
+    return STORE_REFUSALS[this.kind];
+  }
 }

@@ -167,7 +167,10 @@ describe('the demo course as a fresh server loads it', () => {
     expect(lessons.map((l) => l.date)).toEqual([...lessons.map((l) => l.date)].sort());
     const past = lessons.filter((l) => l.date < today);
     expect(new Set(past.map((l) => l.date)).size).toBeGreaterThan(5);
-    expect(lessons.some((l) => l.date === today)).toBe(true);
+    // lessons fall on working days only, as the enrolment service dates them
+    const weekday = (d: string) => new Date(`${d}T00:00:00Z`).getUTCDay();
+    expect(lessons.filter((l) => [0, 6].includes(weekday(l.date)))).toEqual([]);
+    expect(lessons.some((l) => l.date === today)).toBe(![0, 6].includes(weekday(today)));
     expect(lessons.some((l) => l.date > today)).toBe(true);
     expect(new Set(past.map((l) => l.star))).toEqual(new Set([1, 2, 3]));
     expect(lessons.filter((l) => l.date >= today).every((l) => l.star === 0 && l.ord === 0)).toBe(true);

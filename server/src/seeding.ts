@@ -2,6 +2,8 @@
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 
 export type SeedBuilder = (opts: { today: string; set?: 'demo' | 'test' }) => Record<string, object[]>;
 
@@ -39,6 +41,27 @@ export async function seedIfEmpty(store: SeedTarget, build: SeedBuilder, opts: {
   }
   return counts;
 }
+
+export interface SeedOptions {
+  /** the content's seed builder; undefined: the one in the content folder; null: load nothing */
+  seed?: SeedBuilder | null;
+}
+
+/** Loads the content into an empty database once the server is ready, before it answers anyone. */
+async function seedOnStart(app: FastifyInstance, opts: SeedOptions) {
+  const { contentDir, timeZone, contentSet } = app.config;
+  app.addHook('onReady', async () => {
+    const build = opts.seed === undefined ? await importSeedBuilder(contentDir) : opts.seed;
+    if (!build) {
+      if (opts.seed === undefined) app.log.warn('no content seed found; the database starts empty');
+      return;
+    }
+    const counts = await seedIfEmpty(app.store, build, { today: todayIn(timeZone), set: contentSet });
+    if (counts) app.log.info(`content loaded into the empty database: ${JSON.stringify(counts)}`);
+  });
+}
+
+export const seedPlugin = fp(seedOnStart, { name: 'seed', dependencies: ['config', 'db'], fastify: '5.x' });
 
 /** Collections that hold only the fixed content, replaced whole on a reload. */
 export const CATALOGUE_COLLECTIONS = ['--systemInfo', '--BigNodeBag', '--NodeBag', '--NodeLink', '--SonLinkModel'];

@@ -40,11 +40,4 @@ try {
 }
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-// The stand-in answers the sign-in exchange on this very server: follow the port actually taken
-// (PORT=0) and the interface actually bound.
-if (config.standins && !process.env.WECHAT_API_BASE && typeof address === 'object' && address) {
-  const ip = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
-  const host = ip.includes(':') ? `[${ip}]` : ip;
-  config.wechatApiBase = `http://${host}:${port}/standin/wechat`;
-}
 console.log(`星鲸口才课 running at http://localhost:${port}/`);

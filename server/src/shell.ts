@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -10,21 +11,26 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 <body style="font-family:sans-serif;padding:24px"><h3>星鲸口才课尚未构建</h3>
 <p>请先运行 <code>npm run build</code>，再启动服务器。</p></body></html>`;
 
-export async function appShell(app: FastifyInstance, opts: { appDist: string }) {
+async function appShell(app: FastifyInstance, opts: { appDist: string }) {
   if (!existsSync(path.join(opts.appDist, 'index.html'))) {
     app.log.warn(`no built app at ${opts.appDist}; "/" shows how to build it`);
     app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT));
     return;
   }
-  await app.register(fastifyStatic, {
-    root: opts.appDist,
-    prefix: '/',
-    index: ['index.html'],
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(reply, file) {
-      const hashed = file.includes(`${path.sep}assets${path.sep}`);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
+  // an encapsulated context, so the file sender's reply decorations stay with the app's files
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: opts.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   });
 }
+
+export default fp(appShell, { name: 'app-shell', fastify: '5.x' });

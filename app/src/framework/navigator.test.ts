@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { onScopeDispose, reactive, watch } from 'vue';
-import { createTestContext } from '../platform/fake';
+import { createTestContext } from '../testing';
 import { definePage } from './definePage';
 import type { PageDefinition, Query, RouteConfig } from './types';
 

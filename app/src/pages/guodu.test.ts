@@ -1,7 +1,7 @@
-import { describe as group, expect, it } from 'vitest';
-import { createTestContext, routes } from './classroom/testKit';
+import { describe, expect, it } from 'vitest';
+import { createTestContext, routes } from '../testing';
 
-group('transition page', () => {
+describe('transition page', () => {
   it('turns to portrait, then after 300 ms puts the target page in its own place', async () => {
     const t = createTestContext();
     await t.nav.navigateTo('/pages/classroom/model/playVideo/playVideo');

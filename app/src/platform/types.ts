@@ -63,7 +63,7 @@ export interface RecorderOptions {
   format: 'mp3';
   frameSize: number;
 }
-export type RecorderEvent = 'start' | 'stop' | 'pause' | 'resume' | 'error';
+export type RecorderEvent = 'start' | 'stop' | 'pause' | 'resume' | 'error' | 'level';
 export interface RecorderStopResult { tempFilePath: string; duration: number; fileSize: number }
 export interface Recorder {
   start(opts: RecorderOptions): void;
@@ -73,6 +73,8 @@ export interface Recorder {
   on(event: 'stop', cb: (res: RecorderStopResult) => void): Unsubscribe;
   on(event: 'error', cb: (err: { errMsg: string }) => void): Unsubscribe;
   on(event: 'start' | 'pause' | 'resume', cb: () => void): Unsubscribe;
+  /** loudness of the input while recording, 0 (silence) to 1, about ten times a second */
+  on(event: 'level', cb: (level: number) => void): Unsubscribe;
 }
 export interface RecorderPort { getRecorder(): Recorder }
 
@@ -87,7 +89,17 @@ export interface VideoPort {
 export interface FilesPort {
   /** a URL a player or <img> can load for a local path; other texts are returned as they are */
   resolve(path: string): string;
+  /**
+   * Keeps a local file across a reload or a crash under a key (a second keep under the same key
+   * replaces the first). Resolves once the file is safely stored.
+   */
+  keep(key: string, path: string): Promise<void>;
+  /** the files kept under keys that begin with prefix, each under a local path issued anew */
+  kept(prefix: string): Promise<KeptFile[]>;
+  /** forgets the files kept under keys that begin with prefix */
+  forget(prefix: string): Promise<void>;
 }
+export interface KeptFile { key: string; path: string }
 
 /** Turns a storage URL into one this device can load (identity on a phone). */
 export interface MediaPort { url(ref: string | undefined): string }

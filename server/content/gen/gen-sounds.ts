@@ -1,4 +1,5 @@
-// Makes the sounds of soundList() with espeak-ng (speech, voice cmn) and sox (cues and music).
+// Makes the sounds of soundList() with espeak-ng (speech, from tone-numbered pinyin) and sox (cues
+// and music).
 // Usage: tsx gen-sounds.ts [substring-of-path ...]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { soundList, type Note, type Recipe } from './sounds.js';
 import { fileOf } from './paths.js';
+import { espeakInput, PINYIN_VOICE } from './speech.js';
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
@@ -36,7 +38,7 @@ export function makeSound(recipe: Recipe, out: string): void {
   try {
     if (recipe.kind === 'speech') {
       const wav = path.join(tmp, 'speech.wav');
-      run('espeak-ng', ['-v', recipe.voice ?? 'cmn', '-s', String(recipe.speed ?? 170), '-p', String(recipe.pitch ?? 60), '-w', wav, recipe.text]);
+      run('espeak-ng', ['-v', PINYIN_VOICE, '-s', String(recipe.speed ?? 170), '-p', String(recipe.pitch ?? 60), '-w', wav, espeakInput(recipe)]);
       run('sox', [wav, ...outputArgs(out, 16000), 'norm', '-1', 'pad', '0.05', '0.2']);
     } else {
       const rate = recipe.rate ?? 22050;

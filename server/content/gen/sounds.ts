@@ -7,7 +7,8 @@ import { catalogueData, lessonsData, demoData, TEST_AUDIO } from '../seed.js';
 export type Note = [string, number];
 
 export type Recipe =
-  | { kind: 'speech'; text: string; voice?: 'cmn' | 'cmn-latn-pinyin'; pitch?: number; speed?: number }
+  // Chinese text, or with `pinyin` a text that is tone-numbered pinyin already (drills of sounds)
+  | { kind: 'speech'; text: string; pinyin?: true; pitch?: number; speed?: number }
   | { kind: 'notes'; notes: Note[]; beat: number; bass?: Note[]; rate?: number; gain?: number; tail?: number };
 
 export interface Sound { path: string; shows: string; recipe: Recipe }
@@ -71,8 +72,8 @@ export function soundList(): Sound[] {
     out.push({ path: `/lesson/word/audio/${key}.mp3`, shows: `the word "${w.text}"`, recipe: speech(w.text, { speed: 140 }) });
   }
   for (const [key, p] of Object.entries(L.pinyin)) {
-    out.push({ path: `/lesson/pinyin/audio/${key}.mp3`, shows: `pinyin item "${p.text}": ${p.say}`, recipe: speech(`${p.speak[0]}`, { voice: 'cmn-latn-pinyin', speed: 120 }) });
-    p.parts.forEach((t, k) => out.push({ path: `/lesson/pinyin/audio/${key}-${k + 1}.mp3`, shows: `pinyin part "${t}"`, recipe: speech(p.speak[k], { voice: 'cmn-latn-pinyin', speed: 120 }) }));
+    out.push({ path: `/lesson/pinyin/audio/${key}.mp3`, shows: `pinyin item "${p.text}": ${p.say}`, recipe: speech(`${p.speak[0]}`, { pinyin: true, speed: 120 }) });
+    p.parts.forEach((t, k) => out.push({ path: `/lesson/pinyin/audio/${key}-${k + 1}.mp3`, shows: `pinyin part "${t}"`, recipe: speech(p.speak[k], { pinyin: true, speed: 120 }) }));
   }
   const childLines = ['早上好，小鲸鱼！', '我会打招呼啦。', '小猫小狗是朋友。', '苹果红红的。', '妈妈，妈妈。', '我喜欢唱歌。', '我是小小演说家！'];
   D.recordings.forEach((p, i) => {

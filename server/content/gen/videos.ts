@@ -71,7 +71,7 @@ export function videoList(): Video[] {
     },
     {
       path: C2.stepMedia.drillVideos.zhengyin, shows: 'pronunciation drill: the letters a, o, e light up one after another with the mouth shape',
-      audio: { kind: 'speech', text: 'a1, o1, e1. a1, o1, e1.', voice: 'cmn-latn-pinyin', speed: 100 },
+      audio: { kind: 'speech', text: 'a1, o1, e1. a1, o1, e1.', pinyin: true, speed: 100 },
       frame: (t, d) => {
         const letters = ['a', 'o', 'e'];
         const k = Math.floor((t / d) * 6) % 3;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEMO_PARENT, DEFAULT_APP_ID } from '@xj/common';
-import authPlugin, { type AuthOptions } from './plugin';
+import authPlugin, { ownStandinBase, type AuthOptions } from './plugin';
 import { loadSigningKey, KEY_FILE } from './secret';
 import { sessionVerifier, signSession, verifySession, SESSION_LIFETIME_S } from './token';
 import { wechatStandin } from '../standins/wechat';
@@ -13,14 +13,13 @@ let clock = Date.now();
 
 async function signInApp(dataDir: string, extra: Partial<AuthOptions['settings']> = {}, standinSecret?: string) {
   const settings: AuthOptions['settings'] = {
-    wechatApiBase: 'http://127.0.0.1:1/unset', wechatAppId: DEFAULT_APP_ID, dataDir, standins: true, ...extra,
+    wechatAppId: DEFAULT_APP_ID, dataDir, standins: true, ...extra,
   };
   const app = Fastify();
   await app.register(authPlugin, { settings });
   await app.register(wechatStandin, { appId: DEFAULT_APP_ID, appSecret: standinSecret, now: () => clock });
+  // the exchange finds the stand-in on the port the server took
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  settings.wechatApiBase = `http://127.0.0.1:${port}/standin/wechat`;
   return app;
 }
 
@@ -166,6 +165,18 @@ describe('the app secret', () => {
     expect(r.json().errcode).toBe(50002);
     await app.close();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the exchange address of the stand-in on this server', () => {
+  it.each([
+    ['the any-address', { address: '0.0.0.0', family: 'IPv4', port: 40123 }, 'http://127.0.0.1:40123/standin/wechat'],
+    ['the IPv6 any-address', { address: '::', family: 'IPv6', port: 40123 }, 'http://127.0.0.1:40123/standin/wechat'],
+    ['one interface', { address: '10.1.2.3', family: 'IPv4', port: 8081 }, 'http://10.1.2.3:8081/standin/wechat'],
+    ['an IPv6 interface', { address: '::1', family: 'IPv6', port: 8081 }, 'http://[::1]:8081/standin/wechat'],
+    ['no address yet', null, 'http://127.0.0.1:9090/standin/wechat'],
+  ] as const)('follows %s', (_n, bound, base) => {
+    expect(ownStandinBase(bound && { ...bound }, 9090)).toBe(base);
   });
 });
 

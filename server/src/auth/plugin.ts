@@ -1,6 +1,7 @@
 // Sign-in and sessions. Every request passes the onRequest hook, which sets request.user from a
 // valid bearer token (or null), so later handlers decide access from the server's own signature.
 import fp from 'fastify-plugin';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../errors';
 import { loadSigningKey } from './secret';
@@ -9,13 +10,32 @@ import { exchangeCode, type ExchangeSettings } from './wechat';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    user: { openid: string; unionid: string } | null;
+    /** the session's user, from a token this server signed; null without a valid one */
+    user: SessionUser | null;
   }
 }
 
 export interface AuthOptions {
-  /** read at each sign-in, so a test may point the exchange at a port it learns after start */
-  settings: ExchangeSettings & { sessionSecret?: string; dataDir: string; standins: boolean };
+  settings: Omit<ExchangeSettings, 'wechatApiBase'> & {
+    /** unset: the stand-in on this very server */
+    wechatApiBase?: string;
+    /** the configured port, for an exchange asked for before the server listens */
+    port?: number;
+    sessionSecret?: string;
+    dataDir: string;
+    standins: boolean;
+  };
+}
+
+/**
+ * Where this server's own stand-in answers the exchange: the address actually bound, which differs
+ * from the settings when the port was 0 (taken when free) or the host the any-address.
+ */
+export function ownStandinBase(bound: AddressInfo | string | null, fallbackPort = 8080): string {
+  if (!bound || typeof bound !== 'object') return `http://127.0.0.1:${fallbackPort}/standin/wechat`;
+  const ip = bound.address === '0.0.0.0' || bound.address === '::' ? '127.0.0.1' : bound.address;
+  const host = ip.includes(':') ? `[${ip}]` : ip;
+  return `http://${host}:${bound.port}/standin/wechat`;
 }
 
 async function auth(app: FastifyInstance, opts: AuthOptions) {
@@ -33,10 +53,10 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   app.post('/auth/wechat', { bodyLimit: 4096 }, async (request, reply) => {
     const code = (request.body as { code?: unknown } | undefined)?.code;
     if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
-    // Outside local use the exchange cannot work without the app secret; say so instead of
-    // sending WeChat a request it will refuse.
-    if (!s.wechatAppSecret && !s.standins) return sendError(reply, 'wechatNotConfigured');
-    const r = await exchangeCode(s, code);
+    // Outside local use the exchange cannot work without the app secret and the API's address;
+    // say so instead of sending a request that will be refused, or sending it nowhere known.
+    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
+    const r = await exchangeCode({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
     if (!r.ok) return sendError(reply, r.reason);
     const user: SessionUser = r.user;
     return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };

@@ -2,7 +2,7 @@
 // HMAC-SHA256 of the payload text under the server's signing key. Nothing but the key can make one,
 // so the union id a request carries is the one the WeChat exchange gave, never the client's claim.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { Lru } from '../gateway/lru.js';
+import { Lru } from '../util/lru';
 
 export const SESSION_LIFETIME_S = 30 * 24 * 3600;
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommandCache, MAX_CACHED_TEXT } from './cache.js';
 import { parseCommand } from './parser.js';
-import { GatewayError } from '../gateway/errors.js';
-import { Lru } from '../gateway/lru.js';
+import { RequestError } from '../errors';
 
 const U = 'oXJ-unionid-1';
 const accepted: [string, string][] = [
@@ -17,7 +16,7 @@ function refusal(f: () => unknown): { kind: string; message: string } {
   try {
     f();
   } catch (e) {
-    if (e instanceof GatewayError) return { kind: e.kind, message: e.message };
+    if (e instanceof RequestError) return { kind: e.kind, message: e.message };
     throw e;
   }
   throw new Error('not refused');
@@ -75,19 +74,5 @@ describe('kept command texts', () => {
     const off = new CommandCache(0);
     off.parse(...accepted[0]);
     expect(off.size).toBe(0);
-  });
-});
-
-describe('Lru', () => {
-  it('forgets the least recently used entry first', () => {
-    const lru = new Lru<string, number>(2);
-    lru.set('a', 1);
-    lru.set('b', 2);
-    expect(lru.get('a')).toBe(1);
-    lru.set('c', 3);
-    expect([lru.get('a'), lru.get('b'), lru.get('c'), lru.size]).toEqual([1, undefined, 3, 2]);
-    lru.set('a', 4);
-    lru.set('d', 5);
-    expect([lru.get('a'), lru.get('c'), lru.get('d')]).toEqual([4, undefined, 5]);
   });
 });

@@ -1,7 +1,7 @@
 // Many children open the same lesson, so the same command texts arrive again and again. Parsing and
 // matching a text depends on nothing but the tag and the text, so its result can be kept; the access
 // rules and the statement still run for every request, since those depend on the caller.
-import { Lru } from '../gateway/lru.js';
+import { Lru } from '../util/lru';
 import { parseCommand } from './parser.js';
 import { TAG_OF, type Command } from './types.js';
 

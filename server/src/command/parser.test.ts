@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommand } from './parser.js';
-import { GatewayError } from '../gateway/errors.js';
+import { RequestError } from '../errors';
 
 const U = 'oXJ-unionid-1';
 
@@ -173,9 +173,9 @@ describe('parseCommand refuses everything else', () => {
     } catch (e) {
       err = e;
     }
-    expect(err).toBeInstanceOf(GatewayError);
-    expect((err as GatewayError).kind).toBe(kind);
-    expect((err as GatewayError).errcode).not.toBe(0);
+    expect(err).toBeInstanceOf(RequestError);
+    expect((err as RequestError).kind).toBe(kind);
+    expect((err as RequestError).errcode).not.toBe(0);
   });
 
   it('says what was wrong', () => {

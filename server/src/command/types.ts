@@ -1,32 +1,3 @@
-import type { CollectionName } from '@xj/common';
-import type { JsonObject, UpdateOp } from '../db/store.js';
-
-export type DatabaseTag = 'query' | 'databaseCount' | 'add' | 'update' | 'databaseAggregate';
-
-export type Target = { where: JsonObject } | { id: string };
-
-export type Command =
-  | {
-      op: 'query';
-      collection: CollectionName;
-      where: JsonObject;
-      orderBy?: { field: string; direction: 'asc' | 'desc' };
-      skip: number;
-      limit: number;
-    }
-  | { op: 'count'; collection: CollectionName; where: JsonObject }
-  | { op: 'add'; collection: CollectionName; docs: JsonObject[] }
-  | { op: 'update'; collection: CollectionName; target: Target; ops: UpdateOp[] }
-  | { op: 'sum'; collection: CollectionName; match: JsonObject; field: string; as: string };
-
-export const TAG_OF: Record<Command['op'], DatabaseTag> = {
-  query: 'query',
-  count: 'databaseCount',
-  add: 'add',
-  update: 'update',
-  sum: 'databaseAggregate',
-};
-
-export const MAX_LIMIT = 100;
-export const MAX_SKIP = 100_000;
-export const MAX_ADD = 100;
+export {
+  MAX_ADD, MAX_LIMIT, MAX_SKIP, TAG_OF, type Command, type CommandUpdateOp, type DatabaseTag, type Target,
+} from '@xj/common/command';

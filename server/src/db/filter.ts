@@ -1,6 +1,6 @@
 // Where objects become SQL conditions whose values are all parameters. Equality is exact by JSON
 // type; a plain value also matches a list that holds it; dotted keys reach into objects and lists.
-import { StoreError } from './errors.js';
+import { StoreError } from '../errors';
 import { flatten, isIndex, nest, type Json, type JsonObject } from './json.js';
 
 export class Params {

@@ -1,11 +1,10 @@
+// The document store for the whole server, opened once and closed with the server.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import { openStore, type DocStore, type StoreConfig } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    config: ServerConfig;
     store: DocStore;
   }
 }
@@ -23,4 +22,4 @@ async function db(app: FastifyInstance, opts: DbOptions) {
   });
 }
 
-export default fp(db, { name: 'db', fastify: '5.x' });
+export default fp(db, { name: 'db', dependencies: ['config'], fastify: '5.x' });

@@ -6,7 +6,7 @@ import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from
 import { checkPath, Params, whereSql } from './filter.js';
 import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
 import { migrate } from './migrations.js';
-import { StoreError } from './errors.js';
+import { StoreError } from '../errors';
 
 export type { Json, JsonObject } from './json.js';
 
@@ -36,7 +36,7 @@ export interface UpdateResult {
   docs?: JsonObject[];
 }
 
-export { StoreError, type StoreErrorKind } from './errors.js';
+export { StoreError, type StoreErrorKind } from '../errors';
 
 /**
  * Member changes one update may carry. Each change nests the expression one level deeper, and the

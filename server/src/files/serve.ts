@@ -80,7 +80,7 @@ export async function serveStoragePath(request: FastifyRequest, reply: FastifyRe
   const segments = storageSegments(rawPath);
   if (!segments) return sendError(reply, 'badPath');
   const found = await locate(roots, segments);
-  if (!found) return sendError(reply, 'notFound');
+  if (!found) return sendError(reply, 'fileNotFound');
   const { file, stat, root } = found;
   const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 

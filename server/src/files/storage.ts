@@ -2,6 +2,7 @@
 // on this server's origin. Requests that arrive with the storage host's own name are mapped onto
 // the same routes by the app's URL rewrite (see app.ts).
 import path from 'node:path';
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { STORAGE_PATH_PREFIX } from '@xj/common';
 import { serveStoragePath, type ServedRoot } from './serve';
@@ -19,7 +20,7 @@ export function servedRoots(opts: StorageOptions): ServedRoot[] {
   ];
 }
 
-export async function storageHost(app: FastifyInstance, opts: StorageOptions) {
+async function storageHost(app: FastifyInstance, opts: StorageOptions) {
   const roots = servedRoots(opts);
   app.route({
     method: ['GET', 'HEAD'],
@@ -31,6 +32,8 @@ export async function storageHost(app: FastifyInstance, opts: StorageOptions) {
     },
   });
 }
+
+export default fp(storageHost, { name: 'storage-host', fastify: '5.x' });
 
 export function uploadsDirOf(dataDir: string): string {
   return path.join(dataDir, 'files');

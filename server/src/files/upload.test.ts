@@ -3,11 +3,11 @@ import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_APP_ID, DEFAULT_STORAGE, cloudIdBase } from '@xj/common';
+import { cloudIdBase, DEFAULT_APP_ID, DEFAULT_STORAGE, TEST_CLOUD_BASE } from '@xj/common';
 import authPlugin from '../auth/plugin';
 import { signSession } from '../auth/token';
-import { storageHost } from './storage';
-import { uploadEndpoint } from './upload';
+import storageHost from './storage';
+import uploadEndpoint from './upload';
 import { MAX_UPLOAD_BYTES } from './names';
 
 const SECRET = 'upload-test-secret';
@@ -57,7 +57,7 @@ describe('the upload endpoint and the storage host behind it', () => {
     await mkdir(path.join(mediaDir(), 'system/img'), { recursive: true });
     await writeFile(path.join(mediaDir(), 'system/img/next.png'), Buffer.from('fake png bytes'));
     app = Fastify();
-    await app.register(authPlugin, { settings: { wechatApiBase: 'http://127.0.0.1:1', wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
+    await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
     await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE });
     await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: mediaDir() });
   });
@@ -72,7 +72,7 @@ describe('the upload endpoint and the storage host behind it', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
     const id = r.body;
-    expect(id).toMatch(new RegExp(`^cloud://xingjing-9gh2\\.7869-xingjing-9gh2-1309876543/xiezi/audio/[0-9a-f]{20}/u0123456789-1630000000000\\.mp3$`));
+    expect(id).toMatch(new RegExp(`^${TEST_CLOUD_BASE.replace(/\./g, '\\.')}/xiezi/audio/[0-9a-f]{20}/u0123456789-1630000000000\\.mp3$`));
     expect(id).not.toContain(ALICE.unionid);
 
     const whole = await app.inject({ method: 'GET', url: storageUrlOf(id) });

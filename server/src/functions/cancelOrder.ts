@@ -1,7 +1,7 @@
 // Cancelling an unpaid order: close it and give back the coins it used, all or nothing.
 import type { OrderRecord } from '@xj/common';
 import type { JsonObject } from '../db/store.js';
-import { fail } from '../gateway/errors.js';
+import { fail } from '../errors';
 import { signedIn, text } from './params.js';
 import { serverTimeText } from './time.js';
 import type { CloudFunction } from './types.js';

@@ -1,17 +1,27 @@
-import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
-import { GATEWAY_ERRORS } from '../gateway/errors.js';
+import { buildTestApp, tools, type Tools } from '../testing';
+import { ERRORS } from '../errors';
 import { BACKENDS, dropSchema } from '../db/testing.js';
 import { serverDate, serverTimeText, workingDays } from './time.js';
 import { CANCEL_TEXT } from './cancelOrder.js';
+import { invitationAddress } from './getUnlimited.js';
+
+/** What a phone's camera reads from a PNG code picture. */
+function readCode(png: Buffer): string {
+  const { data, width, height } = PNG.sync.read(png);
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height);
+  if (!found) throw new Error('no readable code in the picture');
+  return found.data;
+}
 
 const A = 'union-a';
 const B = 'union-b';
 const APP = 'wx5f2a8c3e9d1b7a64';
-const err = (name: keyof typeof GATEWAY_ERRORS) => ({ errcode: GATEWAY_ERRORS[name].errcode });
+const err = (name: keyof typeof ERRORS) => ({ errcode: ERRORS[name].errcode });
 
 describe('server time texts', () => {
   it.each([
@@ -127,17 +137,32 @@ describe('cloud functions through the tools endpoint', () => {
   });
 
   describe('getUnlimited', () => {
-    it('answers a PNG QR code of the invitation link as Buffer JSON', async () => {
+    it('answers a PNG code that reads back as the invitation address of the caller', async () => {
       const r = await t.fn('getUnlimited', { openid: A, type: 'u' }, A);
       expect(r.errcode).toBe(0);
       const { buffer } = JSON.parse(r.resp_data!);
       expect(buffer.type).toBe('Buffer');
-      const bytes = Buffer.from(buffer.data);
-      expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      const expected = await QRCode.toBuffer(`/pages/main/main?id=${A}`, { type: 'png', margin: 2, width: 280 });
-      expect(bytes.equals(expected)).toBe(true);
-      const otherUser = JSON.parse((await t.fn('getUnlimited', { openid: B, type: 'u' }, B)).resp_data!);
-      expect(Buffer.from(otherUser.buffer.data).equals(bytes)).toBe(false);
+      expect(buffer.data.every((b: unknown) => Number.isInteger(b) && (b as number) >= 0 && (b as number) <= 255)).toBe(true);
+      const address = readCode(Buffer.from(buffer.data));
+      const { inviteUrl, miniProgramId } = app.config;
+      expect(address).toBe(invitationAddress(inviteUrl, miniProgramId, A));
+      const url = new URL(address);
+      expect(`${url.origin}${url.pathname}`).toBe(inviteUrl);
+      expect(url.searchParams.get('id')).toBe(miniProgramId);
+      expect(url.searchParams.get('path')).toBe(`/pages/main/main?id=${A}`);
+
+      const other = JSON.parse((await t.fn('getUnlimited', { openid: B, type: 'u' }, B)).resp_data!);
+      expect(new URL(readCode(Buffer.from(other.buffer.data))).searchParams.get('path')).toBe(`/pages/main/main?id=${B}`);
+    });
+
+    it.each([
+      ['a union id with characters a query must escape', 'o+a&b=c/d?e#f 中'],
+      ['the longest union id accepted', 'x'.repeat(256)],
+    ])('keeps %s intact in the code', async (_name, unionid) => {
+      const r = await t.fn('getUnlimited', { openid: unionid, type: 'u' }, unionid);
+      expect(r.errcode).toBe(0);
+      const url = new URL(readCode(Buffer.from(JSON.parse(r.resp_data!).buffer.data)));
+      expect(url.searchParams.get('path')).toBe(`/pages/main/main?id=${unionid}`);
     });
 
     it('makes codes only for the signed-in user', async () => {
@@ -152,7 +177,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   let t: Tools;
   const config = backend.config();
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
   afterAll(async () => {
@@ -228,7 +253,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
     await app.store.insertMany('-order', [{ _id: 'bare', unionid: A, orderNum: 'SN-bare', payGold: 10 }]);
     const replies = await Promise.all(Array.from({ length: 10 }, () => t.fn('cancelOrder', { id: 'bare' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(9);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(9);
     expect((await ord('bare')).close).toBe(true);
     expect((await user()).integral).toBe(50);
     expect(await ledger()).toHaveLength(1);
@@ -237,7 +262,7 @@ describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   it('gives the coins back once for 20 simultaneous cancellations', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.fn('cancelOrder', { id: 'o1' }, A)));
     expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
-    expect(replies.filter((r) => r.errcode === GATEWAY_ERRORS.state.errcode)).toHaveLength(19);
+    expect(replies.filter((r) => r.errcode === ERRORS.state.errcode)).toHaveLength(19);
     expect((await user()).integral).toBe(190);
     expect(await ledger()).toHaveLength(1);
   });

@@ -1,8 +1,7 @@
 // Enrolment in a free course level: one "--MyNodeBag" record with the level's lessons dated on
 // working days from today on.
 import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeBagRecord } from '@xj/common';
-import { StoreError } from '../db/store.js';
-import { fail } from '../gateway/errors.js';
+import { fail, StoreError } from '../errors';
 import { sameUser, signedIn, text } from './params.js';
 import { serverDate, workingDays } from './time.js';
 import type { CloudFunction } from './types.js';

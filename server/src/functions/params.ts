@@ -1,5 +1,5 @@
 import type { JsonObject } from '../db/store.js';
-import { fail } from '../gateway/errors.js';
+import { fail } from '../errors';
 import type { Caller } from '../rules/check.js';
 
 export function text(params: JsonObject, name: string, opts: { optional?: boolean } = {}): string {

@@ -4,7 +4,7 @@ import type { Caller } from '../rules/check.js';
 
 export interface FunctionContext {
   store: DocStore;
-  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
+  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId' | 'inviteUrl'>;
   caller: Caller | null;
   params: JsonObject;
   now?: Date;

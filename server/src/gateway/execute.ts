@@ -3,10 +3,10 @@ import type { ToolsReplyBody } from '@xj/common';
 import type { ServerConfig } from '../config.js';
 import { parseCommand } from '../command/parser.js';
 import type { CommandCache } from '../command/cache.js';
-import { StoreError, type DocStore, type JsonObject } from '../db/store.js';
+import type { DocStore, JsonObject } from '../db/store.js';
 import { FUNCTIONS } from '../functions/index.js';
 import { authorize, type Caller, type Decision } from '../rules/check.js';
-import { fail, GatewayError, GATEWAY_ERRORS, type GatewayErrorEntry } from './errors.js';
+import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
 
 export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }
 
@@ -14,7 +14,7 @@ export type ReplyBody = ToolsReplyBody;
 
 export interface ToolsContext {
   store: DocStore;
-  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId'>;
+  config: Pick<ServerConfig, 'timeZone' | 'appId' | 'miniProgramId' | 'inviteUrl'>;
   caller: Caller | null;
   /** parsed command texts kept across requests; absent: every text is parsed */
   commands?: CommandCache;
@@ -88,7 +88,7 @@ async function runFunction(name: string, postData: unknown, ctx: ToolsContext): 
 
 export interface ToolsOutcome { status: number; body: ReplyBody; error?: unknown }
 
-function refusal(entry: GatewayErrorEntry, message: string): ToolsOutcome {
+function refusal(entry: ErrorEntry, message: string): ToolsOutcome {
   return { status: entry.status, body: { errcode: entry.errcode, errmsg: message } };
 }
 
@@ -103,11 +103,11 @@ export async function handleTools(req: ToolsRequest, ctx: ToolsContext): Promise
     if (typeof req.sql !== 'string' || !req.sql) fail('badRequest', 'sql is missing');
     return { status: 200, body: await runDatabase(req.tag, req.sql, ctx) };
   } catch (e) {
-    if (e instanceof GatewayError) return refusal(e.entry, e.message);
+    if (e instanceof RequestError) return refusal(e.entry, e.message);
     if (e instanceof StoreError) {
-      const entry = e.kind === 'duplicate' ? GATEWAY_ERRORS.duplicate : e.kind === 'not-a-list' ? GATEWAY_ERRORS.notList : GATEWAY_ERRORS.form;
+      const entry = ERRORS[e.refusal];
       return refusal(entry, `${entry.errmsg}: ${e.message}`);
     }
-    return { ...refusal(GATEWAY_ERRORS.internal, GATEWAY_ERRORS.internal.errmsg), error: e };
+    return { ...refusal(ERRORS.internal, ERRORS.internal.errmsg), error: e };
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS, dropSchema } from '../db/testing.js';
-import { buildTestApp, tools, TEST_USER_HEADER, type Tools } from './testing.js';
-import { GATEWAY_ERRORS } from './errors.js';
+import { buildTestApp, sessionHeaders, tools, type Tools } from '../testing';
+import { ERRORS } from '../errors';
 import { TOOLS_PATH } from './plugin.js';
 import { numberDouble } from './execute.js';
 
@@ -59,7 +59,7 @@ describe('tools endpoint reply bodies', () => {
   });
 
   it('refuses with a non-zero errcode and a message saying what was wrong', async () => {
-    const cases: [Record<string, string>, keyof typeof GATEWAY_ERRORS, RegExp][] = [
+    const cases: [Record<string, string>, keyof typeof ERRORS, RegExp][] = [
       [{ sql: 'db.collection("-user").where({}).get()' }, 'badRequest', /tag/],
       [{ tag: 'query' }, 'badRequest', /sql/],
       [{ tag: 'query', sql: 'db.collection("-user").where({}).remove()' }, 'form', /remove/],
@@ -69,7 +69,7 @@ describe('tools endpoint reply bodies', () => {
     ];
     for (const [fields, name, msg] of cases) {
       const r = await t.send(fields, A);
-      expect(r.errcode).toBe(GATEWAY_ERRORS[name].errcode);
+      expect(r.errcode).toBe(ERRORS[name].errcode);
       expect(r.errmsg).toMatch(msg);
     }
   });
@@ -86,23 +86,23 @@ describe('tools endpoint reply bodies', () => {
     const big = 'x'.repeat(70 * 1024);
     const res = await app.inject({
       method: 'POST', url: TOOLS_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', [TEST_USER_HEADER]: A },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeaders(A) },
       payload: `tag=add&sql=${encodeURIComponent(`db.collection("-userLog").add({data:{"unionid":"${A}","text":"${big}"}})`)}`,
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toMatchObject({ errcode: GATEWAY_ERRORS.tooLarge.errcode });
+    expect(res.json()).toMatchObject({ errcode: ERRORS.tooLarge.errcode });
     expect(await app.store.count('-userLog')).toBe(0);
   });
 });
 
 describe('tools endpoint rate limit', () => {
   it('limits requests per client and says so in a reply body', async () => {
-    const app = await buildTestApp({}, { rateLimit: { max: 3 } });
+    const app = await buildTestApp({ env: { TOOLS_RATE_LIMIT: '3' } });
     try {
       const t = tools(app);
       const replies = [];
       for (let i = 0; i < 5; i++) replies.push(await t.fn('getdatetime', {}));
-      expect(replies.map((r) => r.errcode)).toEqual([0, 0, 0, GATEWAY_ERRORS.rateLimited.errcode, GATEWAY_ERRORS.rateLimited.errcode]);
+      expect(replies.map((r) => r.errcode)).toEqual([0, 0, 0, ERRORS.rateLimited.errcode, ERRORS.rateLimited.errcode]);
     } finally {
       await app.close();
     }
@@ -113,7 +113,7 @@ describe.each(BACKENDS)('homework pushes through the endpoint on $name', (backen
   const config = backend.config();
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildTestApp(config);
+    app = await buildTestApp({ store: config });
   });
   afterAll(async () => {
     await app?.close();
@@ -150,10 +150,10 @@ describe('one command text from different callers', () => {
     const update = `db.collection('--MyNodeBag').where({unionid:"${A}"}).update({data: {"courseArray.0.star": 3}})`;
     for (let round = 0; round < 2; round++) {
       expect((await t.db('query', query, A)).data).toHaveLength(1);
-      expect((await t.db('query', query, B)).errcode).toBe(GATEWAY_ERRORS.notOwner.errcode);
-      expect((await t.db('query', query)).errcode).toBe(GATEWAY_ERRORS.loginRequired.errcode);
-      expect((await t.db('update', update, B)).errcode).toBe(GATEWAY_ERRORS.notOwner.errcode);
-      expect((await t.db('update', update)).errcode).toBe(GATEWAY_ERRORS.loginRequired.errcode);
+      expect((await t.db('query', query, B)).errcode).toBe(ERRORS.notOwner.errcode);
+      expect((await t.db('query', query)).errcode).toBe(ERRORS.loginRequired.errcode);
+      expect((await t.db('update', update, B)).errcode).toBe(ERRORS.notOwner.errcode);
+      expect((await t.db('update', update)).errcode).toBe(ERRORS.loginRequired.errcode);
       expect((await app.store.findDocs<any>('--MyNodeBag', { unionid: A }))[0].courseArray[0].star).toBe(0);
     }
     expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 1 });

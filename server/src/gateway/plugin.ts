@@ -2,9 +2,8 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { GATEWAY_ERRORS } from './errors.js';
+import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute.js';
-import type { Caller } from '../rules/check.js';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
 import { DEFAULT_TOOLS_RATE_LIMIT } from '../config.js';
 
@@ -41,7 +40,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       await tools.register(rateLimit, {
         global: false,
         errorResponseBuilder: () => {
-          const e = GATEWAY_ERRORS.rateLimited;
+          const e = ERRORS.rateLimited;
           return Object.assign(new Error(e.errmsg), { statusCode: e.status });
         },
       });
@@ -50,10 +49,10 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
     tools.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode ?? 500;
       const entry =
-        status === 413 ? GATEWAY_ERRORS.tooLarge
-        : status === 429 ? GATEWAY_ERRORS.rateLimited
-        : status < 500 ? GATEWAY_ERRORS.badRequest
-        : GATEWAY_ERRORS.internal;
+        status === 413 ? ERRORS.tooLarge
+        : status === 429 ? ERRORS.rateLimited
+        : status < 500 ? ERRORS.badRequest
+        : ERRORS.internal;
       if (status >= 500) request.log.error({ err }, 'tools request failed');
       return reply.code(entry.status).send({ errcode: entry.errcode, errmsg: entry.errmsg });
     });
@@ -66,8 +65,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const caller = ((request as unknown as { user?: Caller | null }).user ?? null) as Caller | null;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller, commands });
+        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands });
         if (out.error) request.log.error({ err: out.error }, 'tools request failed');
         return reply.code(out.status).send(out.body);
       },
@@ -75,4 +73,5 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
   });
 }
 
-export default fp(gateway, { name: 'gateway', dependencies: ['db'], fastify: '5.x' });
+// the caller is the session sign-in found on the request, never a claim of the request itself
+export default fp(gateway, { name: 'gateway', dependencies: ['config', 'db', 'auth'], fastify: '5.x' });

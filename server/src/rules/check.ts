@@ -1,6 +1,6 @@
 import type { Command } from '../command/types.js';
 import type { JsonObject } from '../db/store.js';
-import { fail } from '../gateway/errors.js';
+import { fail } from '../errors';
 import { RULES } from './table.js';
 
 export interface Caller { openid: string; unionid: string }

@@ -2,9 +2,9 @@
 import { COLLECTIONS } from '@xj/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, tools, type Tools } from '../gateway/testing.js';
+import { buildTestApp, tools, type Tools } from '../testing';
 import type { ReplyBody } from '../gateway/execute.js';
-import { GATEWAY_ERRORS, type GatewayErrorName } from '../gateway/errors.js';
+import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table.js';
 
 const A = 'union-a';
@@ -40,7 +40,7 @@ interface Case {
   sql: string;
   who: Who;
   /** 'ok' or the refusal expected */
-  expect: 'ok' | GatewayErrorName;
+  expect: 'ok' | ErrorName;
   check?: (r: ReplyBody, t: Tools) => Promise<void> | void;
 }
 
@@ -218,8 +218,8 @@ describe('access rules on every request', () => {
     if (c.expect === 'ok') {
       expect(r).toMatchObject({ errcode: 0 });
     } else {
-      expect(r).toMatchObject({ errcode: GATEWAY_ERRORS[c.expect].errcode });
-      expect(r.errmsg).toMatch(new RegExp(`^${GATEWAY_ERRORS[c.expect].errmsg}`));
+      expect(r).toMatchObject({ errcode: ERRORS[c.expect].errcode });
+      expect(r.errmsg).toMatch(new RegExp(`^${ERRORS[c.expect].errmsg}`));
       // a refusal changes nothing
       expect(await snapshot()).toEqual(before);
     }
@@ -243,7 +243,7 @@ describe('access rules on every request', () => {
       ];
       for (const [tag, sql] of forms) {
         const r = await t.db(tag, sql);
-        expect([c, tag, sql, r.errcode]).toEqual([c, tag, sql, GATEWAY_ERRORS.loginRequired.errcode]);
+        expect([c, tag, sql, r.errcode]).toEqual([c, tag, sql, ERRORS.loginRequired.errcode]);
         expect(r.data, sql).toBeUndefined();
       }
     }

@@ -1,8 +1,10 @@
 // The local stand-ins for what only exists on a phone or at the brand. On by default for local
 // use; a deployment turns them off (STANDINS=off) and nothing of them is reachable.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { StorageSettings } from '@xj/common';
-import { miniProgramStandin, type OrderBook } from './miniprogram';
+import { miniProgramStandin } from './miniprogram';
+import { storeOrderBook } from './orders';
 import { wechatStandin } from './wechat';
 import { wordGameStandin } from './wordgame';
 
@@ -11,11 +13,13 @@ export interface StandinOptions {
   appSecret?: string;
   miniProgramId: string;
   storage: StorageSettings;
-  orders: OrderBook;
 }
 
-export async function standins(app: FastifyInstance, opts: StandinOptions) {
+async function standins(app: FastifyInstance, opts: StandinOptions) {
   await app.register(wechatStandin, { appId: opts.appId, appSecret: opts.appSecret });
-  await app.register(miniProgramStandin, { miniProgramId: opts.miniProgramId, storage: opts.storage, orders: opts.orders });
+  // the payment side reads and marks orders in the store itself
+  await app.register(miniProgramStandin, { miniProgramId: opts.miniProgramId, storage: opts.storage, orders: storeOrderBook(app.store) });
   await app.register(wordGameStandin, { storage: opts.storage });
 }
+
+export default fp(standins, { name: 'standins', dependencies: ['db'], fastify: '5.x' });

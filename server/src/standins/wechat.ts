@@ -1,6 +1,6 @@
 // WeChat as it looks from this server in local use: a consent step hands out a one-time login code
 // (what the phone's WeChat gives the app) and a ticket for the profile; the OAuth endpoint trades
-// the code for the identity, the way api.weixin.qq.com answers the sign-in exchange.
+// the code for the identity, in the form of the real sign-in exchange's answer.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_PARENT } from '@xj/common';

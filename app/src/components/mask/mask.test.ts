@@ -2,22 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { AppContext } from '../../context';
-import { coreContext, createFakeGateway, createTestPlatform, settle } from '../../pages/util/testSupport';
+import { createFakeServer, createTestContext, loadingLog, respond, settle, toasts, type HttpHandler } from '../../testing';
 import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
 import PhoneMaskView from './phoneMask.vue';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
-const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://wx.qlogo.cn/a/132' };
+const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/a/132' };
 
 function setup(user: Record<string, unknown> | null = { _id: 'me', unionid: 'u-me', integral: 3 }) {
-  const t = createTestPlatform();
-  const gw = createFakeGateway();
-  t.onHttp = (req) => gw.handle(req);
-  t.profile = async () => ({ ...PROFILE });
+  const t = createTestContext();
+  // the storage URLs the overlays show are asked of the platform
+  t.fake.media = { url: (ref) => `media:${ref ?? ''}` };
+  const gw = createFakeServer();
+  const s = { http: ((req) => gw.handle(req)) as HttpHandler };
+  respond(t, { http: (req) => s.http(req) });
+  t.fake.wechat.getUserProfile = async () => ({ ...PROFILE });
   const pushed: string[] = [];
   const nav = { navigateTo: async (url: string) => { pushed.push(url); return { eventChannel: undefined as any }; } } as unknown as AppContext['nav'];
-  const ctx = coreContext(t, nav);
+  const ctx: AppContext = { ...t.ctx, nav };
   const store = ctx.store;
   if (user) {
     gw.col('-user').push({ ...user });
@@ -42,7 +46,7 @@ function setup(user: Record<string, unknown> | null = { _id: 'me', unionid: 'u-m
     await settle();
     return mask;
   }
-  return { t, gw, store, ctx, closes, pushed, loginMask, phoneMask, consent, answerPhone, me: () => gw.col('-user').find((r) => r._id === 'me') };
+  return Object.assign(s, { t, gw, store, ctx, closes, pushed, loginMask, phoneMask, consent, answerPhone, me: () => gw.col('-user').find((r) => r._id === 'me') });
 }
 
 describe('login overlay', () => {
@@ -60,9 +64,9 @@ describe('login overlay', () => {
     expect(s.store.state.user).toMatchObject({ stuNo: 1042, stuRandomNo: '007', nickName: '小鲸妈妈' });
     expect(s.store.state.userInfo).toEqual(PROFILE);
     expect(s.gw.ops.filter((o) => o.tag === 'update').map((o) => o.sql)).toEqual([
-      'db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://wx.qlogo.cn/a/132","stuNo":1042,"stuRandomNo":"007"}})',
+      'db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://avatar.example/a/132","stuNo":1042,"stuRandomNo":"007"}})',
     ]);
-    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
+    expect(loadingLog(s.t)).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
     expect(mask.state.disabled).toBe(false);
   });
 
@@ -83,8 +87,8 @@ describe('login overlay', () => {
   });
 
   it.each([
-    ['the login is refused', (s: ReturnType<typeof setup>) => { s.t.login = () => Promise.reject(new Error('auth deny')); }],
-    ['the profile is refused', (s: ReturnType<typeof setup>) => { s.t.profile = () => Promise.reject(new Error('auth deny')); }],
+    ['the login is refused', (s: ReturnType<typeof setup>) => { s.t.fake.wechat.login = () => Promise.reject(new Error('auth deny')); }],
+    ['the profile is refused', (s: ReturnType<typeof setup>) => { s.t.fake.wechat.getUserProfile = () => Promise.reject(new Error('auth deny')); }],
   ])('closes with 0 and writes nothing when %s', async (_name, arrange) => {
     const s = setup();
     arrange(s);
@@ -92,7 +96,7 @@ describe('login overlay', () => {
     expect(s.closes).toEqual([0]);
     expect(s.store.state.shouquan).toBe(false);
     expect(s.gw.ops).toEqual([]);
-    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide']);
+    expect(loadingLog(s.t)).toEqual(['show:授权中请稍等...', 'hide']);
     expect(mask.state.disabled).toBe(false);
   });
 
@@ -106,10 +110,10 @@ describe('login overlay', () => {
 
   it('closes the second time as soon as the write is answered, without waiting for the re-read', async () => {
     const s = setup({ _id: 'me', unionid: 'u-me', stuNo: 1005, stuRandomNo: '123', nickName: '旧名' });
-    const base = s.t.onHttp;
+    const base = s.http;
     let release!: () => void;
     let written = false;
-    s.t.onHttp = (req) => {
+    s.http = (req) => {
       const body = decodeURIComponent(req.body ?? '');
       if (body.startsWith('tag=update')) written = true;
       else if (written && body.startsWith('tag=query')) return new Promise((r) => { release = () => r(base(req)); });
@@ -117,7 +121,7 @@ describe('login overlay', () => {
     };
     await s.consent();
     expect(s.closes).toEqual([1, 0]);
-    expect(s.t.rec.loading).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
+    expect(loadingLog(s.t)).toEqual(['show:授权中请稍等...', 'hide', 'hide']);
     expect(s.store.state.user?.nickName).toBe('旧名');
     release();
     await settle();
@@ -126,8 +130,8 @@ describe('login overlay', () => {
 
   it('a failed read of the highest number writes the profile but no student number', async () => {
     const s = setup();
-    const base = s.t.onHttp;
-    s.t.onHttp = (req) => (decodeURIComponent(req.body ?? '').includes('orderBy')
+    const base = s.http;
+    s.http = (req) => (decodeURIComponent(req.body ?? '').includes('orderBy')
       ? { statusCode: 200, text: '{"errcode":-1,"errmsg":"busy"}' } : base(req));
     await s.consent();
     expect(s.me()).toMatchObject({ nickName: '小鲸妈妈' });
@@ -167,13 +171,13 @@ describe('phone overlay', () => {
     expect(s.me()?.phone).toBe('13812345678');
     expect(s.store.state.user?.phone).toBe('13812345678');
     expect(s.closes).toEqual([1]);
-    expect(s.t.rec.toasts).toEqual([]);
+    expect(toasts(s.t)).toEqual([]);
   });
 
   it.each(['12812345678', '1381234567', '138123456789'])('refuses %s with the toast and stays open', async (phone) => {
     const s = setup();
     await s.answerPhone(phone);
-    expect(s.t.rec.toasts).toEqual([{ title: '请输入一个合法的手机号', icon: 'none' }]);
+    expect(toasts(s.t)).toEqual([{ title: '请输入一个合法的手机号', icon: 'none' }]);
     expect(s.closes).toEqual([]);
     expect(s.gw.ops).toEqual([]);
   });
@@ -196,16 +200,16 @@ describe('phone overlay', () => {
     await s.answerPhone('13812345678');
     expect(s.closes).toEqual([1]);
     expect(s.store.state.user?.phone).toBe('13900000000');
-    expect(s.t.rec.errors.map((e) => e[0])).toEqual(['向数据库集合-user更新记录失败:']);
+    expect(s.t.fake.log.errors().map((e) => e[0])).toEqual(['向数据库集合-user更新记录失败:']);
   });
 
   it('no reply at all keeps the overlay open for another try', async () => {
     const s = setup();
-    s.t.onHttp = () => Promise.reject(new Error('offline'));
+    s.http = () => Promise.reject(new Error('offline'));
     const mask = await s.answerPhone('13812345678');
     expect(s.closes).toEqual([]);
     expect(mask.state.disabled).toBe(false);
-    expect(s.t.rec.toasts.map((x) => x.title)).toEqual(['网络异常，请稍后重试']);
+    expect(toasts(s.t).map((x) => x.title)).toEqual(['网络异常，请稍后重试']);
   });
 });
 
@@ -217,6 +221,6 @@ describe('overlay views', () => {
     const s = setup();
     const html = await renderToString(createSSRApp({ render: () => h(view as any, { ctx: s.ctx }) }));
     for (const text of texts) expect(html).toContain(text);
-    expect(html).toContain('media:https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/xiezi/icon/logo.png');
+    expect(html).toContain(`media:${TEST_STORAGE_BASE}/xiezi/icon/logo.png`);
   });
 });

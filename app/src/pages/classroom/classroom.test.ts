@@ -1,10 +1,11 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
 import type definition from './classroom';
 import {
-  STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
-} from './testKit';
+  STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
+} from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 const TODAY = '2026-03-11';
 const QUERY = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","isShow":true}).skip(0).limit(20).get()`;
@@ -26,7 +27,7 @@ async function loaded(packs: object[], t = signedIn()) {
 
 const names = (ls: Lesson[]) => ls.map((l) => l.nodeNameName);
 
-group('classroom: placing the lessons around the server date', () => {
+describe('classroom: placing the lessons around the server date', () => {
   it('puts yesterday in a day group, today in 今天, tomorrow in 课程预告 and hides the day after', async () => {
     const { t, page } = await loaded([enrolment('bag-a', [
       lesson('2026-03-10', { nodeNameName: '昨天' }),
@@ -80,7 +81,7 @@ group('classroom: placing the lessons around the server date', () => {
   });
 });
 
-group('classroom: past day groups', () => {
+describe('classroom: past day groups', () => {
   const sevenPastDays = () => enrolment('bag-a', ['01', '02', '03', '04', '05', '06', '09'].map((d) => lesson(`2026-03-${d}`)));
 
   it('shows five day groups, newest first, and the other two on reaching the bottom', async () => {
@@ -121,7 +122,7 @@ group('classroom: past day groups', () => {
   });
 });
 
-group('classroom: progress and enrolment', () => {
+describe('classroom: progress and enrolment', () => {
   it('copies three stars of a lesson taken from a day group back without asking the database', async () => {
     const { t, page } = await loaded([enrolment('bag-a', [lesson('2026-03-10', { nodeNameId: 'n-past' }), lesson(TODAY, { nodeNameId: 'n-today' })])]);
     const past = page.state.nodeArr[0].node[0];
@@ -175,10 +176,10 @@ group('classroom: progress and enrolment', () => {
   });
 });
 
-group('classroom: when the server cannot be reached', () => {
+describe('classroom: when the server cannot be reached', () => {
   it.each([
     ['an error reply', (t: TestContext) => answer(t, 'fn:getdatetime', { errcode: -1, errmsg: 'down' })],
-    ['no reply at all', (t: TestContext) => fail(t, 'fn:getdatetime')],
+    ['no reply at all', (t: TestContext) => failRequest(t, 'fn:getdatetime')],
   ])('hides the loading indicator and says so when the date is missing (%s); a pull retries', async (_n, breakTime) => {
     const t = signedIn();
     const page = await openClassroom(t);
@@ -202,7 +203,7 @@ group('classroom: when the server cannot be reached', () => {
     const t = signedIn();
     const page = await openClassroom(t);
     await answer(t, 'fn:getdatetime', serverTimeReply(`${TODAY} 08:00:00`));
-    await fail(t, '--MyNodeBag');
+    await failRequest(t, '--MyNodeBag');
     expect(t.fake.ui.loading).toBeUndefined();
     expect(page.problemText()).toBe('课程加载失败，下拉刷新重试');
     expect(page.emptyTodayText()).toBe('');
@@ -218,7 +219,7 @@ group('classroom: when the server cannot be reached', () => {
   });
 });
 
-group('classroom: taps and share', () => {
+describe('classroom: taps and share', () => {
   it('opens the lesson start page with the tapped lesson as the current lesson', async () => {
     const { t, page } = await loaded([enrolment('bag-a', [lesson(TODAY, { nodeNameName: '今天的课' })])]);
     page.goToWait(page.state.todayNode[0]);
@@ -229,7 +230,7 @@ group('classroom: taps and share', () => {
 
   it('shares the home page with the user\'s union id', async () => {
     const { t } = await loaded([]);
-    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${TEST_STORAGE_BASE}/img/5.png` };
     expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });

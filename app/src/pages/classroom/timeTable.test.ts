@@ -1,10 +1,10 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
 import type definition from './timeTable';
 import {
-  STAR, STAR1, UNIONID, answer, enrolment, fail, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
-} from './testKit';
+  STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
+} from '../../testing';
 
 type Page = PageOf<typeof definition>;
 
@@ -34,7 +34,7 @@ async function openTable(t: TestContext, record: object | null, current = lesson
 
 const shown = (page: Page) => page.state.dataList.flatMap((g) => g.list.map((l) => l.nodeNameName));
 
-group('timetable: batches and week groups', () => {
+describe('timetable: batches and week groups', () => {
   it('shows 23 lessons ten, ten and three at a time, and nothing more after that', async () => {
     const t = signedIn();
     const page = await openTable(t, enrolment('bag-a', days('2026-03-02', 23), { nodeBagName: '口才启蒙 L1' }));
@@ -80,7 +80,7 @@ group('timetable: batches and week groups', () => {
   });
 });
 
-group('timetable: opening a lesson', () => {
+describe('timetable: opening a lesson', () => {
   it('opens a lesson dated today and greys one dated tomorrow, which only says it has not begun', async () => {
     const t = signedIn();
     const page = await openTable(t, enrolment('bag-a', [lesson(TODAY, { nodeNameName: '今天' }), lesson('2026-03-12', { nodeNameName: '明天' })]));
@@ -106,7 +106,7 @@ group('timetable: opening a lesson', () => {
   });
 });
 
-group('timetable: failures', () => {
+describe('timetable: failures', () => {
   it('hides the loading indicator and says so when the pack\'s record is not found', async () => {
     const t = signedIn();
     const page = await openTable(t, null);
@@ -122,7 +122,7 @@ group('timetable: failures', () => {
     const page = t.top<Page>();
     await answer(t, 'fn:getdatetime', serverTimeReply(`${TODAY} 07:59:59`));
     expect(t.fake.ui.loading).toBe('数据加载中...');
-    await fail(t, '--MyNodeBag');
+    await failRequest(t, '--MyNodeBag');
     expect(t.fake.ui.loading).toBeUndefined();
     expect(page.state.status).toBe('notFound');
   });

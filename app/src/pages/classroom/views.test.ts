@@ -1,11 +1,11 @@
 // The views render what the logic holds; these check the texts and pictures a child and parent see.
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import ClassroomView from './classroom.vue';
 import WaitView from './wait.vue';
 import TimeTableView from './timeTable.vue';
-import { answer, enrolment, lesson, rows, serverTimeReply, signedIn, step, type TestContext } from './testKit';
+import { answer, enrolment, lesson, rows, serverTimeReply, signedIn, step, type TestContext } from '../../testing';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
@@ -21,7 +21,7 @@ async function classroom(packs: object[] | 'fail') {
   return t;
 }
 
-group('classroom view', () => {
+describe('classroom view', () => {
   it('shows the coming lesson locked, today\'s lesson, and a finished past lesson with its badge', async () => {
     const t = await classroom([enrolment('bag-a', [
       lesson('2026-03-10', { nodeNameName: '昨天的课', star: 3 }),
@@ -53,7 +53,7 @@ group('classroom view', () => {
   });
 });
 
-group('lesson start page view', () => {
+describe('lesson start page view', () => {
   it('shows the header, one filled star for a fresh lesson, 课表, and grey steps beyond the reached one', async () => {
     const t = signedIn();
     t.store.setMyNodeBagInfo(lesson('2026-03-10', { star: 0, ord: 0 }));
@@ -68,7 +68,7 @@ group('lesson start page view', () => {
   });
 });
 
-group('timetable view', () => {
+describe('timetable view', () => {
   it('heads the groups 第一周, 第二周 and greys a lesson yet to come', async () => {
     const t = signedIn();
     t.store.setMyNodeBagInfo(lesson(TODAY));

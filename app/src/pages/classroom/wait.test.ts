@@ -1,10 +1,11 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import type definition from './wait';
 import {
   STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
-} from './testKit';
+} from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -27,7 +28,7 @@ async function throughTimeTable(t: TestContext, from: Page, record: MyNodeBagRec
 const stepsQuery = (nodeNameId: string) =>
   `db.collection("--NodeLink").where({"nodeNameId":"${nodeNameId}","is_see":true}).orderBy('ord','asc').skip(0).limit(20).get()`;
 
-group('lesson start page: first star and steps', () => {
+describe('lesson start page: first star and steps', () => {
   it('gives a fresh lesson its first star once, then lists its steps in order and publishes them', async () => {
     const t = signedIn();
     const l = enrolment('bag-a', [lesson('2026-03-08'), lesson('2026-03-09'), lesson('2026-03-10', { nodeNameId: 'n7' })]).courseArray[2];
@@ -39,7 +40,7 @@ group('lesson start page: first star and steps', () => {
     expect(t.store.state.myNodeBagInfo?.star).toBe(1);
     expect([1, 2, 3].map((k) => page.starPic(k))).toEqual([STAR, STAR1, STAR1]);
     expect(page.state.date).toBe('2026-03-10周二');
-    expect(page.state.img).toBe('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/' + l.nodeNameImg.split('/img/')[1]);
+    expect(page.state.img).toBe(`${TEST_STORAGE_BASE}/img/` + l.nodeNameImg.split('/img/')[1]);
 
     const steps = [step(1, { nodeNameName: '我会说' }), step(2), step(3)];
     await answer(t, '--NodeLink', rows(steps));
@@ -73,7 +74,7 @@ group('lesson start page: first star and steps', () => {
   });
 });
 
-group('lesson start page: open and grey steps', () => {
+describe('lesson start page: open and grey steps', () => {
   it.each([
     [0, [true, false, false, false]],
     [2, [true, true, true, false]],
@@ -130,7 +131,7 @@ group('lesson start page: open and grey steps', () => {
   });
 });
 
-group('lesson start page: two start pages on the stack', () => {
+describe('lesson start page: two start pages on the stack', () => {
   it('makes its own lesson and steps current again when shown below a start page opened from the timetable', async () => {
     const t = signedIn();
     const mine = enrolment('bag-a', [lesson('2026-03-09', { nodeNameId: 'nA', star: 1 }), lesson('2026-03-10', { nodeNameId: 'nB', star: 1 })]);

@@ -1,10 +1,11 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { BannerEntry } from '@xj/common';
 import type definition from './main';
 import {
-  UNIONID, answer, createTestContext, fail, pack, routes, rows, signedIn, waiting, type TestContext,
-} from '../classroom/testKit';
+  UNIONID, answer, createTestContext, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
+} from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -19,7 +20,7 @@ async function openHome(t: TestContext = signedIn()) {
 
 const packs3 = () => [pack({ _id: 'p1', name: '一' }), pack({ _id: 'p2', name: '二', price: 99 }), pack({ _id: 'p3', name: '三' })];
 
-group('home: course packs and claimed counts', () => {
+describe('home: course packs and claimed counts', () => {
   it('lists the packs at 0, then fetches their counts one after another, adding 300', async () => {
     const { t, page } = await openHome();
     expect(t.fake.ui.loading).toBe('数据加载中...');
@@ -42,14 +43,14 @@ group('home: course packs and claimed counts', () => {
   it('stops fetching counts after one gets no reply at all', async () => {
     const { t, page } = await openHome();
     await answer(t, '--BigNodeBag', rows(packs3()));
-    await fail(t, countOf('p1'));
+    await failRequest(t, countOf('p1'));
     expect(waiting(t)).toEqual([]);
     expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 0, 0]);
   });
 
   it('shows an empty list, without a loading indicator, when the pack query gets no reply', async () => {
     const { t, page } = await openHome();
-    await fail(t, '--BigNodeBag');
+    await failRequest(t, '--BigNodeBag');
     expect(page.state.allNodeBag).toEqual([]);
     expect(t.fake.ui.loading).toBeUndefined();
   });
@@ -97,7 +98,7 @@ group('home: course packs and claimed counts', () => {
   });
 });
 
-group('home: opening a course pack', () => {
+describe('home: opening a course pack', () => {
   it('shows the login overlay to a user without the authorised profile and stays', async () => {
     const t = createTestContext();
     t.store.setUnionid(UNIONID);
@@ -121,7 +122,7 @@ group('home: opening a course pack', () => {
   });
 });
 
-group('home: jumps and share', () => {
+describe('home: jumps and share', () => {
   const launches = (t: TestContext) => t.fake.ops.of('wechat.launchMiniProgram').map((o) => o[1]);
 
   it.each<[string, BannerEntry, unknown[], unknown[]]>([
@@ -154,7 +155,7 @@ group('home: jumps and share', () => {
 
   it('shares the home page with the sharer\'s union id', async () => {
     const { t } = await openHome();
-    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/5.png' };
+    const card = { title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: `${TEST_STORAGE_BASE}/img/5.png` };
     expect(t.nav.shareContent()).toEqual({ ...card, path: `/pages/main/main?id=${UNIONID}` });
     expect(t.nav.shareTimelineContent()).toEqual({ ...card, query: `id=${UNIONID}` });
   });

@@ -1,11 +1,12 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { BigNodeBagRecord } from '@xj/common';
 import { splitSeconds } from './nodeBagInfo';
 import type definition from './nodeBagInfo';
 import {
-  UNIONID, answer, enrolment, fail, pack, routes, rows, signedIn, waiting, type TestContext,
-} from '../classroom/testKit';
+  UNIONID, answer, enrolment, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
+} from '../../testing';
+import { TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
 
@@ -33,14 +34,14 @@ async function withBooks(owned: string[], over: Partial<BigNodeBagRecord> = {}) 
 
 const toasts = (t: TestContext) => t.fake.ops.of('ui.toast').map((o) => o[1]);
 
-group('course pack page: loading the pack', () => {
+describe('course pack page: loading the pack', () => {
   it('asks for the user\'s enrolments and open orders of the pack, and shows its pictures', async () => {
     const { page, sent } = await openPack();
     expect(sent).toEqual([MY_BOOKS, ORDERS]);
     expect(page.state.clickStyle).toEqual([{ index: 0, style: 'null' }, { index: 1, style: 'null' }]);
     expect(page.conterPics()).toEqual([
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c1.png',
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c2.png',
+      `${TEST_STORAGE_BASE}/img/c1.png`,
+      `${TEST_STORAGE_BASE}/img/c2.png`,
     ]);
   });
 
@@ -67,7 +68,7 @@ group('course pack page: loading the pack', () => {
   });
 });
 
-group('course pack page: countdown', () => {
+describe('course pack page: countdown', () => {
   it('splits the time left into days, hours, minutes and seconds of two digits', () => {
     expect(splitSeconds(90061)).toEqual({ day: '01', hou: '01', min: '01', sec: '01' });
     expect(splitSeconds(12 * 86400 + 59)).toEqual({ day: '12', hou: '00', min: '00', sec: '59' });
@@ -124,7 +125,7 @@ group('course pack page: countdown', () => {
   });
 });
 
-group('course pack page: unpaid order', () => {
+describe('course pack page: unpaid order', () => {
   it('offers the unpaid order once and, on confirm, replaces the page by its payment page', async () => {
     const { t } = await openPack();
     await answer(t, ORDERS, rows([{ _id: 'order-9', unionid: UNIONID, className: 'x', orderNum: '1', startDateTime: '', payState: false, close: false }, { _id: 'order-10' }]));
@@ -143,12 +144,12 @@ group('course pack page: unpaid order', () => {
     expect(routes(t)).toEqual(['pages/main/main', 'pages/main/nodeBagInfo']);
 
     const other = await openPack();
-    await fail(other.t, ORDERS);
+    await failRequest(other.t, ORDERS);
     expect(other.t.fake.ops.of('ui.modal')).toEqual([]);
   });
 });
 
-group('course pack page: the main button', () => {
+describe('course pack page: the main button', () => {
   const getBook = (t: TestContext) => t.fake.http.all.filter((p) => p.form.envname === 'getBook');
 
   it('claims a free level after a valid phone number and switches to the classroom tab, which reloads', async () => {
@@ -183,7 +184,7 @@ group('course pack page: the main button', () => {
 
   it.each([
     ['refused by the server (a level already held)', (t: TestContext) => answer(t, 'fn:getBook', { errcode: 87014, errmsg: 'already enrolled' })],
-    ['without any reply', (t: TestContext) => fail(t, 'fn:getBook')],
+    ['without any reply', (t: TestContext) => failRequest(t, 'fn:getBook')],
   ])('reports a failed claim when %s and stays', async (_n, breakIt) => {
     const { t, page } = await withBooks([]);
     page.showRule();

@@ -1,5 +1,5 @@
 // The views render what the logic holds; these check the texts a parent reads on each screen.
-import { describe as group, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 // style sheets mean nothing to a render in Node
@@ -8,19 +8,20 @@ vi.mock('vant/es/swipe-item/style', () => ({}));
 import MainView from './main.vue';
 import NodeBagInfoView from './nodeBagInfo.vue';
 import HowView from './how.vue';
-import { answer, enrolment, pack, rows, signedIn, type TestContext } from '../classroom/testKit';
+import { answer, enrolment, pack, rows, signedIn, type TestContext } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
 }
 const text = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
-group('home view', () => {
+describe('home view', () => {
   it('shows each pack\'s old price struck through, then 免费 or ¥ and the price, and its claimed count', async () => {
     const t = signedIn();
     await t.nav.start();
     await answer(t, '--BigNodeBag', rows([pack({ _id: 'p1', name: '免费课', price: 0, oldPrice: 199 }), pack({ _id: 'p2', name: '付费课', price: 99, oldPrice: 299 })]));
-    await answer(t, '"p1"', { errcode: 0, count: 0 });
+    await answer(t, (r) => r.kind === 'database' && r.command.op === 'count' && r.command.where.bigNodeBagId === 'p1', { errcode: 0, count: 0 });
     const html = await render(MainView, t);
     expect(html).toContain('<s class="old">¥199</s>');
     expect(text(html)).toContain('免费课 每天15分钟，敢说会说 口才 新用户专享 已领 300 份 ¥199 免费');
@@ -32,18 +33,18 @@ group('home view', () => {
     const t = signedIn();
     t.store.setSystemInfo({ _id: 's', swiperConfig: [
       { picUrl: 'https://x/1.png', text: 'a' },
-      { picUrl: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/banner2.png', text: 'b' },
+      { picUrl: `${TEST_CLOUD_BASE}/img/banner2.png`, text: 'b' },
     ] });
     await t.nav.start();
     const html = await render(MainView, t);
     expect([...html.matchAll(/<img class="banner-pic" src="([^"]*)"/g)].map((m) => m[1])).toEqual([
       'https://x/1.png',
-      'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/banner2.png',
+      `${TEST_STORAGE_BASE}/img/banner2.png`,
     ]);
   });
 });
 
-group('course pack view', () => {
+describe('course pack view', () => {
   async function openPack(over: object) {
     const t = signedIn();
     await t.nav.start();
@@ -87,7 +88,7 @@ group('course pack view', () => {
   });
 });
 
-group('guide view', () => {
+describe('guide view', () => {
   it('shows the sections in their order with every picture of the guide', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/main/how');
@@ -97,5 +98,16 @@ group('guide view', () => {
       expect(html).toContain(`/system/img/ico${n}.png`);
     }
     expect(text(html).match(/家长/g)!.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('sends parents only to tabs and controls the app has', async () => {
+    const t = signedIn();
+    await t.nav.navigateTo('/pages/main/how');
+    const s = text(await render(HowView, t));
+    const tabs = [...s.matchAll(/“([^”]+)”页/g)].map((m) => m[1]);
+    expect(tabs).toEqual(['我的']);
+    // the classroom tab has no tutor entry; customer service sits on the my page
+    expect(s).toContain('在“我的”页点“在线客服”');
+    expect(s).toContain('请点首页的“购课咨询”');
   });
 });

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, aggregateSumCommand, aggregateSumOf, myNodeBagMemberCommand, nodeJobPushCommand } from './api';
-import { createTestPlatform, formFields, reply } from './testSupport';
+import { createTestContext, formFields, reply, respond, sent, type HttpHandler } from '../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
-const HTTP = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
+const CLOUD = TEST_CLOUD_BASE;
+const HTTP = TEST_STORAGE_BASE;
 const tricky = 'a"b\\c';
 
 function setup() {
-  const t = createTestPlatform();
-  const api = createApi(t.platform, t.settings);
-  return { t, api, fields: (i = 0) => formFields(t.rec.http[i]) };
+  const t = createTestContext({ now: new Date(2021, 8, 3, 8, 5, 9).getTime() });
+  const s = { http: (() => reply({ errcode: 0 })) as HttpHandler };
+  respond(t, { http: (req) => s.http(req) });
+  return Object.assign(s, { t, api: t.ctx.api, fields: (i = 0) => formFields(sent(t)[i]) });
 }
 
 describe('command texts', () => {
@@ -61,9 +63,10 @@ describe('command texts', () => {
 
 describe('request', () => {
   it('posts the fields in order, UTF-8 percent-encoded, with the form header and time-out', async () => {
-    const { t, api } = setup();
+    const s = setup();
+    const { t, api } = s;
     await api.dbQuery('-user', { nickName: '小 鲸&=+' });
-    const req = t.rec.http[0];
+    const req = sent(t)[0];
     expect(req.url).toBe('/tool/tools.php');
     expect(req.method).toBe('POST');
     expect(req.timeoutMs).toBe(60000);
@@ -72,27 +75,30 @@ describe('request', () => {
   });
 
   it('sends the fields of a GET in its query, since a GET carries no body', async () => {
-    const { t, api } = setup();
+    const s = setup();
+    const { t, api } = s;
     await api.myRequest({ data: { tag: 'query', sql: 'db.collection("x").where({}).count()' }, method: 'GET' });
-    expect(t.rec.http[0]).toMatchObject({
+    expect(sent(t)[0]).toMatchObject({
       method: 'GET', body: undefined,
       url: '/tool/tools.php?tag=query&sql=db.collection(%22x%22).where(%7B%7D).count()',
     });
   });
 
   it('carries the session token once there is one, and drops it when cleared', async () => {
-    const { t, api } = setup();
+    const s = setup();
+    const { t, api } = s;
     api.setToken('tok.1');
     await api.dbCount('-user');
     api.setToken(undefined);
     await api.dbCount('-user');
-    expect(t.rec.http[0].headers.Authorization).toBe('Bearer tok.1');
-    expect(t.rec.http[1].headers.Authorization).toBeUndefined();
+    expect(sent(t)[0].headers.Authorization).toBe('Bearer tok.1');
+    expect(sent(t)[1].headers.Authorization).toBeUndefined();
   });
 
   it('hands back any status with the parsed body', async () => {
-    const { t, api } = setup();
-    t.onHttp = () => reply({ errcode: 0, data: ['{"_id":"1"}'] }, 500);
+    const s = setup();
+    const { t, api } = s;
+    s.http = () => reply({ errcode: 0, data: ['{"_id":"1"}'] }, 500);
     await expect(api.dbQuery('-user')).resolves.toEqual({ statusCode: 500, data: { errcode: 0, data: ['{"_id":"1"}'] } });
   });
 
@@ -102,11 +108,12 @@ describe('request', () => {
     ['a time-out', () => Promise.reject(new Error('timeout'))],
     ['no connection', () => Promise.reject(new Error('network'))],
   ])('fails on %s, logged at error level', async (_name, answer) => {
-    const { t, api } = setup();
-    t.onHttp = answer as any;
+    const s = setup();
+    const { t, api } = s;
+    s.http = answer as any;
     await expect(api.dbQuery('-user')).rejects.toBeInstanceOf(Error);
-    expect(t.rec.errors).toHaveLength(1);
-    expect(t.rec.errors[0].some((p) => p instanceof Error)).toBe(true);
+    expect(t.fake.log.errors()).toHaveLength(1);
+    expect(t.fake.log.errors()[0].some((p) => p instanceof Error)).toBe(true);
   });
 });
 
@@ -120,20 +127,22 @@ describe('failure messages', () => {
   ];
   it.each(ops)('logs "%s" with the whole reply and still returns it', async (message, send) => {
     for (const body of [{ errcode: -1, errmsg: 'denied' }, { errmsg: 'no errcode at all' }, { errcode: '0' }]) {
-      const { t, api } = setup();
-      t.onHttp = () => reply(body, 200);
+      const s = setup();
+    const { t, api } = s;
+      s.http = () => reply(body, 200);
       const res = await send(api);
       expect(res).toEqual({ statusCode: 200, data: body });
-      expect(t.rec.errors).toEqual([[message, { statusCode: 200, data: body }]]);
+      expect(t.fake.log.errors()).toEqual([[message, { statusCode: 200, data: body }]]);
     }
   });
 
   it('logs nothing on success, nor for raw commands', async () => {
-    const { t, api } = setup();
+    const s = setup();
+    const { t, api } = s;
     await api.dbQuery('-user');
-    t.onHttp = () => reply({ errcode: 1 });
+    s.http = () => reply({ errcode: 1 });
     await api.dbExcute('update', 'x');
-    expect(t.rec.errors).toEqual([]);
+    expect(t.fake.log.errors()).toEqual([]);
   });
 });
 
@@ -182,22 +191,25 @@ describe('helpers', () => {
 
 describe('server time and user log', () => {
   it('reads the server time text from resp_data', async () => {
-    const { t, api, fields } = setup();
-    t.onHttp = () => reply({ errcode: 0, resp_data: '"2026-12-23 13:04:05"' });
+    const s = setup();
+    const { t, api, fields } = s;
+    s.http = () => reply({ errcode: 0, resp_data: '"2026-12-23 13:04:05"' });
     await expect(api.getServerTime()).resolves.toBe('2026-12-23 13:04:05');
     expect(fields()).toEqual([['tag', 'cloudFunction'], ['envname', 'getdatetime'], ['postData', '{}']]);
   });
 
   it('gives nothing for an error reply, logged once by the cloud function call', async () => {
-    const { t, api } = setup();
-    t.onHttp = () => reply({ errcode: 5, errmsg: 'down' });
+    const s = setup();
+    const { t, api } = s;
+    s.http = () => reply({ errcode: 5, errmsg: 'down' });
     await expect(api.getServerTime()).resolves.toBeUndefined();
-    expect(t.rec.errors.map((e) => e[0])).toEqual(['调用云函数getdatetime失败:']);
+    expect(t.fake.log.errors().map((e) => e[0])).toEqual(['调用云函数getdatetime失败:']);
   });
 
   it('userLog adds one record and does not wait or throw', async () => {
-    const { t, api, fields } = setup();
-    t.onHttp = () => Promise.reject(new Error('offline'));
+    const s = setup();
+    const { t, api, fields } = s;
+    s.http = () => Promise.reject(new Error('offline'));
     expect(api.userLog('u1', '用户登录', 'wx5f2a8c3e9d1b7a64', 'APP')).toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));
     expect(fields()).toEqual([['tag', 'add'], ['sql',

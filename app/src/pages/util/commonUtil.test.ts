@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Lesson } from '@xj/common';
 import { createApi } from './api';
 import { convertNumToCh, getWeekDate, getWeekOfYear, sortByProperty, updateMyNodeBagInfo, updateNodeInfo } from './commonUtil';
-import { createTestPlatform, formFields, settle } from './testSupport';
+import { createTestContext, formFields, respond, sent, settle } from '../../testing';
 
 describe('calendar and number helpers', () => {
   it.each([
@@ -63,10 +63,10 @@ describe('lesson progress writers', () => {
     `db.collection('--MyNodeBag').where({appid:"${A}", unionid:"${U}", nodeBagId:"bag1"}).update({data: {"courseArray.${i}.${f}": ${v}}})`;
 
   function run(step: { _id: string; ord: number }, n: Lesson, list = steps) {
-    const t = createTestPlatform();
-    const api = createApi(t.platform, t.settings);
+    const t = createTestContext();
+    const api = createApi(t.fake, t.settings);
     updateMyNodeBagInfo(api, U, A, step, list, n);
-    return t.rec.http.map((r) => formFields(r));
+    return sent(t).map((r) => formFields(r));
   }
 
   it.each([
@@ -82,11 +82,11 @@ describe('lesson progress writers', () => {
   });
 
   it('updateNodeInfo swallows a transport failure after the client has logged it', async () => {
-    const t = createTestPlatform();
-    t.onHttp = () => Promise.reject(new Error('offline'));
-    const api = createApi(t.platform, t.settings);
+    const t = createTestContext();
+    respond(t, { http: () => Promise.reject(new Error('offline')) });
+    const api = createApi(t.fake, t.settings);
     updateNodeInfo(api, U, A, 'bag1', 0, 'ord', 3);
     await settle();
-    expect(t.rec.errors).toHaveLength(1);
+    expect(t.fake.log.errors()).toHaveLength(1);
   });
 });

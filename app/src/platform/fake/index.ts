@@ -1,11 +1,11 @@
-// The deterministic platform for tests, and a ready AppContext built on it.
+// The deterministic platform for tests; the app context built on it is the test kit's (testing/).
 import type { Platform } from '../types';
 import { OpLog, flush } from './oplog';
 import { FakeTimers } from './time';
 import { FakeHttp, FakeUpload } from './net';
 import { FakeAudio, FakeRecorderPort, FakeVideo } from './media';
 import {
-  FakeApp, FakeFonts, FakeLog, FakeOrientation, FakePickers, FakeStorage, FakeUi, FakeWebView, FakeWechat, fakeFiles, fakeMedia,
+  FakeApp, FakeFonts, FakeLog, FakeOrientation, FakePickers, FakeStorage, FakeUi, FakeWebView, FakeWechat, FakeFiles, FakeDisk, fakeMedia,
 } from './system';
 
 export * from './oplog';
@@ -13,8 +13,6 @@ export * from './time';
 export * from './net';
 export * from './media';
 export * from './system';
-export { createTestContext } from './context';
-export type { TestContext, TestContextOptions } from './context';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
@@ -23,6 +21,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   recorder: FakeRecorderPort;
   video: FakeVideo;
+  files: FakeFiles;
   webview: FakeWebView;
   orientation: FakeOrientation;
   wechat: FakeWechat;
@@ -45,6 +44,8 @@ export interface FakePlatformOptions {
   now?: number;
   /** where ui.setNavigationBarTitle goes besides the log (the navigator's title) */
   onTitle?: (title: string) => void;
+  /** what the device kept from an earlier run (a reload of the app) */
+  disk?: FakeDisk;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -58,7 +59,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     audio: new FakeAudio(sink),
     recorder: new FakeRecorderPort(sink, timers),
     video: new FakeVideo(sink),
-    files: fakeFiles,
+    files: new FakeFiles(sink, opts.disk),
     media: fakeMedia,
     webview: new FakeWebView(),
     orientation: new FakeOrientation(sink),

@@ -117,6 +117,9 @@ export class FakeRecorder implements Recorder {
   private limitTimer: number | undefined;
   private refusal: string | undefined;
   private count = 0;
+  private levels: number[] = [];
+  private levelAt = 0;
+  private levelTimer: number | undefined;
 
   constructor(private readonly record: OpSink, private readonly timers: FakeTimers) {}
 
@@ -139,6 +142,8 @@ export class FakeRecorder implements Recorder {
     this.startedAt = this.timers.now();
     // like the phone's recorder: it stops by itself at the longest duration asked for
     this.limitTimer = this.timers.after(() => this.finish(), opts.duration);
+    this.levelAt = 0;
+    this.nextLevel();
     queueMicrotask(() => this.events.emit('start'));
   }
   stop(): void {
@@ -170,14 +175,29 @@ export class FakeRecorder implements Recorder {
   }
   /** a failure while recording */
   fail(errMsg: string): void {
-    if (this.state !== 'idle') { this.timers.cancel(this.limitTimer); this.state = 'idle'; }
+    if (this.state !== 'idle') { this.timers.cancel(this.limitTimer); this.timers.cancel(this.levelTimer); this.state = 'idle'; }
     this.events.emit('error', { errMsg });
   }
+  /** while recording, the levels reported every 100 ms, over and over (none by default) */
+  scriptLevels(series: number[]): void { this.levels = [...series]; }
+
   /** the next start fails with errMsg (default: the microphone permission is refused) */
   refuseNextStart(errMsg = 'operateRecorder:fail auth deny'): void { this.refusal = errMsg; }
 
+  private nextLevel(): void {
+    if (!this.levels.length) return;
+    this.levelTimer = this.timers.after(() => {
+      if (this.state === 'recording') {
+        this.events.emit('level', this.levels[this.levelAt % this.levels.length]);
+        this.levelAt += 1;
+      }
+      if (this.state !== 'idle') this.nextLevel();
+    }, 100);
+  }
+
   private close(path?: string): RecorderStopResult {
     this.timers.cancel(this.limitTimer);
+    this.timers.cancel(this.levelTimer);
     this.state = 'idle';
     this.count += 1;
     return {

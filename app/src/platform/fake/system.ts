@@ -1,6 +1,6 @@
 // Fakes of the phone's system services: storage, screen, WeChat, pickers, dialogs, fonts, console.
 import type {
-  AppExitPort, FilesPort, FontsPort, LogPort, MediaPort, ModalOptions, Orientation, OrientationLock, OrientationPort,
+  AppExitPort, FilesPort, FontsPort, KeptFile, LogPort, MediaPort, ModalOptions, Orientation, OrientationLock, OrientationPort,
   PickersPort, ShareOptions, ShareService, StoragePort, ToastOptions, UiPort, Unsubscribe, WebViewPort, WechatPort,
   WechatProfile,
 } from '../types';
@@ -16,8 +16,33 @@ export class FakeStorage implements StoragePort {
   remove(key: string): void { this.record('storage.remove', key); this.data.delete(key); }
 }
 
-/** Local paths and storage URLs pass through unchanged, so tests see what the pages were given. */
-export const fakeFiles: FilesPort = { resolve: (path) => path };
+/** What outlives a reload of the app: hand the same disk to the next fake platform. */
+export class FakeDisk {
+  readonly files = new Map<string, string>();
+}
+
+/**
+ * Local paths and storage URLs pass through unchanged, so tests see what the pages were given.
+ * Kept files live on the disk, which a test may share between two platforms to stand for a reload.
+ */
+export class FakeFiles implements FilesPort {
+  constructor(private readonly record: OpSink, readonly disk = new FakeDisk()) {}
+  resolve(path: string): string { return path; }
+  keep(key: string, path: string): Promise<void> {
+    this.record('files.keep', key, path);
+    this.disk.files.set(key, path);
+    return Promise.resolve();
+  }
+  kept(prefix: string): Promise<KeptFile[]> {
+    const found = [...this.disk.files].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return Promise.resolve(found.map(([key, path]) => ({ key, path })));
+  }
+  forget(prefix: string): Promise<void> {
+    this.record('files.forget', prefix);
+    for (const k of [...this.disk.files.keys()]) if (k.startsWith(prefix)) this.disk.files.delete(k);
+    return Promise.resolve();
+  }
+}
 export const fakeMedia: MediaPort = { url: (ref) => ref ?? '' };
 
 export class FakeWebView implements WebViewPort {
@@ -47,7 +72,7 @@ export class FakeOrientation implements OrientationPort {
 type WechatCall = 'login' | 'getUserProfile' | 'share' | 'launchMiniProgram' | 'getShareServices';
 
 export class FakeWechat implements WechatPort {
-  profile: WechatProfile = { nickName: '微信用户', gender: 1, city: '杭州', province: '浙江', avatarUrl: 'https://thirdwx.qlogo.cn/fake/132' };
+  profile: WechatProfile = { nickName: '微信用户', gender: 1, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/fake/132' };
   services: ShareService[] = [{ id: 'weixin', description: '微信' }];
   private readonly refusals = new Map<WechatCall, string>();
   private codes = 0;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebHttp, createWebUpload } from './net';
 import { createWebFiles } from './files';
 import { createWebMedia } from './basic';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 let server: Server;
 let base = '';
@@ -16,7 +17,7 @@ beforeAll(async () => {
       seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks).toString('latin1') });
       if (req.url === '/silent') return; // never answers
       res.statusCode = req.url === '/teapot' ? 418 : 200;
-      res.end('cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/xiezi/audio/u/a.mp3\r\n');
+      res.end(`${TEST_CLOUD_BASE}/xiezi/audio/u/a.mp3\r\n`);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -56,14 +57,14 @@ describe('browser network ports', () => {
   });
 
   it.each([
-    ['https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/system/img/next.png', 'http://10.0.0.2:8080/storage/system/img/next.png'],
-    ['https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/pinyintest/fanhui%20(1).png', 'http://10.0.0.2:8080/storage/pinyintest/fanhui%20(1).png'],
-    ['https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la.evil.com/x.png', 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la.evil.com/x.png'],
-    ['cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/a.png', 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/a.png'],
+    [`${TEST_STORAGE_BASE}/system/img/next.png`, 'http://10.0.0.2:8080/storage/system/img/next.png'],
+    [`${TEST_STORAGE_BASE}/pinyintest/fanhui%20(1).png`, 'http://10.0.0.2:8080/storage/pinyintest/fanhui%20(1).png'],
+    [`${TEST_STORAGE_BASE}.elsewhere.example/x.png`, `${TEST_STORAGE_BASE}.elsewhere.example/x.png`],
+    [`${TEST_CLOUD_BASE}/a.png`, `${TEST_CLOUD_BASE}/a.png`],
     ['/static/img/ico1.png', '/static/img/ico1.png'],
     [undefined, ''],
   ])('should load the storage URL %s from this device\'s server', (ref, url) => {
-    const media = createWebMedia('https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la', 'http://10.0.0.2:8080/');
+    const media = createWebMedia(TEST_STORAGE_BASE, 'http://10.0.0.2:8080/');
     expect(media.url(ref)).toBe(url);
   });
 });

@@ -1,64 +1,19 @@
-// Pickers: the picture picker is a file input; date, region and list pickers are Vant pickers in a
-// bottom popup. Each resolves with the choice and rejects when the user closes it without one.
-import { Area, DatePicker, Picker, Popup } from 'vant';
-import 'vant/es/popup/style/index.mjs';
-import 'vant/es/picker/style/index.mjs';
-import 'vant/es/date-picker/style/index.mjs';
-import 'vant/es/area/style/index.mjs';
-import { areaList } from '@vant/area-data';
-import { h, ref, type VNode } from 'vue';
+// Pickers: the picture picker is a file input; the date, region and list pickers (Vant pickers in
+// a bottom popup) are loaded the first time one opens. Each resolves with the choice and rejects
+// when the user closes it without one.
 import type { ClockPort, PickersPort } from '../types';
 import type { WebFiles } from './files';
-import { mountOverlay } from './host';
 
 const cancelled = (kind: string) => Object.assign(new Error(`${kind}:fail cancel`), { errMsg: `${kind}:fail cancel` });
 
-function popup<T>(kind: string, body: (done: (v: T) => void, cancel: () => void) => VNode): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const show = ref(true);
-    let settled = false;
-    let closeOverlay: (() => void) | undefined;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      fn();
-      setTimeout(() => closeOverlay?.(), 300);
-    };
-    void mountOverlay(() => h(Popup, {
-      show: show.value,
-      position: 'bottom',
-      round: true,
-      'onUpdate:show': (v: boolean) => { if (!v) finish(() => reject(cancelled(kind))); },
-    }, () => body((v) => finish(() => resolve(v)), () => finish(() => reject(cancelled(kind)))))).then((c) => { closeOverlay = c; });
-  });
-}
-
-function pad(n: number): string { return String(n).padStart(2, '0'); }
-
-function dateParts(text: string | undefined): string[] | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '');
-  return m ? [m[1], pad(+m[2]), pad(+m[3])] : undefined;
-}
-
-function toDate(text: string | undefined, fallback: Date): Date {
-  const p = dateParts(text);
-  return p ? new Date(+p[0], +p[1] - 1, +p[2]) : fallback;
-}
-
-/** The county code of a region given by names, for the picker's starting position. */
-export function regionCode(names: string[] | undefined): string | undefined {
-  if (!names?.length) return undefined;
-  const find = (list: Record<string, string>, name: string | undefined, prefix: string) =>
-    Object.entries(list).find(([code, n]) => n === name && code.startsWith(prefix))?.[0];
-  const province = find(areaList.province_list, names[0], '');
-  if (!province) return undefined;
-  const city = find(areaList.city_list, names[1], province.slice(0, 2));
-  if (!city) return province;
-  return find(areaList.county_list, names[2], city.slice(0, 4)) ?? city;
-}
-
 export function createWebPickers(files: WebFiles, clock: ClockPort): PickersPort {
+  let loaded: Promise<Pick<PickersPort, 'date' | 'region' | 'list'>> | undefined;
+  const views = () => {
+    loaded ??= import('./pickerViews').then((m) => m.createPickerViews(clock));
+    // a failed load (a dropped connection) is tried again at the next opening
+    loaded.catch(() => { loaded = undefined; });
+    return loaded;
+  };
   return {
     chooseImage(opts) {
       return new Promise((resolve, reject) => {
@@ -86,47 +41,8 @@ export function createWebPickers(files: WebFiles, clock: ClockPort): PickersPort
       });
     },
 
-    date(opts) {
-      const today = new Date(clock.now());
-      const min = toDate(opts.start, new Date(1950, 0, 1));
-      const max = toDate(opts.end, new Date(today.getFullYear() + 10, 11, 31));
-      const value = ref(dateParts(opts.value) ?? [String(today.getFullYear()), pad(today.getMonth() + 1), pad(today.getDate())]);
-      return popup<string>('date', (done, cancel) => h(DatePicker, {
-        modelValue: value.value,
-        'onUpdate:modelValue': (v: string[]) => { value.value = v; },
-        title: '选择日期',
-        minDate: min,
-        maxDate: max,
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => done(selectedValues.join('-')),
-        onCancel: cancel,
-      }));
-    },
-
-    region(opts) {
-      const placeholder = opts.customItem ? [opts.customItem, opts.customItem, opts.customItem] : [];
-      const code = ref(regionCode(opts.value) ?? '');
-      return popup<string[]>('region', (done, cancel) => h(Area, {
-        modelValue: code.value,
-        'onUpdate:modelValue': (v: string) => { code.value = v; },
-        title: '选择地区',
-        areaList,
-        columnsPlaceholder: placeholder,
-        onConfirm: ({ selectedOptions }: { selectedOptions: ({ text: string } | undefined)[] }) =>
-          done(selectedOptions.map((o) => o?.text ?? opts.customItem ?? '')),
-        onCancel: cancel,
-      }));
-    },
-
-    list(opts) {
-      const columns = opts.items.map((text, i) => ({ text, value: i }));
-      const value = ref([Math.min(Math.max(0, opts.value ?? 0), Math.max(0, columns.length - 1))]);
-      return popup<number>('list', (done, cancel) => h(Picker, {
-        modelValue: value.value,
-        'onUpdate:modelValue': (v: number[]) => { value.value = v; },
-        columns,
-        onConfirm: ({ selectedValues }: { selectedValues: number[] }) => done(Number(selectedValues[0] ?? 0)),
-        onCancel: cancel,
-      }));
-    },
+    async date(opts) { return (await views()).date(opts); },
+    async region(opts) { return (await views()).region(opts); },
+    async list(opts) { return (await views()).list(opts); },
   };
 }

@@ -5,6 +5,9 @@ import type { WebFiles } from './files';
 import type { Mp3Stream } from './mp3';
 
 export const AUTH_DENY = 'operateRecorder:fail auth deny';
+/** the error of a device without a microphone */
+export const NO_MICROPHONE = 'operateRecorder:fail no microphone';
+const LEVEL_EVERY_MS = 100;
 
 type Cb = (detail?: any) => void;
 
@@ -13,6 +16,8 @@ interface Session {
   context: AudioContext;
   node: ScriptProcessorNode;
   source: MediaStreamAudioSourceNode;
+  analyser: AnalyserNode;
+  meter: number | undefined;
   encoder: Mp3Stream;
   parts: Uint8Array[];
   samples: number;
@@ -48,7 +53,8 @@ class WebRecorder implements Recorder {
       this.state = 'idle';
       const name = (e as DOMException)?.name;
       const denied = name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
-      this.emit('error', { errMsg: denied ? AUTH_DENY : `operateRecorder:fail ${(e as Error)?.message ?? String(e)}` });
+      const missing = name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError' || (e as Error)?.message === 'no microphone';
+      this.emit('error', { errMsg: denied ? AUTH_DENY : missing ? NO_MICROPHONE : `operateRecorder:fail ${(e as Error)?.message ?? String(e)}` });
     });
   }
 
@@ -84,8 +90,10 @@ class WebRecorder implements Recorder {
       if (context.state === 'suspended') await context.resume().catch(() => undefined);
       const source = context.createMediaStreamSource(stream);
       const node = context.createScriptProcessor(2048, 1, 1);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
       session = {
-        stream, context, node, source,
+        stream, context, node, source, analyser, meter: undefined,
         encoder: createMp3Stream({ sampleRate: rate, channels: 1, kbps: opts.encodeBitRate > 0 ? Math.round(opts.encodeBitRate / 1000) : 16 }),
         parts: [], samples: 0, limit: Math.floor((durationMs / 1000) * rate), rate,
       };
@@ -107,7 +115,17 @@ class WebRecorder implements Recorder {
       if (session.samples >= session.limit) this.finish();
     };
     session.source.connect(session.node);
+    session.source.connect(session.analyser);
     session.node.connect(ctx.destination);
+    const frame = new Float32Array(session.analyser.fftSize);
+    session.meter = window.setInterval(() => {
+      if (this.session !== session || this.state !== 'recording') return;
+      session.analyser.getFloatTimeDomainData(frame);
+      let sum = 0;
+      for (const v of frame) sum += v * v;
+      // speech sits far below full scale: an RMS of about 0.25 already reads as loud
+      this.emit('level', Math.min(1, Math.sqrt(sum / frame.length) * 4));
+    }, LEVEL_EVERY_MS);
     return session;
   }
 
@@ -117,7 +135,8 @@ class WebRecorder implements Recorder {
     this.session = undefined;
     this.state = 'idle';
     s.node.onaudioprocess = null;
-    try { s.source.disconnect(); s.node.disconnect(); } catch { /* already apart */ }
+    window.clearInterval(s.meter);
+    try { s.source.disconnect(); s.node.disconnect(); s.analyser.disconnect(); } catch { /* already apart */ }
     s.stream.getTracks().forEach((t) => t.stop());
     s.context.close().catch(() => undefined);
     s.parts.push(s.encoder.end());

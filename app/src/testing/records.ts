@@ -1,12 +1,10 @@
-// Shared by the tests of the catalogue and classroom pages: answering the gateway requests a page
-// has sent, and small record builders.
+// A signed-in user and small record builders, for the tests of the pages.
 import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
-import { createTestContext, type PendingRequest, type TestContext, type TestContextOptions } from '../../platform/fake';
-import type { PageOf } from '../../framework/types';
-import type timeTable from './timeTable';
-
-export { createTestContext };
-export type { TestContext };
+import type { PageOf } from '../framework/types';
+import type timeTable from '../pages/classroom/timeTable';
+import { createTestContext, type TestContext, type TestContextOptions } from './context';
+import { answer, rows, serverTimeReply } from './requests';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 export const UNIONID = 'oXJ-test-unionid-0000000042';
 
@@ -19,43 +17,9 @@ export function signedIn(opts: TestContextOptions = {}): TestContext {
   return t;
 }
 
-/** The reply body of a query that found these records. */
-export function rows(records: object[]) {
-  return { errcode: 0, data: records.map((r) => JSON.stringify(r)) };
-}
-
-/** The requests still waiting for an answer, as `sql` texts (or "fn:<name>" for cloud functions). */
-export function waiting(t: TestContext): string[] {
-  return t.fake.http.pending.map(describe);
-}
-
-export function describe(p: PendingRequest): string {
-  return p.form.tag === 'cloudFunction' ? `fn:${p.form.envname}` : p.form.sql;
-}
-
-/** Answers the oldest waiting request whose command text (or function name) contains `part`. */
-export async function answer(t: TestContext, part: string, body: unknown): Promise<PendingRequest> {
-  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
-  if (!p) throw new Error(`no waiting request matches ${part}; waiting: ${waiting(t).join(' | ')}`);
-  p.reply(body);
-  await t.flush();
-  return p;
-}
-
-export async function fail(t: TestContext, part: string): Promise<void> {
-  const p = t.fake.http.pending.find((r) => describe(r).includes(part));
-  if (!p) throw new Error(`no waiting request matches ${part}`);
-  p.fail('network down');
-  await t.flush();
-}
-
-export function serverTimeReply(text: string) {
-  return { errcode: 0, resp_data: JSON.stringify(text) };
-}
-
 /** The filled and the empty star, as the lesson pages draw them. */
-export const STAR = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star.png';
-export const STAR1 = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/ico/star1.png';
+export const STAR = `${TEST_STORAGE_BASE}/img/ico/star.png`;
+export const STAR1 = `${TEST_STORAGE_BASE}/img/ico/star1.png`;
 
 export type TimeTableView = PageOf<typeof timeTable>;
 
@@ -83,7 +47,7 @@ export function lesson(date: string, over: Partial<Lesson> = {}): Lesson {
     nodeBagName: '口才启蒙 L1',
     nodeNameId: `node-${seq}`,
     nodeNameName: `第${seq}课`,
-    nodeNameImg: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/lesson${seq}.png`,
+    nodeNameImg: `${TEST_CLOUD_BASE}/img/lesson${seq}.png`,
     classTypeName: '口才',
     ...over,
   };
@@ -114,7 +78,7 @@ export function step(ord: number, over: Partial<NodeLinkRecord> = {}): NodeLinkR
     is_see: true,
     ord,
     url: 'model/reading/reading',
-    ico: `cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/step${ord}.png`,
+    ico: `${TEST_CLOUD_BASE}/img/step${ord}.png`,
     sonLinkModelName: `环节${ord}`,
     sonLinkModelId: `slm-${ord}`,
     linkModelId: `lm-${ord}`,
@@ -129,10 +93,10 @@ export function pack(over: Partial<BigNodeBagRecord> = {}): BigNodeBagRecord {
     classTypeName: '口才',
     name: '21天口才启蒙',
     text: '每天15分钟，敢说会说',
-    img: 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/pack1.png',
+    img: `${TEST_CLOUD_BASE}/img/pack1.png`,
     price: 0,
     oldPrice: 199,
-    conter: ['cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543/img/c1.png', 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la/img/c2.png'],
+    conter: [`${TEST_CLOUD_BASE}/img/c1.png`, `${TEST_STORAGE_BASE}/img/c2.png`],
     nodeBagList: [
       { nodeBagId: 'bag-a', leval: 'L1', name: '启蒙', text: '3-5岁' },
       { nodeBagId: 'bag-b', leval: 'L2', name: '进阶', text: '6-8岁' },

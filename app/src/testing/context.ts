@@ -1,21 +1,16 @@
 // An AppContext over the fake platform, with the real gateway and upload clients, store and
 // navigator, so page tests see the real command texts and the real stack.
-import type { Api, AppContext, UploadClient } from '../../context';
-import { createSettings, type Settings } from '../../settings';
-import { createStore, type Store } from '../../store';
-import { createNavigator, type NavigatorImpl } from '../../framework/navigator';
-import { bindWebViewBridge } from '../../framework/bridge';
-import type { PageDefinition, RouteConfig } from '../../framework/types';
-import { resolvePage } from '../../framework/registry';
-import { ROUTES } from '../../routes';
-import type { Platform } from '../types';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './index';
-
-// The clients are looked up rather than imported so that this helper works while they are written.
-const apiModules = import.meta.glob<{ createApi?: (platform: Platform, settings: Settings) => Api }>(
-  '../../pages/util/api.ts', { eager: true });
-const uploadModules = import.meta.glob<{ createUploadClient?: (platform: Platform, settings: Settings, api: Api) => UploadClient }>(
-  '../../pages/util/upload.ts', { eager: true });
+import type { Api, AppContext, UploadClient } from '../context';
+import { createSettings, type Settings } from '../settings';
+import { createStore, type Store } from '../store';
+import { createNavigator, type NavigatorImpl } from '../framework/navigator';
+import { bindWebViewBridge } from '../framework/bridge';
+import type { PageDefinition, RouteConfig } from '../framework/types';
+import { resolvePage } from '../framework/registry';
+import { ROUTES } from '../routes';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
+import { createApi } from '../pages/util/api';
+import { createUploadClient } from '../pages/util/upload';
 
 export interface TestContextOptions extends FakePlatformOptions {
   platform?: FakePlatform;
@@ -42,32 +37,18 @@ export interface TestContext {
   top<T = Record<string, any>>(): T;
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available yet: pass it to createTestContext`);
-}
-
 export function createTestContext(opts: TestContextOptions = {}): TestContext {
   let nav!: NavigatorImpl;
   const fake = opts.platform ?? createFakePlatform({ ...opts, onTitle: (t) => { opts.onTitle?.(t); nav?.setTitle(t); } });
   const settings = createSettings({}, opts.settings);
   const store = opts.store ?? createStore(settings.storageBaseUrl);
 
-  let api: Api | undefined;
-  if (typeof opts.api === 'function') api = opts.api(fake, settings);
-  else if (opts.api) api = opts.api;
-  else {
-    const create = Object.values(apiModules)[0]?.createApi;
-    if (create) api = create(fake, settings);
-  }
-  let upload: UploadClient | undefined = opts.upload;
-  if (!upload && api) {
-    const create = Object.values(uploadModules)[0]?.createUploadClient;
-    if (create) upload = create(fake, settings, api);
-  }
+  const api = typeof opts.api === 'function' ? opts.api(fake, settings) : opts.api ?? createApi(fake, settings);
+  const upload = opts.upload ?? createUploadClient(fake, settings, api);
 
   const ctx = {
-    get api(): Api { return api ?? unavailable('the gateway client'); },
-    get upload(): UploadClient { return upload ?? unavailable('the upload client'); },
+    api,
+    upload,
     store,
     get nav(): NavigatorImpl { return nav; },
     platform: fake,

@@ -1,0 +1,84 @@
+// For the tests of step pages: a signed-in child in the middle of a lesson, the lesson start page
+// below, and the step page on top, on the fake platform.
+import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { PageDefinition } from '../../../../framework/types';
+import type { FakeDisk, PendingUpload } from '../../../../platform/fake';
+import {
+  answer, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
+} from '../../../../testing';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+export const CLOUD = TEST_CLOUD_BASE;
+export const HTTP = TEST_STORAGE_BASE;
+export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;
+export const OVER_CUE = `${CLOUD}/system/audio/over.mp3`;
+
+export interface LessonRun {
+  t: TestContext;
+  lesson: Lesson;
+  steps: NodeLinkRecord[];
+}
+
+export interface LessonOptions {
+  steps: NodeLinkRecord[];
+  /** list position of the step to open */
+  at: number;
+  lesson?: Partial<Lesson>;
+  /** what the device kept from an earlier run */
+  disk?: FakeDisk;
+  /** page definitions used before the app's, by route */
+  pages?: Record<string, PageDefinition>;
+}
+
+/**
+ * Opens the lesson start page (its steps answered) and from it the step at `at`, as a child would.
+ * The lesson has begun already, so the start page writes no first star.
+ */
+export async function inLesson(o: LessonOptions): Promise<LessonRun> {
+  const t = signedIn({ disk: o.disk, pages: o.pages });
+  t.store.setSystemInfo({ _id: 'sys', systemAudio: { rec: REC_CUE, over: OVER_CUE } });
+  const lesson = makeLesson('2026-01-05', { star: 1, ord: o.at, nodeNameId: 'node-x', ...o.lesson });
+  t.store.setMyNodeBagInfo(lesson);
+  await t.nav.navigateTo('/pages/classroom/wait');
+  await answer(t, '--NodeLink', rows(o.steps));
+  const start = t.top<{ goToUrl(s: NodeLinkRecord): void }>();
+  start.goToUrl(t.store.state.nodeLinkList![o.at]);
+  await t.flush();
+  return { t, lesson: t.store.state.myNodeBagInfo!, steps: t.store.state.nodeLinkList! };
+}
+
+export function lessonSteps(...urls: string[]): NodeLinkRecord[] {
+  return urls.map((url, i) => makeStep(i + 1, { url, nodeNameId: 'node-x' }));
+}
+
+export function settingsRecord(over: Partial<SonLinkModelRecord> = {}): SonLinkModelRecord {
+  return {
+    _id: 'slm-1',
+    name: '看图说话',
+    startImg: `${CLOUD}/lesson/img/start.png`,
+    startAudio: `${CLOUD}/lesson/audio/start.mp3`,
+    report: 'song',
+    reportType: '看图说话',
+    ...over,
+  };
+}
+
+/** The uploads still waiting, oldest first. */
+export function waitingUploads(t: TestContext): PendingUpload[] {
+  return t.fake.upload.pending;
+}
+
+/** Answers every waiting upload with a storage reference made from its local path. */
+export async function answerUploads(t: TestContext, ref = (p: PendingUpload) => `${CLOUD}/xiezi/audio/${p.req.formData.filename}`): Promise<void> {
+  for (const p of waitingUploads(t)) p.reply(ref(p));
+  await t.flush();
+}
+
+/** The command texts (or "fn:name") sent to the gateway so far, in order. */
+export function commands(t: TestContext): string[] {
+  return t.fake.http.all.map(requestText);
+}
+
+/** A homework record being added. */
+export const addingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'add' && r.command.collection === '--NodeJob';
+/** A content entry being pushed into a homework record. */
+export const extendingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'update' && r.command.collection === '--NodeJob';

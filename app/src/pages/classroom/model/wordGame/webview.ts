@@ -1,0 +1,63 @@
+// The word game's web game, shown full screen. Opened by the word game with the game's address;
+// opened again by the game itself, through the web view's bridge, once the child has finished it,
+// and then it shows the end panel with the way on to the next step.
+import { reactive } from 'vue';
+import type { SonLinkModelRecord } from '@xj/common';
+import { definePage } from '../../../../framework';
+import { STEP_PICS, useStep } from '../step';
+
+export const END_NUMBER = '1600';
+
+export interface WebviewState {
+  /** the address the web view shows; '' while the end panel is up */
+  url: string;
+  endImg: boolean;
+  /** the step settings record, for the end panel's picture */
+  record: Partial<SonLinkModelRecord>;
+  settingsLine: string;
+}
+
+export default definePage((pc) => {
+  const { ctx } = pc;
+  const { store } = ctx;
+  const kit = useStep(ctx);
+  const state = reactive<WebviewState>({ url: '', endImg: false, record: {}, settingsLine: '' });
+
+  function show(url: string) {
+    state.url = url;
+    state.endImg = false;
+  }
+
+  async function loadRecord() {
+    const s = await kit.loadSettings();
+    if (s.ok) state.record = s.record;
+    else state.settingsLine = s.line;
+  }
+
+  return {
+    state,
+    pics: {
+      star: kit.pic(STEP_PICS.star),
+      again: kit.pic(STEP_PICS.againVideo),
+      next: kit.pic(STEP_PICS.next),
+      coin: kit.pic(STEP_PICS.coin),
+    },
+    endNumber: END_NUMBER,
+    endPic: () => kit.media(state.record.startImg),
+    onLoad(query) {
+      if (query.isok === 'true') {
+        state.endImg = true;
+        void loadRecord();
+      }
+      pc.eventChannel.on('acceptDataFromOpenerPage', (data: { url?: unknown; isok?: unknown } | undefined) => {
+        if (!data || data.isok || typeof data.url !== 'string') return;
+        show(data.url);
+        store.setH5GameUrl(data.url);
+      });
+    },
+    play() {
+      show(store.state.h5GameUrl ?? '');
+    },
+    next: () => { kit.next(); },
+  };
+});

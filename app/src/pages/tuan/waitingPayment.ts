@@ -1,0 +1,124 @@
+// Order payment page: one order as it was when the page opened. Paying happens in the brand's
+// mini-program, which "去付款" opens on the same order; nothing comes back from there.
+import { reactive } from 'vue';
+import { cloudIdBase } from '@xj/common';
+import { definePage } from '../../framework';
+import type { ShareService } from '../../platform/types';
+import { isShopOrder, orderState, STATE_TAGS, type Order } from '../my/orderStates';
+
+export const PAY_BUTTON_TEXT = '去付款';
+export const LOAD_FAILED_TEXT = '网络不佳，订单加载失败';
+
+export interface PriceRow {
+  label: '订单原价：' | '优惠价格：' | '实付款：';
+  /** coins are drawn with the coin picture, money with its sign */
+  unit: 'coin' | '¥' | '¥ ';
+  value: number | undefined;
+}
+
+export interface WaitingPaymentState {
+  orderInfo: Partial<Order>;
+  payState: string;
+  showButton: boolean;
+  courseMaterial: string[];
+}
+
+/** a difference of two prices in yuan, to the fen: 100 - 99.9 is 0.1, not 0.09999999999999432 */
+function yuanDifference(a: number | undefined, b: number | undefined): number | undefined {
+  if (typeof a !== 'number' || typeof b !== 'number') return undefined;
+  return Math.round((a - b) * 100) / 100;
+}
+
+export default definePage((pc) => {
+  const { api, platform, settings } = pc.ctx;
+  const state = reactive<WaitingPaymentState>({
+    orderInfo: {},
+    payState: STATE_TAGS.unpaid,
+    showButton: true,
+    courseMaterial: [],
+  });
+  const coinPic = api.urlCloud2Http(`${cloudIdBase(settings.storage)}/img/x2.png`) ?? '';
+  let weixin: ShareService | undefined;
+  let unloaded = false;
+
+  async function lookUpWeixin() {
+    try {
+      weixin = (await platform.wechat.getShareServices()).find((s) => s.id === 'weixin');
+    } catch {
+      weixin = undefined;
+    }
+  }
+
+  function getPayState(o: Partial<Order>) {
+    const s = orderState(o);
+    if (s === 'unpaid') return;
+    state.payState = STATE_TAGS[s];
+    state.showButton = false;
+  }
+
+  async function getOrderInfo(id: string | undefined) {
+    if (!id) return;
+    let found: Order | undefined;
+    try {
+      const reply = await api.dbQuery('-order', { _id: id });
+      found = api.transformArray<Order>(reply.data.data)[0];
+    } catch {
+      if (!unloaded) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
+      return;
+    }
+    if (!found || unloaded) return;
+    state.orderInfo = found;
+    getPayState(found);
+    if (typeof found.courseMaterial === 'string' && found.courseMaterial) state.courseMaterial = found.courseMaterial.split('-');
+  }
+
+  function priceRows(): PriceRow[] {
+    const o = state.orderInfo;
+    const paid: PriceRow = { label: '实付款：', unit: '¥ ', value: o.price };
+    if (isShopOrder(o)) {
+      return [
+        { label: '订单原价：', unit: 'coin', value: o.classPrcie },
+        { label: '优惠价格：', unit: 'coin', value: o.payGold },
+        paid,
+      ];
+    }
+    return [
+      { label: '订单原价：', unit: '¥', value: o.oldPrice },
+      { label: '优惠价格：', unit: '¥', value: yuanDifference(o.oldPrice, o.price) },
+      paid,
+    ];
+  }
+
+  function goToPay() {
+    gotoWebChat();
+  }
+
+  function gotoWebChat() {
+    const id = state.orderInfo._id;
+    // without an order there is nothing to pay; without the service there is no way to get there
+    if (!weixin || !id) return;
+    void platform.wechat.launchMiniProgram({
+      id: settings.miniProgramId,
+      type: 0,
+      path: `pages/tuan/waitingPayment?id=${id}`,
+    }).catch((e: unknown) => platform.log.error('打开小程序失败:', e));
+  }
+
+  return {
+    state,
+    coinPic,
+    payButtonText: PAY_BUTTON_TEXT,
+    picOf: (o: Partial<Order>) => api.urlCloud2Http(o.classImg) ?? '',
+    priceRows,
+    onLoad(query) {
+      void lookUpWeixin();
+      void getOrderInfo(query.id);
+    },
+    onUnload() {
+      unloaded = true;
+    },
+    getOrderInfo,
+    goToPay,
+    gotoWebChat,
+  };
+});
