@@ -79,6 +79,7 @@ describe('every page, for everyone', () => {
     });
     await j.step('home', async () => {
       await page.getByRole('button', { name: '允许', exact: true }).locator('visible=true').first().click();
+      await dialogNamed(page, '微信授权登录').waitFor({ state: 'hidden', timeout: 10_000 });
       await answerWechat(page, 'demo', { waitMs: 3000 });
       await seeText(page, '系统课');
     });
