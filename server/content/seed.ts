@@ -120,25 +120,56 @@ function stamp(day: string, time: string): string {
   return `${day} ${time}`;
 }
 
-// ---- builders ----
+// ---- builders, one per collection ----
 
 export interface SeedOptions { today: string; set?: 'demo' | 'test' }
+
+/** What every builder reads: the date, the data files and how the chosen set names its media. */
+interface Seeding {
+  today: string;
+  L: LessonsData;
+  C: CatalogueData;
+  D: DemoData;
+  audio: (p: string) => string;
+  video: (p: string) => string;
+}
 
 export function buildSeed(opts: SeedOptions): Record<string, object[]> {
   const today = opts.today;
   parseDay(today);
   const test = opts.set === 'test';
-  const L = lessonsData();
-  const C = catalogueData();
-  const D = demoData();
+  const s: Seeding = {
+    today,
+    L: lessonsData(),
+    C: catalogueData(),
+    D: demoData(),
+    // In the test course every sound and video is the same short clip; pictures stay.
+    audio: (p: string) => (test ? TEST_AUDIO : p),
+    video: (p: string) => (test ? TEST_VIDEO : p),
+  };
 
-  // In the test course every sound and video is the same short clip; pictures stay.
-  const audio = (p: string) => (test ? TEST_AUDIO : p);
-  const video = (p: string) => (test ? TEST_VIDEO : p);
+  const sonLinkModels = stepSettings(s);
+  const { bigNodeBags, nodeBags, nodeLinks } = catalogue(s);
+  const myNodeBag = demoEnrolment(s, nodeBags);
+  const orders = demoOrders(s);
+  return {
+    '--systemInfo': [systemInfo(s)],
+    '--BigNodeBag': bigNodeBags,
+    '--NodeBag': nodeBags,
+    '--NodeLink': nodeLinks,
+    '--SonLinkModel': sonLinkModels,
+    '-user': [demoUser(s)],
+    '--MyNodeBag': [myNodeBag],
+    '--NodeJob': demoHomework(s, myNodeBag.courseArray, nodeLinks, sonLinkModels),
+    '-integralLog': demoLedger(s, orders),
+    '-order': orders,
+  };
+}
 
-  // ---- system settings ----
+/** "--systemInfo": the home page's banners, the recording cues and the drill media. */
+function systemInfo({ C, audio }: Seeding): SystemInfoRecord {
   const sys = C.systemInfo;
-  const systemInfo: SystemInfoRecord = {
+  return {
     _id: sys._id,
     swiperConfig: sys.banners.map((b) => {
       const e: { picUrl: string; appId?: string; appOriginalId?: string; path?: string; text?: string } = { picUrl: url(b.pic) };
@@ -162,9 +193,11 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
       zhengYinAudio: cloud(audio(sys.kouCai.zhengYinAudio)),
     },
   };
+}
 
-  // ---- step settings ----
-  const sonLinkModels: SonLinkModelRecord[] = C.steps.map((s) => {
+/** "--SonLinkModel": the settings of each kind of step. */
+function stepSettings({ C, audio, video }: Seeding): SonLinkModelRecord[] {
+  return C.steps.map((s) => {
     const r: SonLinkModelRecord = { _id: s.settings._id, name: s.settings.name, startImg: cloud(s.settings.startImg) };
     if (s.settings.startAudio) r.startAudio = url(audio(s.settings.startAudio));
     if (s.settings.video) r.video = cloud(video(s.settings.video));
@@ -172,8 +205,11 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     if (s.settings.reportType) r.reportType = s.settings.reportType;
     return r;
   });
+}
 
-  // ---- catalogue ----
+/** "--BigNodeBag", "--NodeBag" and "--NodeLink": the packs, their levels with the lessons, every lesson's steps. */
+function catalogue(s: Seeding): { bigNodeBags: BigNodeBagRecord[]; nodeBags: NodeBagRecord[]; nodeLinks: NodeLinkRecord[] } {
+  const { today, L, C } = s;
   const bigNodeBags: BigNodeBagRecord[] = [];
   const nodeBags: NodeBagRecord[] = [];
   const nodeLinks: NodeLinkRecord[] = [];
@@ -203,15 +239,18 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
       defs.forEach((def, i) => {
         const key = `${level.lessons}-${String(i + 1).padStart(2, '0')}`;
         for (const step of C.steps) {
-          nodeLinks.push(buildStep(step, def, key, lessons[i], pack, level, L, C, audio, video));
+          nodeLinks.push(buildStep(step, def, key, lessons[i], pack, level, L, C, s.audio, s.video));
         }
       });
     }
   }
+  return { bigNodeBags, nodeBags, nodeLinks };
+}
 
-  // ---- the demo parent ----
+/** "-user": the demo parent, with as many coins as the ledger adds up to. */
+function demoUser({ today, D }: Seeding): UserRecord {
   const createdDay = addDays(today, -D.user.createdDaysAgo);
-  const user: UserRecord = {
+  return {
     _id: D.user._id,
     unionid: DEMO_PARENT.unionid,
     _openid: DEMO_PARENT.openid,
@@ -234,7 +273,10 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     babyAvatar: url(D.user.babyAvatar),
     region: D.user.region,
   };
+}
 
+/** "--MyNodeBag": the demo parent's level, its lessons dated on working days around today. */
+function demoEnrolment({ today, C, D }: Seeding, nodeBags: NodeBagRecord[]): MyNodeBagRecord {
   const enrolment = D.enrolment;
   const pack = C.packs.find((p) => p._id === enrolment.bigNodeBagId);
   const level = pack?.levels.find((l) => l.nodeBagId === enrolment.nodeBagId);
@@ -253,12 +295,14 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
       nodeNameImg: l.nodeNameImg, classTypeName: l.classTypeName,
     };
   });
-  const myNodeBag: MyNodeBagRecord = {
+  return {
     _id: enrolment._id, unionid: DEMO_PARENT.unionid, appid: DEFAULT_APP_ID, nodeBagId: bag._id,
     bigNodeBagId: pack._id, nodeBagName: enrolName, isShow: true, courseArray,
   };
+}
 
-  // ---- homework of the past lessons ----
+/** "--NodeJob": the homework of the past lessons that earned two stars or more. */
+function demoHomework({ C, D }: Seeding, courseArray: Lesson[], nodeLinks: NodeLinkRecord[], sonLinkModels: SonLinkModelRecord[]): NodeJobRecord[] {
   const jobs: NodeJobRecord[] = [];
   const recs = D.recordings;
   let recTurn = 0;
@@ -320,9 +364,12 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     if (newText !== undefined) job.newText = newText;
     jobs.push(job);
   }
+  return jobs;
+}
 
-  // ---- orders and the coin ledger ----
-  const orders: OrderRecord[] = Object.values(D.orders).map((o) => {
+/** "-order": the demo parent's orders, dated back from today. */
+function demoOrders({ today, D }: Seeding): OrderRecord[] {
+  return Object.values(D.orders).map((o) => {
     const day = addDays(today, -o.daysAgo);
     const r: OrderRecord = {
       _id: o._id, unionid: DEMO_PARENT.unionid, type: o.type, className: o.className, classImg: cloud(o.classImg),
@@ -337,12 +384,16 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     if (o.payGold !== undefined) r.payGold = o.payGold;
     return r;
   });
+}
+
+/** "-integralLog": the demo parent's coin ledger; a line about an order names its order number. */
+function demoLedger({ today, D }: Seeding, orders: OrderRecord[]): IntegralLogRecord[] {
   const orderNumOf = (key: string) => {
     const o = D.orders[key];
     if (!o) throw new Error(`ledger names unknown order ${key}`);
     return orders.find((r) => r._id === o._id)!.orderNum;
   };
-  const ledger: IntegralLogRecord[] = D.ledger.map(([daysAgo, time, text, amount, orderKey], i) => {
+  return D.ledger.map(([daysAgo, time, text, amount, orderKey], i) => {
     const r: IntegralLogRecord = {
       _id: `ilog-demo-${String(i + 1).padStart(2, '0')}`, unionid: DEMO_PARENT.unionid,
       text: orderKey && text.endsWith('订单号') ? text + orderNumOf(orderKey) : text,
@@ -352,19 +403,6 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     if (orderKey) r.orderSn = orderNumOf(orderKey);
     return r;
   });
-
-  return {
-    '--systemInfo': [systemInfo],
-    '--BigNodeBag': bigNodeBags,
-    '--NodeBag': nodeBags,
-    '--NodeLink': nodeLinks,
-    '--SonLinkModel': sonLinkModels,
-    '-user': [user],
-    '--MyNodeBag': [myNodeBag],
-    '--NodeJob': jobs,
-    '-integralLog': ledger,
-    '-order': orders,
-  };
 }
 
 function buildStep(

@@ -14,8 +14,8 @@ describe('the data folder lock', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
     await new Promise((r) => other.once('spawn', r));
     await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: other.pid, what: 'the server' }));
-    await expect(lockDataDir(dir, 'content reload')).rejects.toThrow(DataDirBusy);
-    await expect(lockDataDir(dir, 'content reload')).rejects.toThrow(/in use by the server/);
+    await expect(lockDataDir(dir, 'content reload', { waitMs: 200 })).rejects.toThrow(DataDirBusy);
+    await expect(lockDataDir(dir, 'content reload', { waitMs: 200 })).rejects.toThrow(/in use by the server/);
 
     // the holder ends without cleaning up: its lock is stale
     const gone = new Promise((r) => other.once('exit', r));
@@ -30,6 +30,39 @@ describe('the data folder lock', () => {
     await release();
     expect(await readFile(path.join(dir, LOCK_FILE), 'utf8')).toContain('the server');
     await third();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should pass over a holder that was killed but not yet collected, and one whose pid was reused', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-lock-'));
+    // the shell's background child ends at once, and the program exec'd in its place never collects
+    // it: it stays a zombie, as a server killed with SIGKILL does until its parent waits for it
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30']);
+    const zombie = Number(await new Promise<string>((r) => parent.stdout.once('data', (b) => r(String(b).trim()))));
+    for (let i = 0; i < 50 && !(await readFile(`/proc/${zombie}/stat`, 'utf8')).includes(') Z '); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await readFile(`/proc/${zombie}/stat`, 'utf8')).toContain(') Z ');
+    await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: zombie, what: 'the server' }));
+    const started = Date.now();
+    const first = await lockDataDir(dir, 'the server', { waitMs: 10_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await first();
+
+    // a live process whose start time is not the holder's took over its pid
+    await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: parent.pid, what: 'the server', start: '1' }));
+    const second = await lockDataDir(dir, 'the server', { waitMs: 10_000 });
+    await second();
+    parent.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should wait for a holder that is going away instead of refusing at once', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xj-lock-'));
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)']);
+    await new Promise((r) => other.once('spawn', r));
+    await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: other.pid, what: 'the server' }));
+    const release = await lockDataDir(dir, 'the server', { waitMs: 10_000 });
+    expect(JSON.parse(await readFile(path.join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    await release();
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -12,6 +12,8 @@ export interface StoreState {
   systemInfo: Partial<SystemInfoRecord>;
   isNewCourse: boolean;
   myNodeBagInfo: Lesson | undefined;
+  /** what each lesson has earned during this run, by lesson key (pages/classroom/progress) */
+  lessonProgress: Record<string, { star: number; ord: number }>;
   nodeLinkList: NodeLinkRecord[] | undefined;
   nodeLink: NodeLinkRecord | undefined;
   h5GameUrl: string | undefined;
@@ -29,6 +31,7 @@ export function createStore(storageBaseUrl: string) {
     systemInfo: {},
     isNewCourse: false,
     myNodeBagInfo: undefined,
+    lessonProgress: {},
     nodeLinkList: undefined,
     nodeLink: undefined,
     h5GameUrl: undefined,
@@ -46,8 +49,9 @@ export function createStore(storageBaseUrl: string) {
     setUserInfo(v: Partial<WechatProfile>) { state.userInfo = v; },
     setSystemInfo(v: Partial<SystemInfoRecord>) { state.systemInfo = v; },
     setIsNewCourse(v: boolean) { state.isNewCourse = v; },
-    // held by reference: members changed in place through any reactive view of the lesson are seen everywhere
+    // a lesson is shared by reference and nobody changes it: its progress is kept apart, by its key
     setMyNodeBagInfo(v: Lesson | undefined) { state.myNodeBagInfo = v; },
+    setLessonProgress(key: string, v: { star: number; ord: number }) { state.lessonProgress[key] = v; },
     setNodeLinkList(v: NodeLinkRecord[] | undefined) { state.nodeLinkList = v; },
     setNodeLink(v: NodeLinkRecord | undefined) { state.nodeLink = v; },
     setH5GameUrl(v: string | undefined) { state.h5GameUrl = v; },

@@ -26,7 +26,8 @@ export type TimeTableView = PageOf<typeof timeTable>;
 /** Answers what a timetable asks for once opened: the server time on `today`, then the pack's record. */
 export async function answerTimeTable(t: TestContext, today: string, record: MyNodeBagRecord): Promise<TimeTableView> {
   await answer(t, 'fn:getdatetime', serverTimeReply(`${today} 08:00:00`));
-  await answer(t, '--MyNodeBag', rows([record]));
+  // the lesson's first star may be on its way to the same collection
+  await answer(t, (r) => r.kind === 'database' && r.command.op === 'query' && r.command.collection === '--MyNodeBag', rows([record]));
   return t.top<TimeTableView>();
 }
 

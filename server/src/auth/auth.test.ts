@@ -100,6 +100,11 @@ describe('sign-in through the WeChat stand-in', () => {
       ['no mac', payload],
       ['two dots', `${payload}.${mac}.x`],
       ['garbage', '!!!'],
+      // other spellings that decode to the same mac: one token has one spelling
+      ['mac padded', `${good}=`],
+      ['characters outside the alphabet appended', `${good}!!`],
+      ['a character outside the alphabet inserted', `${payload}.${mac.slice(0, 10)}*${mac.slice(10)}`],
+      ['standard base64 spelling', `${payload}.${Buffer.from(mac, 'base64url').toString('base64')}`],
     ];
     for (const [name, token] of cases) {
       const r = await session(app, token);

@@ -26,7 +26,11 @@ function readSession(key: Buffer, token: string): { user: SessionUser; expMs: nu
   const dot = token.indexOf('.');
   if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
   const payload = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const macText = token.slice(dot + 1);
+  // Node's decoder skips characters outside the alphabet, padding and the standard alphabet's
+  // spellings, so many texts would decode to one mac; only the one spelling this server writes counts.
+  const given = Buffer.from(macText, 'base64url');
+  if (given.toString('base64url') !== macText) return null;
   const expected = mac(key, payload);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   let body: Partial<Payload>;

@@ -76,20 +76,27 @@ describe('cloud functions through the tools endpoint', () => {
     const LESSONS = Array.from({ length: 7 }, (_, i) => ({
       _id: `lesson-${i}`, nodeNameId: `node-${i}`, nodeNameName: `第${i + 1}课`, nodeNameImg: `cloud://x/img/${i}.png`, classTypeName: '口才',
     }));
+    const OPEN = Date.now() + 30 * 86400_000;
     const params = (over: object = {}) => ({
       openid: '', appid: APP, unionid: A, nodeBagId: 'lv1', leval: 'L1', showName: '口才', bigNodeBagId: 'pack', ...over,
     });
     beforeEach(async () => {
       await app.store.clearAll();
       await app.store.insertMany('--BigNodeBag', [
-        { _id: 'pack', name: '口才', price: 0, nodeBagList: [] },
-        { _id: 'paid', name: '口才进阶', price: 99, nodeBagList: [] },
+        { _id: 'pack', name: '口才', price: 0, online: true, endDateTime: OPEN, nodeBagList: [] },
+        { _id: 'paid', name: '口才进阶', price: 99, online: true, endDateTime: OPEN, nodeBagList: [] },
+        { _id: 'offline', name: '口才', price: 0, online: false, endDateTime: OPEN, nodeBagList: [] },
+        { _id: 'ended', name: '口才', price: 0, online: true, endDateTime: Date.now() - 1000, nodeBagList: [] },
+        { _id: 'noEnd', name: '口才', price: 0, online: true, nodeBagList: [] },
+        { _id: 'noPrice', name: '口才', online: true, endDateTime: OPEN, nodeBagList: [] },
+        { _id: 'textPrice', name: '口才', price: 'free', online: true, endDateTime: OPEN, nodeBagList: [] },
       ]);
       await app.store.insertMany('--NodeBag', [
         { _id: 'lv1', name: '口才', leval: 'L1', bigNodeBagId: 'pack', nodeList: LESSONS },
         { _id: 'lv2', name: '口才', leval: 'L2', bigNodeBagId: 'pack', nodeList: LESSONS.slice(0, 2) },
         { _id: 'pro', name: '口才进阶', leval: 'L1', bigNodeBagId: 'paid', nodeList: LESSONS },
         { _id: 'stray', name: '口才', leval: 'L9', nodeList: LESSONS },
+        ...['offline', 'ended', 'noEnd', 'noPrice', 'textPrice'].map((pack) => ({ _id: `lv-${pack}`, name: '口才', leval: 'L1', bigNodeBagId: pack, nodeList: LESSONS })),
       ]);
     });
 
@@ -130,6 +137,11 @@ describe('cloud functions through the tools endpoint', () => {
       ['under another app id', params({ appid: 'wx-other' }), A, 'badParams'],
       ['without an app id', params({ appid: '' }), A, 'badParams'],
       ['of a level that belongs to no pack', params({ nodeBagId: 'stray', bigNodeBagId: undefined }), A, 'notFound'],
+      ['of a pack that is offline', params({ nodeBagId: 'lv-offline', bigNodeBagId: 'offline' }), A, 'forbidden'],
+      ['of a pack whose sale has ended', params({ nodeBagId: 'lv-ended', bigNodeBagId: 'ended' }), A, 'forbidden'],
+      ['of a pack without an end of sale', params({ nodeBagId: 'lv-noEnd', bigNodeBagId: 'noEnd' }), A, 'forbidden'],
+      ['of a pack without a price', params({ nodeBagId: 'lv-noPrice', bigNodeBagId: 'noPrice' }), A, 'forbidden'],
+      ['of a pack whose price is not a number', params({ nodeBagId: 'lv-textPrice', bigNodeBagId: 'textPrice' }), A, 'forbidden'],
     ] as const)('refuses a claim %s', async (_n, p, who, name) => {
       expect(await t.fn('getBook', p, who)).toMatchObject(err(name));
       expect(await app.store.count('--MyNodeBag')).toBe(0);

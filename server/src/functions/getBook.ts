@@ -24,8 +24,13 @@ export const getBook: CloudFunction = async ({ store, config, caller, params, no
   if (claimedPack && claimedPack !== level.bigNodeBagId) fail('badParams', 'the level does not belong to that course pack');
   const [pack] = await store.findDocs<BigNodeBagRecord>('--BigNodeBag', { _id: level.bigNodeBagId }, { limit: 1 });
   if (!pack) fail('notFound', `course pack ${level.bigNodeBagId}`);
-  // paid packs are bought in the mini-program; this claim is for free ones only
-  if (Number(pack.price) > 0) fail('forbidden', 'the course pack is not free');
+  // paid packs are bought in the mini-program; this claim is for free ones only, and a price that
+  // is missing or not a number is no promise that the pack is free
+  if (pack.price !== 0) fail('forbidden', 'the course pack is not free');
+  // the app stops offering a pack that is off sale, but the claim must not rest on the app alone
+  if (pack.online !== true) fail('forbidden', 'the course pack is not on sale');
+  const nowMs = (now ?? new Date()).getTime();
+  if (typeof pack.endDateTime !== 'number' || !(pack.endDateTime > nowMs)) fail('forbidden', 'the sale of the course pack has ended');
 
   const held = await store.count('--MyNodeBag', { unionid, appid, nodeBagId });
   if (held > 0) fail('duplicate', 'the level is already held');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
 import type definition from './classroom';
+import { lessonKey } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from '../../testing';
@@ -130,8 +131,8 @@ describe('classroom: progress and enrolment', () => {
     page.goToWait(past);
     await t.flush();
     expect(routes(t)).toEqual(['pages/classroom/classroom', 'pages/classroom/wait']);
-    // the lesson comes back as another object (as from the timetable), carrying the new progress
-    t.store.setMyNodeBagInfo({ ...t.store.state.myNodeBagInfo!, star: 3, ord: 4 });
+    // what the step pages earned meanwhile
+    t.store.setLessonProgress(lessonKey(past), { star: 3, ord: 4 });
     const before = t.fake.http.all.length;
     await t.nav.switchTab('/pages/classroom/classroom');
     expect(t.fake.http.all.length - before).toBe(0);
@@ -142,7 +143,8 @@ describe('classroom: progress and enrolment', () => {
 
   it('copies the progress of today\'s lesson into 今天', async () => {
     const { t, page } = await loaded([enrolment('bag-a', [lesson(TODAY, { nodeNameId: 'n-today' })])]);
-    t.store.setMyNodeBagInfo({ ...page.state.todayNode[0], star: 2, ord: 1 });
+    t.store.setMyNodeBagInfo(page.state.todayNode[0]);
+    t.store.setLessonProgress(lessonKey(page.state.todayNode[0]), { star: 2, ord: 1 });
     await t.nav.navigateTo('/pages/main/how');
     t.nav.navigateBack();
     await t.flush();

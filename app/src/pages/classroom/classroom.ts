@@ -6,6 +6,7 @@ import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
 import { homeShare } from '../homeShare';
 import { pullRefresh } from '../pullRefresh';
+import { progressOf } from './progress';
 
 export interface DayGroup { date: string; week: string; node: Lesson[] }
 
@@ -28,8 +29,6 @@ export const PROBLEM_TEXT: Record<Exclude<ClassroomProblem, ''>, string> = {
   noTime: '暂时无法获取当前日期，下拉刷新重试',
   failed: '课程加载失败，下拉刷新重试',
 };
-
-const sameLesson = (a: Lesson, b: Lesson) => a.nodeBagId === b.nodeBagId && a.nodeNameId === b.nodeNameId;
 
 /** Splits the packs' lessons around today; a pack's walk stops at its first coming lesson. */
 export function splitLessons(packs: MyNodeBagRecord[], today: string) {
@@ -166,19 +165,13 @@ export default definePage((pc) => {
     done?.();
   }
 
+  /**
+   * Back on the tab: every listed lesson takes what it has earned meanwhile, whichever lesson is
+   * current now (a start page lower on the stack may have made an older lesson current again).
+   */
   function updateNodeStar() {
-    const cur = store.state.myNodeBagInfo;
-    if (!cur) return;
-    let target: Lesson | undefined;
-    if (cur.date === state.today) {
-      target = state.todayNode.find((l) => sameLesson(l, cur));
-    } else {
-      target = state.nodeArr.find((g) => g.date === cur.date)?.node.find((l) => sameLesson(l, cur));
-    }
-    if (target) {
-      target.star = cur.star;
-      target.ord = cur.ord;
-    }
+    const lessons = [...state.todayNode, ...state.nodeArr.flatMap((g) => g.node), ...state.tempNodeArr.flatMap((g) => g.node)];
+    for (const l of lessons) Object.assign(l, progressOf(store, l));
     store.setMyNodeBagInfo(undefined);
   }
 

@@ -1,5 +1,5 @@
 // Timetable: every dated lesson of the current lesson's pack, grouped by week, shown ten at a time.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { cloudIdBase, type Lesson, type MyNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { convertNumToCh, getWeekDate, getWeekOfYear } from '../util/commonUtil';
@@ -104,7 +104,8 @@ export default definePage((pc) => {
       platform.ui.toast({ title: '未到开课时间', icon: 'none' });
       return;
     }
-    store.setMyNodeBagInfo(lesson);
+    // a copy: this page keeps showing the stars its lessons had when it loaded
+    store.setMyNodeBagInfo({ ...toRaw(lesson) });
     void nav.navigateTo('wait');
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import type definition from './wait';
+import { finishStep } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from '../../testing';
@@ -119,11 +120,7 @@ describe('lesson start page: open and grey steps', () => {
     await answer(t, '--NodeLink', rows([step(1), step(2)]));
     page.goToUrl(page.state.nodeLinkList![0]);
     await t.flush();
-    // what a step page does when the last step is finished
-    const cur = t.store.state.myNodeBagInfo!;
-    cur.star = 3;
-    cur.ord = 2;
-    t.store.setMyNodeBagInfo(cur);
+    finishStep(t.ctx, step(2));
     t.nav.navigateBack();
     await t.flush();
     expect([1, 2, 3].map((k) => page.starPic(k))).toEqual([STAR, STAR, STAR]);
@@ -158,9 +155,7 @@ describe('lesson start page: two start pages on the stack', () => {
     const a = await openWait(t, mine.courseArray[0]);
     await answer(t, '--NodeLink', rows([step(1), step(2)]));
     await throughTimeTable(t, a, mine, 0, [step(1), step(2)]);
-    const copy = t.store.state.myNodeBagInfo!;
-    copy.star = 2;
-    copy.ord = 1;
+    finishStep(t.ctx, step(1));
     t.nav.navigateBack(2);
     await t.flush();
     expect(a.isOpen(1)).toBe(true);

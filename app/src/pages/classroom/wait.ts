@@ -3,10 +3,11 @@
 import { reactive } from 'vue';
 import type { Lesson, NodeLinkRecord } from '@xj/common';
 import { definePage } from '../../framework';
-import { getWeekDate, updateNodeInfo } from '../util/commonUtil';
+import { getWeekDate } from '../util/commonUtil';
+import { beginLesson, progressOf, sameLesson } from './progress';
 
 export interface WaitState {
-  /** this page's lesson; the stars and open steps are read from it while it is drawn */
+  /** this page's lesson as it was opened; its stars and open steps are read from the store's progress */
   lesson: Lesson | undefined;
   nodeLinkList: NodeLinkRecord[] | undefined;
   nodeName: string;
@@ -16,8 +17,9 @@ export interface WaitState {
   failed: boolean;
 }
 
-const sameLesson = (a: Lesson, b: Lesson) =>
-  a.nodeBagId === b.nodeBagId && a.nodeNameId === b.nodeNameId && a.index === b.index;
+/** What the page shows when the steps cannot be asked for at all. */
+export const STEPS_FAILED_TEXT = '环节加载失败，请返回后重新进入';
+export const TIMETABLE_LINK_TEXT = '课表';
 
 export default definePage((pc) => {
   const { api, store, nav, platform, settings } = pc.ctx;
@@ -32,24 +34,16 @@ export default definePage((pc) => {
   const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
   const pics = { timetable: storagePic('/img/ico/y7.png') };
 
-  /** The store holds this page's lesson (the very object, or a later copy of it opened elsewhere). */
-  function storeHoldsOwnLesson(): boolean {
-    const cur = store.state.myNodeBagInfo;
-    return !!cur && !!state.lesson && sameLesson(cur, state.lesson);
-  }
-
   /**
    * Another start page opened from the timetable may have made its own lesson and steps current
    * while this one lay below; before anything is opened from here, this page's lesson must be the
-   * current one again. A copy of the same lesson in the store carries the newest progress, so it
-   * is adopted rather than overwritten.
+   * current one again, with what it has earned meanwhile.
    */
   function makeCurrent() {
-    if (!state.lesson) return;
-    if (storeHoldsOwnLesson()) {
-      state.lesson = store.state.myNodeBagInfo;
-    } else {
-      store.setMyNodeBagInfo(state.lesson);
+    const own = state.lesson;
+    if (!own) return;
+    if (!sameLesson(store.state.myNodeBagInfo, own)) {
+      store.setMyNodeBagInfo({ ...own, ...progressOf(store, own), nodeName: state.nodeName || own.nodeName });
     }
     if (state.nodeLinkList && store.state.nodeLinkList !== state.nodeLinkList) store.setNodeLinkList(state.nodeLinkList);
   }
@@ -67,19 +61,23 @@ export default definePage((pc) => {
     state.nodeName = steps[0]?.nodeNameName ?? '';
     // the reply may come after the child has moved on to another lesson: only this page's lesson
     // is named, and only its steps become the step list
-    lesson.nodeName = state.nodeName;
-    if (storeHoldsOwnLesson()) {
-      store.setMyNodeBagInfo(store.state.myNodeBagInfo);
+    const cur = store.state.myNodeBagInfo;
+    if (cur && sameLesson(cur, lesson)) {
+      store.setMyNodeBagInfo({ ...cur, nodeName: state.nodeName });
       store.setNodeLinkList(state.nodeLinkList);
     }
   }
 
+  function progress() {
+    return state.lesson ? progressOf(store, state.lesson) : { star: 0, ord: 0 };
+  }
+
   function isOpen(i: number): boolean {
-    return (state.lesson?.ord ?? 0) >= i;
+    return progress().ord >= i;
   }
 
   function starPic(k: number): string {
-    return storagePic((state.lesson?.star ?? 0) >= k ? '/img/ico/star.png' : '/img/ico/star1.png');
+    return storagePic(progress().star >= k ? '/img/ico/star.png' : '/img/ico/star1.png');
   }
 
   function stepIcon(step: NodeLinkRecord): string {
@@ -105,6 +103,7 @@ export default definePage((pc) => {
   return {
     state,
     pics,
+    texts: { failed: STEPS_FAILED_TEXT, timetable: TIMETABLE_LINK_TEXT },
     isOpen,
     starPic,
     stepIcon,
@@ -114,12 +113,8 @@ export default definePage((pc) => {
       state.lesson = lesson;
       state.img = api.urlCloud2Http(lesson.nodeNameImg) ?? '';
       state.date = `${lesson.date}${getWeekDate(lesson.date)}`;
-      if (lesson.star === 0) {
-        updateNodeInfo(api, store.state.unionid, settings.appId, lesson.nodeBagId, lesson.index, 'star', 1);
-        state.lesson.star = 1;
-        store.setMyNodeBagInfo(lesson);
-      }
-      void loadSteps(state.lesson);
+      beginLesson(pc.ctx, lesson);
+      void loadSteps(lesson);
     },
     onShow() {
       platform.orientation.lock('portrait-primary');

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Lesson } from '@xj/common';
-import { createApi } from './api';
-import { convertNumToCh, getWeekDate, getWeekOfYear, sortByProperty, updateMyNodeBagInfo, updateNodeInfo } from './commonUtil';
-import { createTestContext, formFields, respond, sent, settle } from '../../testing';
+import { convertNumToCh, getWeekDate, getWeekOfYear, sortByProperty } from './commonUtil';
 
 describe('calendar and number helpers', () => {
   it.each([
@@ -49,44 +46,5 @@ describe('calendar and number helpers', () => {
     expect(same.map((r) => r.k)).toEqual(['a', 'b', 'c', 'd']);
     sortByProperty(list, 'index', false);
     expect(list.map((r) => r.k)).toEqual(['d', 'c', 'b', 'a']);
-  });
-});
-
-describe('lesson progress writers', () => {
-  const U = 'union-1';
-  const A = 'wx5f2a8c3e9d1b7a64';
-  const steps = [{ _id: 's1', ord: 1 }, { _id: 's2', ord: 2 }, { _id: 's3', ord: 3 }, { _id: 's4', ord: 4 }];
-  const lesson = (star: number, ord: number, index = 2): Lesson => ({
-    index, _id: 'n1', date: '2021-09-03', star, ord, nodeBagId: 'bag1', nodeNameId: 'n1', nodeNameName: '第一课', nodeNameImg: '', classTypeName: '口才',
-  });
-  const write = (i: number, f: string, v: number) =>
-    `db.collection('--MyNodeBag').where({appid:"${A}", unionid:"${U}", nodeBagId:"bag1"}).update({data: {"courseArray.${i}.${f}": ${v}}})`;
-
-  function run(step: { _id: string; ord: number }, n: Lesson, list = steps) {
-    const t = createTestContext();
-    const api = createApi(t.fake, t.settings);
-    updateMyNodeBagInfo(api, U, A, step, list, n);
-    return sent(t).map((r) => formFields(r));
-  }
-
-  it.each([
-    ['first of four steps', steps[0], lesson(1, 0), 2, 1, [write(2, 'star', 2), write(2, 'ord', 1)]],
-    ['last step', steps[3], lesson(2, 3), 3, 4, [write(2, 'star', 3), write(2, 'ord', 4)]],
-    ['an earlier step again, three stars', steps[1], lesson(3, 4), 3, 4, []],
-    ['last step on a lesson at position 7', steps[3], lesson(1, 4, 7), 3, 4, [write(7, 'star', 3)]],
-    ['a step not in the list', { _id: 'other', ord: 9 }, lesson(1, 0), 1, 0, []],
-  ])('%s', (_name, step, n, star, ord, writes) => {
-    const sent = run(step, n);
-    expect([n.star, n.ord]).toEqual([star, ord]);
-    expect(sent).toEqual(writes.map((sql) => [['tag', 'update'], ['sql', sql]]));
-  });
-
-  it('updateNodeInfo swallows a transport failure after the client has logged it', async () => {
-    const t = createTestContext();
-    respond(t, { http: () => Promise.reject(new Error('offline')) });
-    const api = createApi(t.fake, t.settings);
-    updateNodeInfo(api, U, A, 'bag1', 0, 'ord', 3);
-    await settle();
-    expect(t.fake.log.errors()).toHaveLength(1);
   });
 });

@@ -1,7 +1,5 @@
-// Shared plain functions: calendar helpers for the lesson lists and the writers of a lesson's progress.
-import type { Lesson, NodeLinkRecord } from '@xj/common';
-import type { Api } from '../../context';
-import { myNodeBagMemberCommand } from './api';
+// Shared plain functions: calendar and number helpers for the lesson lists. A lesson's progress is
+// written by pages/classroom/progress.
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -46,33 +44,4 @@ export function sortByProperty<T>(list: T[], property: string, ascending = true)
     const d = Number((a as any)[property]) - Number((b as any)[property]);
     return ascending ? d : -d;
   });
-}
-
-/** Writes one member of one lesson; nobody waits for it (a transport failure is logged by the client). */
-export function updateNodeInfo(api: Api, unionid: string, appid: string, nodeBagId: string, index: number, field: string, value: unknown): void {
-  api.dbExcute('update', myNodeBagMemberCommand(appid, unionid, nodeBagId, index, field, value)).catch(() => {});
-}
-
-/**
- * A step is finished: the lesson earns at least two stars (three for the last step) and remembers
- * the furthest step reached. The lesson object is changed in place before the writes land.
- */
-export function updateMyNodeBagInfo(
-  api: Api, unionid: string, appid: string,
-  step: Pick<NodeLinkRecord, '_id' | 'ord'>, steps: Pick<NodeLinkRecord, '_id'>[] | undefined, lesson: Lesson | undefined,
-): void {
-  if (!lesson || !steps) return;
-  const r = steps.findIndex((s) => s._id === step._id);
-  if (r < 0) return;
-  if (r === steps.length - 1 && lesson.star < 3) {
-    lesson.star = 3;
-    updateNodeInfo(api, unionid, appid, lesson.nodeBagId, lesson.index, 'star', 3);
-  } else if (lesson.star < 2) {
-    lesson.star = 2;
-    updateNodeInfo(api, unionid, appid, lesson.nodeBagId, lesson.index, 'star', 2);
-  }
-  if (lesson.ord < step.ord) {
-    lesson.ord = step.ord;
-    updateNodeInfo(api, unionid, appid, lesson.nodeBagId, lesson.index, 'ord', step.ord);
-  }
 }

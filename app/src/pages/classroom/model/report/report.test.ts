@@ -1,5 +1,7 @@
 import { describe as group, expect, it } from 'vitest';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
+import { progressOf } from '../../progress';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './report';
 import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext, type ToolsRequest } from '../../../../testing';
@@ -8,9 +10,9 @@ import { UNIONID, answer, enrolment, lesson, routes, rows, signedIn, step, waiti
 const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
 
 type Page = PageOf<typeof definition>;
-const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
+const BASE = TEST_STORAGE_BASE;
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const CLOUD = TEST_CLOUD_BASE;
 
 function job(content: ContentEntry[], over: Partial<NodeJobRecord> = {}): NodeJobRecord {
   return {
@@ -66,14 +68,14 @@ group('lesson report: loading', () => {
       `db.collection('--MyNodeBag').where({appid:"${APP_ID}", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.1.ord": 4}})`,
       `db.collection("--NodeJob").where({"appId":"${APP_ID}","unionId":"${UNIONID}","nodeBagId":"bag-a","nodeNameId":"node-r"}).skip(0).limit(20).get()`,
     ]);
-    expect([l.star, l.ord, t.store.state.myNodeBagInfo]).toEqual([3, 4, l]);
+    expect([progressOf(t.store, l), t.store.state.myNodeBagInfo]).toEqual([{ star: 3, ord: 4 }, { ...l, star: 3, ord: 4 }]);
   });
 
   it('gives two stars when the report is not the last step of the lesson', async () => {
     const t = signedIn();
     const l = inLesson(t, 3, { ord: 2 });
     await open(t);
-    expect([l.star, l.ord]).toEqual([2, 3]);
+    expect(progressOf(t.store, l)).toEqual({ star: 2, ord: 3 });
   });
 
   it('opened for a given record writes no progress, even with an earlier lesson still in the store', async () => {
@@ -81,7 +83,7 @@ group('lesson report: loading', () => {
     const l = inLesson(t);
     const page = await open(t, '?jobid=job-77');
     expect(waiting(t)).toEqual(['db.collection("--NodeJob").where({"_id":"job-77"}).skip(0).limit(20).get()']);
-    expect([l.star, l.ord]).toEqual([1, 3]);
+    expect(progressOf(t.store, l)).toEqual({ star: 1, ord: 3 });
     await answer(t, having('"_id":"job-77"'), rows([job([gameEntry], { _id: 'job-77' })]));
     expect(page.state.job.nodeNameName).toBe('我会打招呼');
   });

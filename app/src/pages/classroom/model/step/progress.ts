@@ -1,13 +1,10 @@
-// Raising the lesson's progress when a step is finished: stars and the furthest step reached, in
-// memory at once and in the database.
+// Raising the lesson's progress when a step is finished: stars and the furthest step reached, shown
+// at once and written to the database by the lesson's progress module.
 import type { NodeLinkRecord } from '@xj/common';
 import type { AppContext } from '../../../../context';
-import { updateMyNodeBagInfo } from '../../../util/commonUtil';
+import { finishStep } from '../../progress';
 
 export function raiseProgress(ctx: AppContext, step: NodeLinkRecord | undefined): void {
-  const { api, store, settings } = ctx;
-  const lesson = store.state.myNodeBagInfo;
-  if (!step || !lesson) return;
-  updateMyNodeBagInfo(api, store.state.unionid, settings.appId, step, store.state.nodeLinkList, lesson);
-  store.setMyNodeBagInfo(lesson);
+  if (!step) return;
+  finishStep(ctx, step);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { definePage } from '../../../../framework';
 import { FakeDisk } from '../../../../platform/fake';
+import { progressOf } from '../../progress';
 import { answer, routes, rows, serverTimeReply, UNIONID } from '../../../../testing';
 import {
   homeworkState, useStep, UPLOAD_FAILED, UPLOADED, UPLOADING, LAST_STEP, MIC_REFUSED, MIC_MISSING,
@@ -104,7 +105,7 @@ describe('submission', () => {
     expect(hw).toMatchObject({ jobRes: 1, uploadIng: false });
     expect(t.fake.ui.loading).toBeUndefined();
     expect(t.fake.ops.of('ui.toast').at(-1)).toEqual(['ui.toast', { title: UPLOADED, icon: 'success' }]);
-    expect(lesson).toMatchObject({ star: 2, ord: 1 });
+    expect(progressOf(t.store, lesson)).toEqual({ star: 2, ord: 1 });
     expect(sent(t).slice(-2)).toEqual([
       `db.collection('--MyNodeBag').where({appid:"${APP}", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.0.star": 2}})`,
       `db.collection('--MyNodeBag').where({appid:"${APP}", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.0.ord": 1}})`,
@@ -210,7 +211,7 @@ describe('submission', () => {
     expect(t.fake.upload.all).toHaveLength(1);
     await answer(t, extendingJob, { errcode: 0 });
     expect(await done).toEqual({ ok: true, how: 'extended' });
-    expect(lesson.ord).toBe(2);
+    expect(progressOf(t.store, lesson).ord).toBe(2);
   });
 
   it.each([
@@ -229,7 +230,7 @@ describe('submission', () => {
     await t.flush();
     expect(await done).toEqual({ ok: false, why: 'write' });
     expect(hw).toMatchObject({ jobRes: 2, uploadIng: false });
-    expect(lesson.ord).toBe(1);
+    expect(progressOf(t.store, lesson).ord).toBe(1);
     expect(t.fake.ops.of('ui.toast').at(-1)?.[1]).toMatchObject({ title: UPLOAD_FAILED });
   });
 });

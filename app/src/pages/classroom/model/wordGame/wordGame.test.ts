@@ -1,5 +1,7 @@
 import { describe as group, expect, it } from 'vitest';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { NodeJobRecord, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import { progressOf } from '../../progress';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './wordGame';
 import type webviewDefinition from './webview';
@@ -15,8 +17,8 @@ const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r
 type Page = PageOf<typeof definition>;
 type Webview = PageOf<typeof webviewDefinition>;
 
-const BASE = 'https://7869-xingjing-9gh2-1309876543.tcb.qcloud.la';
-const CLOUD = 'cloud://xingjing-9gh2.7869-xingjing-9gh2-1309876543';
+const BASE = TEST_STORAGE_BASE;
+const CLOUD = TEST_CLOUD_BASE;
 const APP_ID = 'wx5f2a8c3e9d1b7a64';
 const REC_CUE = `${BASE}/system/audio/rec.mp3`;
 const img = (name: string) => `${BASE}/system/game/wordGame/image/${name}`;
@@ -264,7 +266,7 @@ group('word game: handing in and handing over', () => {
     add.reply({ errcode: 0, id: 'job-new' });
     await ended;
     await t.flush();
-    expect([g.lesson.star, g.lesson.ord, g.page.state.jobRes, g.page.state.uploadIng]).toEqual([2, 5, 1, false]);
+    expect([progressOf(t.store, g.lesson).star, progressOf(t.store, g.lesson).ord, g.page.state.jobRes, g.page.state.uploadIng]).toEqual([2, 5, 1, false]);
     expect(waiting(t).filter((s) => s.includes('--MyNodeBag'))).toEqual([
       `db.collection('--MyNodeBag').where({appid:"${APP_ID}", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.1.star": 2}})`,
       `db.collection('--MyNodeBag').where({appid:"${APP_ID}", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.1.ord": 5}})`,
@@ -293,7 +295,7 @@ group('word game: handing in and handing over', () => {
     await ended;
     await t.flush();
     // the lesson start page opens a step only once the one before it has raised the reached step
-    expect([g.lesson.star, g.lesson.ord]).toEqual([2, 5]);
+    expect([progressOf(t.store, g.lesson).star, progressOf(t.store, g.lesson).ord]).toEqual([2, 5]);
     expect(g.page.state.endImg).toBe(true);
     expect(routes(t).at(-1)).toBe('pages/classroom/model/wordGame/wordGame');
   });
@@ -359,7 +361,7 @@ group('word game: next and leaving', () => {
     await t.flush();
     expect(routes(t)).toEqual(['pages/main/how', 'pages/classroom/model/playVideo/playVideo']);
     expect(t.store.state.nodeLink?._id).toBe('step-6');
-    expect([g.lesson.star, g.lesson.ord]).toEqual([1, 4]);
+    expect([progressOf(t.store, g.lesson).star, progressOf(t.store, g.lesson).ord]).toEqual([1, 4]);
 
     const t2 = signedIn();
     const g2 = await ready(t2, { last: true });

@@ -1,0 +1,98 @@
+// The stars a lesson earns, as the pages show them after the child has gone through the classroom,
+// a past lesson, its timetable and today's lesson, and back again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
+import { noLoadingLeft, openTab } from '../app';
+import { launch, shown, starCounts } from '../flows';
+
+/**
+ * A time zone for the server in which today is a working day, when there is one: the demo's
+ * lessons fall on working days, and only then is there a lesson of today, not begun yet.
+ */
+function workdayZone(now = new Date()): string | undefined {
+  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
+    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
+    if (day !== 'Sat' && day !== 'Sun') return zone;
+  }
+  return undefined;
+}
+
+const zone = workdayZone();
+
+async function filled(scope: Locator): Promise<number> {
+  return (await starCounts(scope.locator('.stars'))).filled;
+}
+
+async function back(j: Journey) {
+  await j.page.locator('.xj-back').locator('visible=true').first().click();
+  await j.page.waitForTimeout(400);
+}
+
+describe.skipIf(!zone)('stars across the lesson pages', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('lesson-stars', { env: { TIME_ZONE: zone! } });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('today\'s lesson opened from a past lesson\'s timetable keeps its first star in the classroom, and the timetable the stars it loaded', async () => {
+    const { page } = j;
+    let todayName = '';
+
+    await j.step('classroom', async () => {
+      await launch(page, 'demo');
+      await openTab(page, '上课');
+      await noLoadingLeft(page);
+      const today = shown(page, '.classroom > .lesson:not(.coming)').first();
+      await today.waitFor({ timeout: 20_000 });
+      todayName = ((await today.locator('.lesson-name').textContent()) ?? '').trim();
+      expect(todayName).not.toBe('');
+      expect(await filled(today)).toBe(0);
+    });
+
+    await j.step('past-lesson', async () => {
+      const past = shown(page, '.classroom .day .lesson').first();
+      await past.scrollIntoViewIfNeeded();
+      await past.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+    });
+
+    await j.step('timetable', async () => {
+      await shown(page, '.wait .timetable').click();
+      await shown(page, '.timetable .week-title').first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+    });
+
+    const todayCell = () => shown(page, '.timetable .cell:not(.future)').filter({ has: page.locator('.name', { hasText: todayName }) }).first();
+
+    await j.step('today-from-the-timetable', async () => {
+      const cell = todayCell();
+      await cell.scrollIntoViewIfNeeded();
+      expect(await filled(cell)).toBe(0);
+      await cell.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+      // opening it gave its first star
+      await expect.poll(() => filled(shown(page, '.wait .header'))).toBe(1);
+    });
+
+    await j.step('back-to-the-timetable', async () => {
+      await back(j);
+      await shown(page, '.timetable .week-title').first().waitFor();
+      expect(await filled(todayCell())).toBe(0);
+    });
+
+    await j.step('back-to-the-classroom', async () => {
+      await back(j);
+      await shown(page, '.wait .step').first().waitFor();
+      await back(j);
+      await page.locator('.xj-tabbar').locator('visible=true').waitFor();
+      const today = shown(page, '.classroom > .lesson:not(.coming)').filter({ has: page.locator('.lesson-name', { hasText: todayName }) }).first();
+      await expect.poll(() => filled(today)).toBe(1);
+    });
+  });
+});

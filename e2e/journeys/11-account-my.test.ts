@@ -1,0 +1,251 @@
+// The demo parent's own pages: the my page, the child's profile saved with a new picture and
+// opened again, the invitation poster whose code a phone can read, and the privacy page.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID } from '@xj/common';
+import { openJourney, type Journey } from '../journey';
+import { noLoadingLeft, openTab, sawToast, seeText } from '../app';
+import { backToTabs, launch, shown } from '../flows';
+
+const DEMO = { stuNo: 1041, stuRandomNo: '073', babyName: '小星星' };
+
+/** A plain square picture of one colour, as a parent's photo stands in here. */
+function squarePng(size: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width: size, height: size });
+  for (let i = 0; i < size * size; i++) png.data.set([...rgb, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+/** What a phone's camera reads from a PNG data URL. */
+function readCode(dataUrl: string): string {
+  const m = /^data:image\/png;base64,(.+)$/.exec(dataUrl);
+  if (!m) throw new Error(`not a PNG data URL: ${dataUrl.slice(0, 40)}`);
+  const { data, width, height } = PNG.sync.read(Buffer.from(m[1], 'base64'));
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height);
+  if (!found) throw new Error('no readable code in the poster picture');
+  return found.data;
+}
+
+/** Taps an option of a Vant picker column by its text, the way a finger picks it. */
+async function pickOption(page: Page, column: number, text: string) {
+  await page.locator('.van-picker').locator('visible=true').first().waitFor();
+  await page.evaluate(({ column, text }) => {
+    const cols = [...document.querySelectorAll('.van-picker .van-picker-column')].filter((c) => (c as HTMLElement).offsetParent);
+    const item = [...cols[column].querySelectorAll('.van-picker-column__item')].find((li) => li.textContent?.trim() === text);
+    if (!item) throw new Error(`no option ${text} in column ${column}`);
+    (item as HTMLElement).click();
+  }, { column, text });
+  await page.waitForTimeout(350);
+}
+
+async function confirmPicker(page: Page) {
+  await page.locator('.van-picker__confirm').locator('visible=true').first().click();
+  await page.locator('.van-picker').locator('visible=true').first().waitFor({ state: 'hidden' });
+}
+
+/** The avatar of the profile page has loaded its picture; gives its size as drawn from the file. */
+async function avatarSize(page: Page): Promise<{ src: string; w: number; h: number }> {
+  const img = shown(page, '.info .avatar-pic').first();
+  await img.waitFor();
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+  return img.evaluate((el) => ({ src: (el as HTMLImageElement).src, w: (el as HTMLImageElement).naturalWidth, h: (el as HTMLImageElement).naturalHeight }));
+}
+
+describe('the demo parent\'s account', () => {
+  let j: Journey;
+  let tmp: string;
+  beforeAll(async () => {
+    j = await openJourney('account-my');
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'xj-account-'));
+  });
+  afterAll(async () => {
+    await j?.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('shows the member card, the banner, the menu and the rights line', async () => {
+    const { page } = j;
+    await j.step('launch', () => launch(page, 'demo'));
+    await j.step('my-page', async () => {
+      await openTab(page, '我的');
+      const card = shown(page, '.my .card');
+      await card.waitFor({ timeout: 20_000 });
+      expect((await card.locator('.stuno').textContent())?.trim()).toBe(`学号:${DEMO.stuNo}${DEMO.stuRandomNo}`);
+      expect((await card.locator('.nick').textContent())?.trim()).toBe(DEMO_PARENT.nickName);
+      // the demo parent is a mother: WeChat's gender 2
+      expect(await card.locator('.badge').getAttribute('src')).toBe('/static/img/ico16.png');
+      expect(Number(await card.locator('.integral').textContent())).toBeGreaterThan(0);
+      await seeText(page, '订单物流');
+      await seeText(page, '在线客服');
+      await seeText(page, /^Copyright © 2021 .+ 版权所有$/);
+      expect(await shown(page, '.my').getByRole('heading', { name: '我的' }).count()).toBe(1);
+    });
+  });
+
+  it('saves the profile with a new picture, and opened again it shows what was saved', async () => {
+    const { page } = j;
+    const pickerChunks: string[] = [];
+    page.on('request', (r) => { if (/\/assets\/pickerViews-/.test(r.url())) pickerChunks.push(r.url()); });
+    const picture = path.join(tmp, 'child.png');
+    writeFileSync(picture, squarePng(96, [40, 150, 90]));
+
+    const before = await j.step('profile', async () => {
+      await shown(page, '.my').getByRole('button', { name: '宝贝资料' }).click();
+      await shown(page, '.info').waitFor();
+      expect(await shown(page, '#info-name').inputValue()).toBe(DEMO.babyName);
+      expect((await shown(page, '#info-region').textContent())?.trim()).toBe('浙江省杭州市西湖区');
+      return avatarSize(page);
+    });
+
+    const pickPicture = async (file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, '.info').getByRole('button', { name: '更换头像' }).click();
+      await (await chooser).setFiles(file);
+    };
+    const withoutQuery = (src: string) => src.replace(/\?.*$/, '');
+
+    const first = await j.step('new-picture', async () => {
+      await pickPicture(picture);
+      await expect.poll(async () => (await avatarSize(page)).src, { timeout: 20_000 }).not.toBe(before.src);
+      await noLoadingLeft(page);
+      const after = await avatarSize(page);
+      expect([after.w, after.h]).toEqual([96, 96]);
+      return after;
+    });
+
+    await j.step('picture-replaced', async () => {
+      // a second picture takes the first one's place in storage, and shows although its address is the same
+      const second = path.join(tmp, 'child-2.png');
+      writeFileSync(second, squarePng(64, [200, 60, 60]));
+      await pickPicture(second);
+      await expect.poll(async () => (await avatarSize(page)).w, { timeout: 20_000 }).toBe(64);
+      await noLoadingLeft(page);
+      const after = await avatarSize(page);
+      expect(withoutQuery(after.src)).toBe(withoutQuery(first.src));
+      expect(after.src).not.toBe(first.src);
+    });
+
+    await j.step('form-filled', async () => {
+      // the pickers and the country's area data arrive with the first picker opened, not at start
+      expect(pickerChunks).toEqual([]);
+      await shown(page, '.info').getByText('男孩', { exact: true }).click();
+      await shown(page, '#info-name').fill('小月亮');
+      await shown(page, '#info-phone').fill('13712345678');
+
+      await shown(page, '.info').getByRole('button', { name: /^所在城市/ }).click();
+      await pickOption(page, 0, '广东省');
+      await pickOption(page, 1, '深圳市');
+      await pickOption(page, 2, '南山区');
+      await confirmPicker(page);
+      expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
+      expect(pickerChunks.filter((u) => u.endsWith('.js'))).toHaveLength(1);
+
+      await shown(page, '.info').getByRole('button', { name: /^在读年级/ }).click();
+      await pickOption(page, 0, '一年级');
+      await confirmPicker(page);
+      expect((await shown(page, '#info-class').textContent())?.trim()).toBe('一年级');
+    });
+
+    await j.step('saved', async () => {
+      await shown(page, '.info').getByRole('button', { name: '保存', exact: true }).click();
+      await sawToast(page, '保存成功');
+      await noLoadingLeft(page);
+    });
+
+    await j.step('profile-reopened', async () => {
+      await backToTabs(page);
+      await shown(page, '.my').getByRole('button', { name: '宝贝资料' }).click();
+      await shown(page, '.info').waitFor();
+      expect(await shown(page, '#info-name').inputValue()).toBe('小月亮');
+      expect(await shown(page, '#info-phone').inputValue()).toBe('13712345678');
+      expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
+      expect((await shown(page, '#info-class').textContent())?.trim()).toBe('一年级');
+      expect(await shown(page, '.info input[value="男孩"]').isChecked()).toBe(true);
+      const pic = await avatarSize(page);
+      expect([pic.w, pic.h]).toEqual([64, 64]);
+    });
+
+    await j.step('reloaded-app', async () => {
+      // what was saved is in the record, not only in this run's memory
+      await page.reload();
+      await seeText(page, '系统课');
+      await openTab(page, '我的');
+      await shown(page, '.my').getByRole('button', { name: '宝贝资料' }).click();
+      await shown(page, '.info').waitFor();
+      await expect.poll(() => shown(page, '#info-name').inputValue()).toBe('小月亮');
+      expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
+      const pic = await avatarSize(page);
+      expect([pic.w, pic.h]).toEqual([64, 64]);
+      await backToTabs(page);
+    });
+  });
+
+  it('shows an invitation poster whose code reads as the invitation address', async () => {
+    const { page } = j;
+    const address = await j.step('invite', async () => {
+      await shown(page, '.my').getByRole('button', { name: '邀请好友赢好礼' }).click();
+      const code = shown(page, '.invite .code-pic');
+      await code.waitFor({ timeout: 20_000 });
+      await seeText(page, '邀请新用户体验并上传作业可得');
+      await seeText(page, '1、参与对象：星鲸ai课新登录用户');
+      return readCode((await code.getAttribute('src')) ?? '');
+    });
+
+    const url = new URL(address);
+    expect(`${url.origin}${url.pathname}`).toBe(`${j.server.origin}/standin/miniprogram/`);
+    expect(url.searchParams.get('id')).toBe(DEFAULT_MINI_PROGRAM_ID);
+    expect(url.searchParams.get('path')).toBe(`/pages/main/main?id=${DEMO_PARENT.unionid}`);
+
+    await j.step('code-menu', async () => {
+      const code = shown(page, '.invite .code');
+      await code.scrollIntoViewIfNeeded();
+      await code.press('Enter');
+      await seeText(page, '保存图片');
+    });
+    await j.step('poster-code', async () => {
+      await page.getByText('取消', { exact: true }).locator('visible=true').first().click();
+      await page.getByText('保存图片', { exact: true }).locator('visible=true').first().waitFor({ state: 'hidden' });
+      await shown(page, '.invite').getByRole('button', { name: '立即邀请' }).scrollIntoViewIfNeeded();
+    });
+    await j.step('invitation-sent', async () => {
+      await shown(page, '.invite').getByRole('button', { name: '立即邀请' }).click();
+      await sawToast(page, '已分享');
+      const shares = await (await fetch(`${j.server.origin}/standin/wechat/shares`)).json() as { miniProgram?: { path?: string; id?: string } }[];
+      expect(shares.at(-1)).toMatchObject({
+        scene: 'WXSceneSession', type: 5,
+        miniProgram: { id: DEFAULT_MINI_PROGRAM_ID, path: `/pages/main/main?id=${DEMO_PARENT.unionid}`, type: 0 },
+      });
+    });
+
+    const friend = await j.context.newPage();
+    await j.step('scanned-by-a-friend', async () => {
+      await friend.goto(address);
+      await friend.getByText(`邀请人：${DEMO_PARENT.unionid}`).waitFor({ timeout: 10_000 });
+    }, () => friend);
+    await friend.close();
+    await backToTabs(page);
+  });
+
+  it('opens the privacy page from the my page', async () => {
+    const { page } = j;
+    await j.step('privacy', async () => {
+      await shown(page, '.my').getByRole('button', { name: '隐私政策和用户协议' }).click();
+      const main = shown(page, '.privacy');
+      await main.getByRole('heading', { name: '隐私政策和用户协议' }).waitFor();
+      const text = (await main.textContent()) ?? '';
+      for (const n of ['一、', '二、', '三、', '四、', '五、', '六、']) expect(text).toContain(n);
+      // the permissions and the kits are numbered lists
+      expect(await main.locator('ol li').evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType))).toEqual(Array(8).fill('decimal'));
+      await page.locator('.van-toast').locator('visible=true').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+      expect(text).toContain('包名 vue');
+      expect(text).toContain('包名 vant');
+    });
+    // the browser's request for a page icon fails on every page; what counts is the app's own errors
+    expect(j.problems.filter((l) => /view error|pageerror|navigation failed|上传文件失败/.test(l))).toEqual([]);
+  });
+});
