@@ -163,7 +163,10 @@ describe('every page, for everyone', () => {
     });
     await check(j, 'classroom', 'pages/classroom/classroom');
     await j.step('lesson-start-page', async () => {
-      await shown(page, '.classroom .lesson:not(.coming)').first().click();
+      // a finished lesson: every step is open
+      const done = shown(page, '.classroom .day .lesson').filter({ has: page.locator('.badge') }).first();
+      await done.scrollIntoViewIfNeeded();
+      await done.click();
       await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
     });
     await check(j, 'lesson-start-page', 'pages/classroom/wait');
@@ -184,16 +187,32 @@ describe('every page, for everyone', () => {
       const step = steps.nth(i);
       if ((await step.getAttribute('aria-disabled')) === 'true') continue;
       await j.step(`step-${i + 1}-open`, async () => {
+        await step.scrollIntoViewIfNeeded();
         await step.click();
         await expect.poll(() => routeShown(page), { timeout: 15_000 }).not.toBe('pages/classroom/wait');
-        await page.waitForTimeout(800);
+        await page.waitForTimeout(1000);
       });
       const route = await routeShown(page);
-      if (built.has(route) && !audited.has(route)) await check(j, `step-${i + 1}`, route);
+      if (built.has(route)) await check(j, `step-${i + 1}`, route);
+      if (route === 'pages/classroom/model/wordGame/wordGame' && built.has('pages/classroom/model/wordGame/webview')) {
+        // a finished game step goes straight on to the game once its music has played
+        await j.step(`step-${i + 1}-game`, async () => {
+          const end = shown(page, '[data-end]').first();
+          await expect.poll(async () => {
+            if (await end.isVisible()) await end.click().catch(() => undefined);
+            return routeShown(page);
+          }, { timeout: 40_000, interval: 1000 }).toBe('pages/classroom/model/wordGame/webview');
+          await page.waitForTimeout(1000);
+        });
+        await check(j, `step-${i + 1}-game`, 'pages/classroom/model/wordGame/webview');
+        await j.step(`step-${i + 1}-game-leave`, async () => {
+          await page.goBack();
+          await expect.poll(() => routeShown(page), { timeout: 15_000 }).not.toBe('pages/classroom/model/wordGame/webview');
+        });
+      }
       await j.step(`step-${i + 1}-leave`, async () => {
-        await page.goBack();
+        if ((await routeShown(page)) !== 'pages/classroom/wait') await page.goBack();
         await expect.poll(() => routeShown(page), { timeout: 15_000 }).toBe('pages/classroom/wait');
-        // a leave dialog may ask first; the journey leaves without an answer
       });
     }
     await j.step('back-to-tabs', () => backToTabs(page));
@@ -201,12 +220,76 @@ describe('every page, for everyone', () => {
 
   it('the account pages that are built', async () => {
     const { page } = j;
-    if (!builtRoutes().includes('pages/my/my')) return;
+    const built = new Set(builtRoutes());
+    if (!built.has('pages/my/my')) return;
+    const my = shown(page, '.my');
+    const back = async (to: string) => {
+      await shown(page, '.xj-back').first().click();
+      await expect.poll(() => routeShown(page), { timeout: 10_000 }).toBe(to);
+    };
     await j.step('my', async () => {
       await openTab(page, '我的');
       await page.getByRole('main', { name: '我的' }).waitFor();
+      await shown(page, '.my .card').waitFor({ timeout: 20_000 });
     });
     await check(j, 'my', 'pages/my/my');
+    if (built.has('pages/my/jingbi')) {
+      await j.step('coins', async () => {
+        await my.locator('.coins').click();
+        await expect.poll(() => shown(page, '.jingbi .row').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      });
+      await check(j, 'coins', 'pages/my/jingbi');
+      if (built.has('pages/my/guize')) {
+        await j.step('coin-rules', async () => {
+          await shown(page, '.jingbi .rules-link').click();
+          await shown(page, '.guize').waitFor({ timeout: 10_000 });
+        });
+        await check(j, 'coin-rules', 'pages/my/guize');
+        await j.step('coin-rules-back', () => back('pages/my/jingbi'));
+      }
+      await j.step('coins-back', () => back('pages/my/my'));
+    }
+    if (built.has('pages/my/info')) {
+      await j.step('profile', async () => {
+        await my.getByRole('button', { name: '宝贝资料' }).click();
+        await shown(page, '.info').waitFor({ timeout: 10_000 });
+      });
+      await check(j, 'profile', 'pages/my/info');
+      await j.step('profile-back', () => back('pages/my/my'));
+    }
+    if (built.has('pages/my/invite')) {
+      await j.step('invite', async () => {
+        await my.locator('.gift').click();
+        await shown(page, '.invite').waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(800);
+      });
+      await check(j, 'invite', 'pages/my/invite');
+      await j.step('invite-back', () => back('pages/my/my'));
+    }
+    if (built.has('pages/my/orderList')) {
+      await j.step('orders', async () => {
+        await my.locator('.menu .row').filter({ hasText: '订单物流' }).click();
+        await shown(page, '.orders .card').first().waitFor({ timeout: 20_000 });
+      });
+      await check(j, 'orders', 'pages/my/orderList');
+      if (built.has('pages/tuan/waitingPayment')) {
+        await j.step('payment', async () => {
+          await shown(page, '.orders').getByRole('button', { name: '立即支付' }).first().click();
+          await shown(page, '.payment').waitFor({ timeout: 20_000 });
+        });
+        await check(j, 'payment', 'pages/tuan/waitingPayment');
+        await j.step('payment-back', () => back('pages/my/orderList'));
+      }
+      await j.step('orders-back', () => back('pages/my/my'));
+    }
+    if (built.has('pages/my/Privacy')) {
+      await j.step('privacy', async () => {
+        await my.getByRole('button', { name: '隐私政策和用户协议' }).click();
+        await shown(page, '.privacy').waitFor({ timeout: 10_000 });
+      });
+      await check(j, 'privacy', 'pages/my/Privacy');
+      await j.step('privacy-back', () => back('pages/my/my'));
+    }
   });
 
   it('stopped at every page of the route table that is built', () => {
@@ -222,6 +305,8 @@ describe('every page, for everyone', () => {
       const slide = shown(page, '.home .slide').first();
       await slide.waitFor();
       await slide.focus();
+      // the focused slide is brought into view first
+      await page.waitForTimeout(800);
       const before = await track();
       await page.waitForTimeout(5000);
       expect(await track()).toBe(before);
