@@ -4,10 +4,10 @@
 //
 //   npx tsx bench/parts.ts          BENCH_ROUNDS=7 BENCH_MS=300
 import { randomBytes } from 'node:crypto';
-import { CommandCache } from '../server/src/command/cache.js';
-import { parseCommand } from '../server/src/command/parser.js';
-import { sessionVerifier, signSession, verifySession } from '../server/src/auth/token.js';
-import { KINDS, unionOf, USERS } from './kinds.js';
+import { CommandCache } from '../server/src/command/cache';
+import { parseCommand } from '../server/src/command/parser';
+import { sessionVerifier, signSession, verifySession } from '../server/src/auth/token';
+import { KINDS, unionOf, USERS } from './kinds';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const MS = Number(process.env.BENCH_MS ?? 300);

@@ -10,10 +10,11 @@ import { createUploadClient } from './pages/util/upload';
 import { launchApp } from './App';
 import type { AppContext } from './context';
 import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
-import { resolvePage } from './framework/registry';
+import { resolvePage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
-import { ROUTES } from './routes';
+import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 import { watchModals } from './framework/modal';
+import { pageName } from './pageNames';
 import './styles/access.css';
 
 const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
@@ -37,7 +38,9 @@ void nav.start();
 // Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
 
-const root = createApp(AppRoot, { nav, ctx, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
+// a step page is named after the step the child opened
+const shell = { window: APP_CONFIG.window, tabBar: TAB_BAR, viewLoader, pageName: (route: string) => pageName(route, store.state.nodeLink?.sonLinkModelName) };
+const root = createApp(AppRoot, { nav, ctx, shell, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
 root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
 root.mount('#app');
 watchModals(document.body);

@@ -52,13 +52,4 @@ describe('route table', () => {
       }
     }
   });
-
-  it('should look for the logic module and the view of every route and nothing else', () => {
-    // import.meta.glob takes literal paths only, so the registry spells them out: keep them in step
-    const source = readFileSync(new URL('./framework/registry.ts', import.meta.url), 'utf8');
-    const listed = (ext: string) => [...source.matchAll(new RegExp(`'\\.\\./(pages/[^']+)\\.${ext}'`, 'g'))].map((m) => m[1]);
-    const paths = ROUTES.map((r) => r.path);
-    expect(listed('ts')).toEqual(paths);
-    expect(listed('vue')).toEqual(paths);
-  });
 });

@@ -1,5 +1,5 @@
 // The default deployment's storage names, for tests and journeys: one place to spell them.
-import { DEFAULT_STORAGE, cloudIdBase, storageBaseUrl, storageHost } from './settings.js';
+import { DEFAULT_STORAGE, cloudIdBase, storageBaseUrl, storageHost } from './settings';
 
 /** "7869-xingjing-9gh2-1309876543.storage.example" */
 export const TEST_STORAGE_HOST = storageHost(DEFAULT_STORAGE);

@@ -79,6 +79,8 @@ describe('the demo parent\'s coins and orders', () => {
 
     await j.step('coins-filter-used', async () => {
       await shown(page, '.jingbi .select-box').click();
+      await shown(page, '.jingbi .option').filter({ hasText: '使用' }).waitFor();
+      await j.shot('coins-filter-open');
       await shown(page, '.jingbi .option').filter({ hasText: '使用' }).click();
       const rows = shown(page, '.jingbi .row');
       await expect.poll(() => rows.count()).toBeLessThan(LEDGER_ROWS);

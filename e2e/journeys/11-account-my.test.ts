@@ -9,7 +9,8 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID } from '@xj/common';
 import { openJourney, type Journey } from '../journey';
-import { noLoadingLeft, openTab, sawToast, seeText } from '../app';
+import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
+import { newPhone } from '../harness';
 import { backToTabs, launch, shown } from '../flows';
 
 const DEMO = { stuNo: 1041, stuRandomNo: '073', babyName: '小星星' };
@@ -229,6 +230,40 @@ describe('the demo parent\'s account', () => {
     }, () => friend);
     await friend.close();
     await backToTabs(page);
+  });
+
+  it('asks a parent who has not authorised the profile on every visit, and shows the page once they do', async () => {
+    const context = await newPhone(j.browser, j.server.origin);
+    const page = await context.newPage();
+    try {
+      await j.step('new-parent-overlay', async () => {
+        await launch(page, 'new');
+        await openTab(page, '我的');
+        await seeText(page, '申请获取以下微信权限才能正常使用');
+        expect(await shown(page, '.my .menu').count()).toBe(0);
+      }, () => page);
+
+      await j.step('new-parent-declined', async () => {
+        await page.getByRole('button', { name: '我再想想' }).locator('visible=true').first().click();
+        await page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true').first().waitFor({ state: 'hidden' });
+        // only the top band is left
+        expect(await shown(page, '.my .card').count()).toBe(0);
+        expect(await shown(page, '.my .menu').count()).toBe(0);
+        await openTab(page, '首页');
+        await openTab(page, '我的');
+        await seeText(page, '申请获取以下微信权限才能正常使用');
+      }, () => page);
+
+      await j.step('new-parent-authorised', async () => {
+        await page.getByRole('button', { name: '同意授权' }).locator('visible=true').first().click();
+        await answerWechat(page, 'new');
+        await shown(page, '.my .card').waitFor({ timeout: 15_000 });
+        await expect.poll(async () => (await shown(page, '.my .stuno').textContent())?.trim(), { timeout: 15_000 }).toMatch(/^学号:\d+\d{3}$/);
+        await seeText(page, '订单物流');
+      }, () => page);
+    } finally {
+      await context.close();
+    }
   });
 
   it('opens the privacy page from the my page', async () => {

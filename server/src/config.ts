@@ -3,7 +3,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
-import { DEFAULT_COMMAND_CACHE } from './command/cache.js';
+import { DEFAULT_COMMAND_CACHE } from './command/cache';
 
 export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 

@@ -6,5 +6,5 @@ export { bindWebViewBridge } from './bridge';
 export { parseQuery, resolveUrl } from './paths';
 export * from './lifecycle';
 export type * from './types';
-// Views import their components directly (framework/XjVideo.vue, framework/XjWebView.vue), so that
-// page logic, which imports this index, stays free of .vue files.
+// Page logic imports this index, so it holds no .vue file: the framework's views are imported by
+// main.ts, and the components pages share live in components/.

@@ -1,4 +1,5 @@
 // What a page module is and what the navigator offers it.
+import type { Component } from 'vue';
 import type { AppContext } from '../context';
 import type { ShareOptions } from '../platform/types';
 
@@ -127,6 +128,16 @@ export interface AppConfig {
   };
   statusBar: { style: 'light' | 'dark'; background: string; overlay: boolean };
   networkTimeoutMs: { request: number; connectSocket: number; uploadFile: number; downloadFile: number };
+}
+
+/** What the root view needs of the app: its window colours, its tab bar and where each page's view is. */
+export interface ShellOptions {
+  window: AppConfig['window'];
+  tabBar: TabBarConfig;
+  /** the loader of a route's view; none for a route whose page is not built */
+  viewLoader(route: string): (() => Promise<{ default: Component }>) | undefined;
+  /** what a page is called: the name of its main region and its first heading */
+  pageName?(route: string): string;
 }
 
 // ---- page definitions ----------------------------------------------------------------------

@@ -121,6 +121,8 @@ export interface OrientationPort {
   /** releases the lock; the screen keeps its orientation until the next lock */
   unlock(): void;
   readonly current: Orientation;
+  /** the screen itself has turned to the lock (a phone in full screen), so nothing needs to rotate the page */
+  readonly screenTurned: boolean;
 }
 
 // ---- WeChat --------------------------------------------------------------------------------

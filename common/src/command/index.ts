@@ -1,6 +1,6 @@
 // The reader of database command texts, shared by the server and by the app's test server. Kept
 // apart from the package's main entry so the app's bundle never carries the JavaScript parser.
-export { parseCommand, checkField } from './parser.js';
-export { CommandError, type CommandErrorKind } from './errors.js';
-export * from './types.js';
-export * from './json.js';
+export { parseCommand, checkField } from './parser';
+export { CommandError, type CommandErrorKind } from './errors';
+export * from './types';
+export * from './json';

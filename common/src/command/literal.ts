@@ -1,8 +1,8 @@
 // Values are read from the syntax tree only when they are plain JSON literals; anything that could
 // run, refer to something or change a prototype is refused here.
 import type { Node } from 'acorn';
-import { fail } from './errors.js';
-import type { Json, JsonObject } from './json.js';
+import { fail } from './errors';
+import type { Json, JsonObject } from './json';
 
 const MAX_DEPTH = 32;
 

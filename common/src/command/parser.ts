@@ -1,11 +1,11 @@
 // Command texts are parsed into a syntax tree and matched against the few chains the app sends.
 // Nothing in the text is ever run: a chain is a list of method names with literal arguments.
 import { parse, type Node } from 'acorn';
-import { COLLECTIONS, type CollectionName } from '../records.js';
-import { CommandError, fail } from './errors.js';
-import { flatten, isIndex, splitPath, type JsonObject, type Json } from './json.js';
-import { describe, integerLiteral, jsonObject, jsonValue, objectProperties, stringLiteral } from './literal.js';
-import { MAX_ADD, MAX_LIMIT, MAX_SKIP, TAG_OF, type Command, type CommandUpdateOp as UpdateOp, type DatabaseTag } from './types.js';
+import { COLLECTIONS, type CollectionName } from '../records';
+import { CommandError, fail } from './errors';
+import { flatten, isIndex, splitPath, type JsonObject, type Json } from './json';
+import { describe, integerLiteral, jsonObject, jsonValue, objectProperties, stringLiteral } from './literal';
+import { MAX_ADD, MAX_LIMIT, MAX_SKIP, TAG_OF, type Command, type CommandUpdateOp as UpdateOp, type DatabaseTag } from './types';
 
 type AnyNode = Node & Record<string, any>;
 

@@ -1,5 +1,5 @@
-import type { CollectionName } from '../records.js';
-import type { Json, JsonObject } from './json.js';
+import type { CollectionName } from '../records';
+import type { Json, JsonObject } from './json';
 
 export type DatabaseTag = 'query' | 'databaseCount' | 'add' | 'update' | 'databaseAggregate';
 

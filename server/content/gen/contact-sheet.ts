@@ -1,10 +1,10 @@
 // A contact sheet of the rendered pictures, for looking at them side by side.
 // Usage: tsx contact-sheet.ts out.png [substring ...]
 import fs from 'node:fs';
-import { allPictures } from './pictures/index.js';
-import { fileOf } from './paths.js';
-import { renderPng } from './raster.js';
-import { esc } from './style.js';
+import { allPictures } from './pictures/index';
+import { fileOf } from './paths';
+import { renderPng } from './raster';
+import { esc } from './style';
 
 const [out = '/tmp/contact.png', ...filters] = process.argv.slice(2);
 const pics = allPictures.filter((p) => !filters.length || filters.some((f) => p.path.includes(f)));

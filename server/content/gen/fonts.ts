@@ -2,7 +2,7 @@
 // letters the content uses, with each package's licence kept beside the file.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CONTENT_DIR } from './paths.js';
+import { CONTENT_DIR } from './paths';
 
 export interface FontEntry {
   path: string;

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { FONTS } from './fonts.js';
-import { fileOf } from './paths.js';
+import { FONTS } from './fonts';
+import { fileOf } from './paths';
 
 for (const f of FONTS) {
   const out = fileOf(f.path);

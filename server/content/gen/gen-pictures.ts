@@ -3,9 +3,9 @@
 // Usage: tsx gen-pictures.ts [substring-of-path ...]
 import fs from 'node:fs';
 import path from 'node:path';
-import { allPictures } from './pictures/index.js';
-import { fileOf, SVG_DIR } from './paths.js';
-import { renderGif, renderJpg, renderPng } from './raster.js';
+import { allPictures } from './pictures/index';
+import { fileOf, SVG_DIR } from './paths';
+import { renderGif, renderJpg, renderPng } from './raster';
 
 function svgSourcePath(p: string): string {
   const rel = p.startsWith('static/') ? p : 'storage' + decodeURIComponent(p);

@@ -5,9 +5,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { soundList, type Note, type Recipe } from './sounds.js';
-import { fileOf } from './paths.js';
-import { espeakInput, PINYIN_VOICE } from './speech.js';
+import { soundList, type Note, type Recipe } from './sounds';
+import { fileOf } from './paths';
+import { espeakInput, PINYIN_VOICE } from './speech';
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 

@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { videoList } from './videos.js';
-import { makeSound } from './gen-sounds.js';
-import { fileOf } from './paths.js';
-import { renderPng } from './raster.js';
+import { videoList } from './videos';
+import { makeSound } from './gen-sounds';
+import { fileOf } from './paths';
+import { renderPng } from './raster';
 
 const FPS = 10;
 

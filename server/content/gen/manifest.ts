@@ -5,12 +5,12 @@
 //        tsx manifest.ts --check  fails when ../manifest.json differs from the lists
 import fs from 'node:fs';
 import path from 'node:path';
-import { allPictures } from './pictures/index.js';
-import { soundList } from './sounds.js';
-import { videoList } from './videos.js';
-import { FONTS } from './fonts.js';
-import { CONTENT_DIR, fileOf, relToRepo } from './paths.js';
-import type { ManifestEntry, MediaKind } from './types.js';
+import { allPictures } from './pictures/index';
+import { soundList } from './sounds';
+import { videoList } from './videos';
+import { FONTS } from './fonts';
+import { CONTENT_DIR, fileOf, relToRepo } from './paths';
+import type { ManifestEntry, MediaKind } from './types';
 
 export const MANIFEST_FILE = path.join(CONTENT_DIR, 'manifest.json');
 

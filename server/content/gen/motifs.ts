@@ -1,6 +1,6 @@
 // The things the lessons talk about, each drawn in a 100 x 100 box in the house style:
 // flat round shapes, a darker outline colour, a white highlight, no thin detail.
-import { C, circle, rect, star, starPath, whale as whaleShape } from './style.js';
+import { C, circle, rect, star, starPath, whale as whaleShape } from './style';
 
 type Motif = () => string;
 

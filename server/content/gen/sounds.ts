@@ -1,7 +1,7 @@
 // Every sound of the content: the two cues, music loops, the spoken prompts of steps and drills,
 // the lesson speech (picture sentences, reading lines, words, pinyin) and the demo child's recordings.
 // Each entry says how it is made; gen-sounds.ts runs the recipes.
-import { catalogueData, lessonsData, demoData, TEST_AUDIO } from '../seed.js';
+import { catalogueData, lessonsData, demoData, TEST_AUDIO } from '../seed';
 
 /** A melody note: pitch name for sox (C5, E5 ...) or '-' for a rest, and its length in beats. */
 export type Note = [string, number];

@@ -1,9 +1,9 @@
 // The short videos: the two ceremonies and the two speaking drills, plus the test course's clip.
 // Each is drawn frame by frame as SVG over its spoken soundtrack; gen-videos.ts encodes them.
-import { C, svg, circle, rect, star, text, whale, seaBackground } from './style.js';
-import { placeMotif } from './motifs.js';
-import type { Recipe } from './sounds.js';
-import { catalogueData, TEST_VIDEO } from '../seed.js';
+import { C, svg, circle, rect, star, text, whale, seaBackground } from './style';
+import { placeMotif } from './motifs';
+import type { Recipe } from './sounds';
+import { catalogueData, TEST_VIDEO } from '../seed';
 
 export interface Video {
   path: string;

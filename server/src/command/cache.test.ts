@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommandCache, MAX_CACHED_TEXT } from './cache.js';
-import { parseCommand } from './parser.js';
+import { CommandCache, MAX_CACHED_TEXT } from './cache';
+import { parseCommand } from './parser';
 import { RequestError } from '../errors';
 
 const U = 'oXJ-unionid-1';

@@ -2,8 +2,8 @@
 // matching a text depends on nothing but the tag and the text, so its result can be kept; the access
 // rules and the statement still run for every request, since those depend on the caller.
 import { Lru } from '../util/lru';
-import { parseCommand } from './parser.js';
-import { TAG_OF, type Command } from './types.js';
+import { parseCommand } from './parser';
+import { TAG_OF, type Command } from './types';
 
 export const DEFAULT_COMMAND_CACHE = 1000;
 /** longer texts are parsed every time, so the cache holds at most capacity × this many characters */

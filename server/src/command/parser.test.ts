@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommand } from './parser.js';
+import { parseCommand } from './parser';
 import { RequestError } from '../errors';
 
 const U = 'oXJ-unionid-1';

@@ -29,10 +29,10 @@ export interface DriverOptions {
 export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
   // Heavy drivers load only when chosen: a server deployment never loads the embedded database.
   if (opts.databaseUrl) {
-    const { openPostgres } = await import('./postgres.js');
+    const { openPostgres } = await import('./postgres');
     return openPostgres(opts.databaseUrl, opts);
   }
-  const { openPglite } = await import('./pglite.js');
+  const { openPglite } = await import('./pglite');
   return openPglite(opts);
 }
 

@@ -1,7 +1,7 @@
 // Where objects become SQL conditions whose values are all parameters. Equality is exact by JSON
 // type; a plain value also matches a list that holds it; dotted keys reach into objects and lists.
 import { StoreError } from '../errors';
-import { flatten, isIndex, nest, type Json, type JsonObject } from './json.js';
+import { flatten, isIndex, nest, type Json, type JsonObject } from './json';
 
 export class Params {
   readonly values: unknown[] = [];

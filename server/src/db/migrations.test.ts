@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDriver, type SqlDriver } from './driver.js';
-import { migrate, MIGRATIONS, type Migration } from './migrations.js';
-import { BACKENDS, dropSchema } from './testing.js';
+import { openDriver, type SqlDriver } from './driver';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { BACKENDS, dropSchema } from './testing';
 
 const tables = async (db: SqlDriver) =>
   (await db.query<{ t: string }>(

@@ -1,6 +1,6 @@
 // Versioned schema changes. Each runs once, in order, inside one transaction that also records it,
 // so a server that starts next to another (or crashes half way) never applies one twice.
-import type { SqlDriver } from './driver.js';
+import type { SqlDriver } from './driver';
 
 export interface Migration { version: number; name: string; sql: string }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
+import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): SqlExecutor {
   return {

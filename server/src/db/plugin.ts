@@ -1,7 +1,7 @@
 // The document store for the whole server, opened once and closed with the server.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { openStore, type DocStore, type StoreConfig } from './store.js';
+import { openStore, type DocStore, type StoreConfig } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
+import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
 export async function openPostgres(url: string, opts: DriverOptions): Promise<SqlDriver> {
   const schema = opts.schema ? checkSchemaName(opts.schema) : undefined;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, openTestStore } from './testing.js';
-import { MAX_CONDITIONS, MAX_PATH_SEGMENTS } from './filter.js';
-import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store.js';
+import { BACKENDS, openTestStore } from './testing';
+import { MAX_CONDITIONS, MAX_PATH_SEGMENTS } from './filter';
+import { MAX_UPDATE_OPS, StoreError, updateOps, type DocStore, type JsonObject } from './store';
 
 describe.each(BACKENDS)('document store on $name', (backend) => {
   let store: DocStore;

@@ -2,13 +2,13 @@
 // the app expects of a cloud document database.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver.js';
-import { checkPath, Params, whereSql } from './filter.js';
-import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json.js';
-import { migrate } from './migrations.js';
+import { openDriver, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
+import { checkPath, Params, whereSql } from './filter';
+import { flatten, isPlainObject, splitPath, type Json, type JsonObject } from './json';
+import { migrate } from './migrations';
 import { StoreError } from '../errors';
 
-export type { Json, JsonObject } from './json.js';
+export type { Json, JsonObject } from './json';
 
 export interface FindOptions {
   orderBy?: { field: string; direction: 'asc' | 'desc' };

@@ -3,7 +3,7 @@
 // collation (answers must not depend on it). Each test file gets a schema of its own on a server,
 // dropped when it closes.
 import { randomBytes } from 'node:crypto';
-import { openStore, type DocStore, type StoreConfig } from './store.js';
+import { openStore, type DocStore, type StoreConfig } from './store';
 
 export interface TestBackend { name: 'pglite' | 'postgres' | 'postgres-collated'; config: () => StoreConfig }
 

@@ -1,10 +1,10 @@
 // Cancelling an unpaid order: close it and give back the coins it used, all or nothing.
 import type { OrderRecord } from '@xj/common';
-import type { JsonObject } from '../db/store.js';
+import type { JsonObject } from '../db/store';
 import { fail } from '../errors';
-import { signedIn, text } from './params.js';
-import { serverTimeText } from './time.js';
-import type { CloudFunction } from './types.js';
+import { signedIn, text } from './params';
+import { serverTimeText } from './time';
+import type { CloudFunction } from './types';
 
 export const CANCEL_TEXT = '商城商品订单取消，订单号';
 

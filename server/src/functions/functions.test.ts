@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
 import { buildTestApp, tools, type Tools } from '../testing';
 import { ERRORS } from '../errors';
-import { BACKENDS, dropSchema } from '../db/testing.js';
-import { serverDate, serverTimeText, workingDays } from './time.js';
-import { CANCEL_TEXT } from './cancelOrder.js';
-import { invitationAddress } from './getUnlimited.js';
+import { BACKENDS, dropSchema } from '../db/testing';
+import { serverDate, serverTimeText, workingDays } from './time';
+import { CANCEL_TEXT } from './cancelOrder';
+import { invitationAddress } from './getUnlimited';
 
 /** What a phone's camera reads from a PNG code picture. */
 function readCode(png: Buffer): string {

@@ -2,9 +2,9 @@
 // working days from today on.
 import type { BigNodeBagRecord, Lesson, MyNodeBagRecord, NodeBagRecord } from '@xj/common';
 import { fail, StoreError } from '../errors';
-import { sameUser, signedIn, text } from './params.js';
-import { serverDate, workingDays } from './time.js';
-import type { CloudFunction } from './types.js';
+import { sameUser, signedIn, text } from './params';
+import { serverDate, workingDays } from './time';
+import type { CloudFunction } from './types';
 
 export const getBook: CloudFunction = async ({ store, config, caller, params, now }) => {
   const user = signedIn(caller);

@@ -1,7 +1,7 @@
 // The invitation poster code: a QR code of the inviter's invitation address, as PNG bytes.
 import QRCode from 'qrcode';
-import { sameUser, signedIn, text } from './params.js';
-import type { CloudFunction } from './types.js';
+import { sameUser, signedIn, text } from './params';
+import type { CloudFunction } from './types';
 
 /** The page of the mini-program an invitation opens, with the inviter's union id. */
 export function invitationLink(unionid: string): string {

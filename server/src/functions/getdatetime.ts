@@ -1,4 +1,4 @@
-import type { CloudFunction } from './types.js';
-import { serverTimeText } from './time.js';
+import type { CloudFunction } from './types';
+import { serverTimeText } from './time';
 
 export const getdatetime: CloudFunction = async ({ config, now }) => serverTimeText(now ?? new Date(), config.timeZone);

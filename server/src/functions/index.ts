@@ -1,10 +1,10 @@
-import { cancelOrder } from './cancelOrder.js';
-import { getBook } from './getBook.js';
-import { getdatetime } from './getdatetime.js';
-import { getUnlimited } from './getUnlimited.js';
-import type { CloudFunction } from './types.js';
+import { cancelOrder } from './cancelOrder';
+import { getBook } from './getBook';
+import { getdatetime } from './getdatetime';
+import { getUnlimited } from './getUnlimited';
+import type { CloudFunction } from './types';
 
-export type { CloudFunction, FunctionContext } from './types.js';
+export type { CloudFunction, FunctionContext } from './types';
 
 /** Cloud functions by name; a Map so that names like "constructor" find nothing. */
 export const FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map([

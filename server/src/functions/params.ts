@@ -1,6 +1,6 @@
-import type { JsonObject } from '../db/store.js';
+import type { JsonObject } from '../db/store';
 import { fail } from '../errors';
-import type { Caller } from '../rules/check.js';
+import type { Caller } from '../rules/check';
 
 export function text(params: JsonObject, name: string, opts: { optional?: boolean } = {}): string {
   const v = params[name];

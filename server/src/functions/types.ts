@@ -1,6 +1,6 @@
-import type { ServerConfig } from '../config.js';
-import type { DocStore, JsonObject } from '../db/store.js';
-import type { Caller } from '../rules/check.js';
+import type { ServerConfig } from '../config';
+import type { DocStore, JsonObject } from '../db/store';
+import type { Caller } from '../rules/check';
 
 export interface FunctionContext {
   store: DocStore;

@@ -1,11 +1,11 @@
 // Runs one request of the tools endpoint and builds its reply body.
 import type { ToolsReplyBody } from '@xj/common';
-import type { ServerConfig } from '../config.js';
-import { parseCommand } from '../command/parser.js';
-import type { CommandCache } from '../command/cache.js';
-import type { DocStore, JsonObject } from '../db/store.js';
-import { FUNCTIONS } from '../functions/index.js';
-import { authorize, type Caller, type Decision } from '../rules/check.js';
+import type { ServerConfig } from '../config';
+import { parseCommand } from '../command/parser';
+import type { CommandCache } from '../command/cache';
+import type { DocStore, JsonObject } from '../db/store';
+import { FUNCTIONS } from '../functions/index';
+import { authorize, type Caller, type Decision } from '../rules/check';
 import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
 
 export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { BACKENDS, dropSchema } from '../db/testing.js';
+import { BACKENDS, dropSchema } from '../db/testing';
 import { buildTestApp, sessionHeaders, tools, type Tools } from '../testing';
 import { ERRORS } from '../errors';
-import { TOOLS_PATH } from './plugin.js';
-import { numberDouble } from './execute.js';
+import { TOOLS_PATH } from './plugin';
+import { numberDouble } from './execute';
 
 const A = 'union-a';
 const APP = 'wx5f2a8c3e9d1b7a64';

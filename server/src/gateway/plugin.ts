@@ -3,9 +3,9 @@ import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERRORS } from '../errors';
-import { handleTools, type ToolsRequest } from './execute.js';
-import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache.js';
-import { DEFAULT_TOOLS_RATE_LIMIT } from '../config.js';
+import { handleTools, type ToolsRequest } from './execute';
+import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache';
+import { DEFAULT_TOOLS_RATE_LIMIT } from '../config';
 
 export const TOOLS_PATH = '/tool/tools.php';
 export const BODY_LIMIT = 64 * 1024;

@@ -1,7 +1,7 @@
-import type { Command } from '../command/types.js';
-import type { JsonObject } from '../db/store.js';
+import type { Command } from '../command/types';
+import type { JsonObject } from '../db/store';
 import { fail } from '../errors';
-import { RULES } from './table.js';
+import { RULES } from './table';
 
 export interface Caller { openid: string; unionid: string }
 

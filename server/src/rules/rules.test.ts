@@ -3,9 +3,9 @@ import { COLLECTIONS } from '@xj/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, tools, type Tools } from '../testing';
-import type { ReplyBody } from '../gateway/execute.js';
+import type { ReplyBody } from '../gateway/execute';
 import { ERRORS, type ErrorName } from '../errors';
-import { RULES } from './table.js';
+import { RULES } from './table';
 
 const A = 'union-a';
 const B = 'union-b';

@@ -1,7 +1,7 @@
 // Who may do what to which collection. The app talks to the database directly, so every command
 // passes these rules; functions on the server write through the store and are not bound by them.
 import type { CollectionName } from '@xj/common';
-import type { Json, JsonObject, UpdateOp } from '../db/store.js';
+import type { Json, JsonObject, UpdateOp } from '../db/store';
 
 export interface AddRule {
   /** top-level fields a new record may carry; absent: any */

@@ -71,7 +71,7 @@ describe('lesson start page: first star and steps', () => {
     await t.nav.navigateTo('/pages/classroom/model/reading/reading');
     t.nav.navigateBack();
     await t.flush();
-    expect(t.fake.ops.of('orientation.').map((o) => o[1])).toEqual(['portrait', 'portrait-primary', 'landscape', 'portrait', 'portrait-primary']);
+    expect(t.fake.ops.of('orientation.').map((o) => o[1])).toEqual(['portrait', 'portrait-primary', 'landscape-primary', 'landscape', 'portrait', 'portrait-primary']);
   });
 });
 

@@ -59,6 +59,8 @@ export class FakeWebView implements WebViewPort {
 
 export class FakeOrientation implements OrientationPort {
   current: Orientation = 'portrait';
+  /** a test may turn the screen itself, as a phone in full screen does */
+  screenTurned = false;
   locked: OrientationLock | undefined;
   constructor(private readonly record: OpSink) {}
   lock(o: OrientationLock): void {

@@ -69,6 +69,7 @@ export function createWebOrientation(): WebOrientation {
     wanted,
     screenLocked,
     get current() { return wanted.value; },
+    get screenTurned() { return screenLocked.value; },
     lock(o: OrientationLock) {
       const target: Orientation = o.startsWith('landscape') ? 'landscape' : 'portrait';
       wanted.value = target;

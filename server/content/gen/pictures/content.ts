@@ -1,9 +1,9 @@
 // Pictures of the demo course: banners, pack covers and posters, lesson pictures, picture-talk
 // scenes, word cards, pinyin items, step pictures and icons, shop items and the demo avatars.
-import type { Picture } from '../types.js';
-import { C, SHADOW, svg, circle, rect, star, text, whale, seaBackground } from '../style.js';
-import { placeMotif } from '../motifs.js';
-import { catalogueData, lessonsData } from '../../seed.js';
+import type { Picture } from '../types';
+import { C, SHADOW, svg, circle, rect, star, text, whale, seaBackground } from '../style';
+import { placeMotif } from '../motifs';
+import { catalogueData, lessonsData } from '../../seed';
 
 const TINTS: [string, string][] = [
   ['#E6F3FF', C.blue], ['#FFF1D6', C.orange], ['#E3F8EE', C.green], ['#FFE6EE', C.pink], ['#EEE8FF', C.purple], ['#FFF7CC', C.gold],

@@ -1,9 +1,9 @@
 // Controls of the step pages: microphones, speakers, play and pause, reset, return and end arrows,
 // the pinyin and word-game buttons. One family: a round disc with a white rim and a white symbol.
-import type { Picture } from '../types.js';
+import type { Picture } from '../types';
 import {
   C, SHADOW, svg, circle, rect, disc, mic, speaker, playTri, pauseBars, arrowLeft, arrowRight, check, star,
-} from '../style.js';
+} from '../style';
 
 const sv = (w: number, h: number, body: string) => svg(w, h, body, SHADOW);
 

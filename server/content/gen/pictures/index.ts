@@ -1,8 +1,8 @@
-import type { Picture } from '../types.js';
-import { tabPictures } from './tabs.js';
-import { controlPictures } from './controls.js';
-import { pagePictures, staticPictures } from './pages.js';
-import { contentPictures } from './content.js';
+import type { Picture } from '../types';
+import { tabPictures } from './tabs';
+import { controlPictures } from './controls';
+import { pagePictures, staticPictures } from './pages';
+import { contentPictures } from './content';
 
 export const allPictures: Picture[] = [
   ...tabPictures,

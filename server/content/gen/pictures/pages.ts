@@ -1,11 +1,11 @@
 // Pictures of the portrait pages: classroom and timetable, home shortcuts, share card, coins,
 // lesson report, the my/invite pages, the guide, and the pictures shipped with the app.
-import type { Picture } from '../types.js';
+import type { Picture } from '../types';
 import {
   C, SHADOW, svg, circle, rect, disc, mic, playTri, pauseBars, arrowRight, arrowDown, check, lock, star, text, whale, seaBackground,
-} from '../style.js';
-import { coinBody } from './controls.js';
-import { placeMotif } from '../motifs.js';
+} from '../style';
+import { coinBody } from './controls';
+import { placeMotif } from '../motifs';
 
 const sv = (w: number, h: number, body: string, defs = '') => svg(w, h, body, SHADOW + defs);
 const tile = (s: number, fill: string, inner: string) => sv(s, s, rect(2, 2, s - 4, s - 4, s * 0.28, fill, 'filter="url(#sh)"') + inner);

@@ -1,5 +1,5 @@
-import type { Picture } from '../types.js';
-import { C, svg, circle, rect, star } from '../style.js';
+import type { Picture } from '../types';
+import { C, svg, circle, rect, star } from '../style';
 
 // Tab icons: the selected one is filled in the theme colour, the other an outline in the
 // tab bar's grey, so the pair reads as "same symbol, on / off".

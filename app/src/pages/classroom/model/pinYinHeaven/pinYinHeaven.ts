@@ -376,6 +376,7 @@ export default definePage((pc) => {
     pics,
     phase,
     partTexts,
+    itemText: () => item()?.text ?? '',
     onLoad() {
       platform.orientation.lock('landscape-primary');
       void platform.fonts.loadFontFace({ family: PINYIN_FONT.family, source: m.pic(PINYIN_FONT.path) }).catch(() => undefined);

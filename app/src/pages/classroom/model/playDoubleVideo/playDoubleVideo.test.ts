@@ -102,6 +102,21 @@ group('double video step: training pictures and videos', () => {
     expect(waiting(t)).toEqual(progressWrites);
   });
 
+  it('starts the same clip again when two items share it', async () => {
+    const s = step(1, { url: 'model/playDoubleVideo/playDoubleVideo', nodeContent: [
+      { type: 'jibengong', videoSrc: `${CLOUD}/v.mp4` }, { type: 'zhengyin', videoSrc: `${HTTPS}/v.mp4` },
+    ] });
+    const { t, page } = await lessonAt([s], 0);
+    await settingsArrive(t, s);
+    await ended(t);
+    await ended(t);
+    expect(t.fake.ops.of('video.')).toEqual([]);
+    page.playEnd();
+    await ended(t);
+    expect(look(t, page)).toMatchObject({ phase: 'video', video: `${HTTPS}/v.mp4` });
+    expect(t.fake.ops.of('video.')).toEqual([['video.myvideo.play']]);
+  });
+
   it('a single item: one training, one video, the end panel', async () => {
     const s = drill(1, ['zhengyin']);
     const { t, page } = await lessonAt([s], 0);

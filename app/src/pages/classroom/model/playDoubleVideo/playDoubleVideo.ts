@@ -105,7 +105,10 @@ export default definePage((pc) => {
       if (!item) return;
       state.showImg = false;
       state.videoShow = true;
-      state.videosrc = kit.media(item.videoSrc);
+      const src = kit.media(item.videoSrc);
+      // the same clip again: the element keeps its ended source and would not start by itself
+      if (src === state.videosrc) video.play();
+      state.videosrc = src;
     }
   }
 

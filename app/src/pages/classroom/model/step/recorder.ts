@@ -2,7 +2,7 @@
 // the microphone cannot be used, and the loudness that the microphone ring follows.
 import { onScopeDispose } from 'vue';
 import type { AppContext } from '../../../../context';
-import type { Recorder } from '../../../../platform/types';
+import type { Recorder, RecorderOptions, RecorderStopResult } from '../../../../platform/types';
 import {
   MIC_MISSING, MIC_REFUSED, REC_AUTH_DENY, REC_DENY_CONTENT, REC_DENY_TITLE, REC_ERROR_TITLE,
 } from './texts';
@@ -37,4 +37,41 @@ export function onRecorder<E extends 'start' | 'stop' | 'pause' | 'resume' | 'er
 ): void {
   const off = (recorder.on as (e: string, c: (d: any) => void) => () => void)(event, cb);
   onScopeDispose(off);
+}
+
+export interface PageRecorder {
+  /** this page has started the recorder and it has not stopped or failed since */
+  readonly running: boolean;
+  start(opts: RecorderOptions): void;
+  stop(): void;
+  pause(): void;
+  resume(): void;
+  on(event: 'start' | 'pause' | 'resume', cb: () => void): void;
+  on(event: 'stop', cb: (res: RecorderStopResult) => void): void;
+  on(event: 'error', cb: (err: { errMsg: string }) => void): void;
+  on(event: 'level', cb: (level: number) => void): void;
+}
+
+/**
+ * The phone's one recorder as one page sees it: the page hears only the recordings it started
+ * itself, so a step lying below another in the stack does not take the other's recording for
+ * its own. Subscriptions end with the page.
+ */
+export function pageRecorder(recorder: Recorder): PageRecorder {
+  let mine = false;
+  const on = (event: 'start' | 'stop' | 'pause' | 'resume' | 'error' | 'level', cb: (d: any) => void) => {
+    onRecorder(recorder, event, (d) => {
+      if (!mine) return;
+      if (event === 'stop' || event === 'error') mine = false;
+      cb(d);
+    });
+  };
+  return {
+    get running() { return mine; },
+    start(opts) { mine = true; recorder.start(opts); },
+    stop() { if (mine) recorder.stop(); },
+    pause() { if (mine) recorder.pause(); },
+    resume() { if (mine) recorder.resume(); },
+    on: on as PageRecorder['on'],
+  };
 }

@@ -11,6 +11,9 @@ export const CLOUD = TEST_CLOUD_BASE;
 export const HTTP = TEST_STORAGE_BASE;
 export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;
 export const OVER_CUE = `${CLOUD}/system/audio/over.mp3`;
+/** the cues as the players get them */
+export const REC_CUE_URL = `${HTTP}/system/audio/rec.mp3`;
+export const OVER_CUE_URL = `${HTTP}/system/audio/over.mp3`;
 
 export interface LessonRun {
   t: TestContext;
@@ -82,3 +85,14 @@ export function commands(t: TestContext): string[] {
 export const addingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'add' && r.command.collection === '--NodeJob';
 /** A content entry being pushed into a homework record. */
 export const extendingJob: RequestMatch = (r) => r.kind === 'database' && r.tag === 'update' && r.command.collection === '--NodeJob';
+
+/**
+ * A second lesson start page above the first (opened from the timetable) and the same step opened
+ * from it: the stack then holds two start pages, for the tests of `exit`.
+ */
+export async function openFromSecondStart(t: TestContext, steps: NodeLinkRecord[], at: number): Promise<void> {
+  await t.nav.navigateTo('/pages/classroom/wait');
+  await answer(t, '--NodeLink', rows(steps));
+  t.top<{ goToUrl(s: NodeLinkRecord): void }>().goToUrl(t.store.state.nodeLinkList![at]);
+  await t.flush();
+}

@@ -1,0 +1,165 @@
+// The video, double video and pinyin steps in a finished lesson of the demo parent, with the
+// phone turned sideways: each step from its intro to its end panel, the pinyin step recording
+// with the fake microphone, and the closing ceremony going on through the transition page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
+import { noLoadingLeft, openTab } from '../app';
+import { launch, shown } from '../flows';
+
+const LANDSCAPE = { width: 844, height: 390 };
+const PORTRAIT = { width: 390, height: 844 };
+
+/** The route of the page on screen. */
+function topRoute(page: Page): Promise<string | null> {
+  return shown(page, '.xj-page').last().getAttribute('data-route');
+}
+
+async function openStep(page: Page, name: string) {
+  await page.setViewportSize(PORTRAIT);
+  const step = shown(page, '.wait .step').filter({ hasText: name }).first();
+  await step.waitFor({ timeout: 20_000 });
+  await step.click();
+  await page.setViewportSize(LANDSCAPE);
+}
+
+/** Back to the lesson start page through the return picture and the leave dialog. */
+async function leave(page: Page, main: string) {
+  await shown(page, `${main} button[aria-label="离开本环节"]`).first().click();
+  const dialog = shown(page, '[role="dialog"]');
+  expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  await dialog.getByRole('button', { name: '确定离开' }).click();
+  await shown(page, '.wait').waitFor({ timeout: 15_000 });
+}
+
+describe('video, double video and pinyin steps', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('media-steps');
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('takes each of them to its end in a finished lesson', async () => {
+    const { page } = j;
+    await j.step('launch', () => launch(page, 'demo'));
+    // errors on the step pages; the browser's own look-up of a site icon is not the app's
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.location().url} ${m.text()}`);
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await j.step('finished-lesson', async () => {
+      await openTab(page, '上课');
+      await noLoadingLeft(page);
+      const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
+      await done.waitFor({ timeout: 20_000 });
+      await done.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+    });
+
+    // ---- the opening ceremony ----
+    await j.step('opening-intro', async () => {
+      await openStep(page, '开课仪式');
+      await shown(page, '.play-video').waitFor();
+    });
+    await j.step('opening-end-panel', async () => {
+      const panel = shown(page, '.play-video [role="dialog"]');
+      await panel.waitFor({ timeout: 20_000 });
+      expect(await panel.getByRole('button').allInnerTexts()).toEqual(['再学一遍', '下一环节']);
+      expect(await panel.innerText()).toContain('6');
+      // the focus moved into the panel
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('再学一遍');
+    });
+    await j.step('opening-replay', async () => {
+      await shown(page, '.play-video').getByRole('button', { name: '再学一遍' }).click();
+      await expect.poll(() => shown(page, '.play-video video').evaluate((v) => !(v as HTMLVideoElement).paused || (v as HTMLVideoElement).ended), { timeout: 10_000 }).toBe(true);
+      await shown(page, '.play-video [role="dialog"]').waitFor({ timeout: 20_000 });
+    });
+    await j.step('opening-system-back', async () => {
+      // from the end panel only the system's back gesture leaves a video step
+      await page.goBack();
+      await shown(page, '.wait').waitFor({ timeout: 15_000 });
+    });
+
+    // ---- the pinyin step ----
+    await j.step('pinyin-intro', async () => {
+      await openStep(page, '拼音乐园');
+      await shown(page, '.pinyin').waitFor();
+      await expect.poll(() => page.evaluate(() => document.fonts.check('40px pinyin', 'mā')), { timeout: 10_000 }).toBe(true);
+    });
+    await j.step('pinyin-practice', async () => {
+      const rec = shown(page, '.pinyin button[aria-label="开始录音"]');
+      // recording opens once the item and its four parts have sounded
+      await expect.poll(() => rec.isEnabled(), { timeout: 20_000 }).toBe(true);
+      const parts = await shown(page, '.pinyin .part').allInnerTexts();
+      expect(parts.map((p) => p.trim())).toHaveLength(4);
+      // the homework of this finished lesson holds the step already: the forward control shows at once
+      await shown(page, '.pinyin button[aria-label="下一步"]').waitFor();
+    });
+    await j.step('pinyin-recording', async () => {
+      await shown(page, '.pinyin button[aria-label="开始录音"]').click();
+      const stop = shown(page, '.pinyin button[aria-label="停止录音"]');
+      await stop.waitFor({ timeout: 10_000 });
+      await shown(page, '.pinyin [data-mic-ring]').waitFor();
+      await page.waitForTimeout(1200);
+    });
+    await j.step('pinyin-recorded', async () => {
+      await shown(page, '.pinyin button[aria-label="停止录音"]').click();
+      const listen = shown(page, '.pinyin button[aria-label="听我的录音"]');
+      await listen.waitFor({ timeout: 10_000 });
+      await listen.click();
+    });
+    await j.step('pinyin-closing', async () => {
+      await shown(page, '.pinyin button[aria-label="下一步"]').click();
+      await shown(page, '.pinyin .closing').waitFor();
+    });
+    await j.step('pinyin-end-panel', async () => {
+      await shown(page, '.pinyin button[aria-label="完成本环节"]').click();
+      const panel = shown(page, '.pinyin [role="dialog"]');
+      await panel.waitFor({ timeout: 10_000 });
+      expect(await panel.getByRole('button').allInnerTexts()).toEqual(['再学一遍', '下一环节']);
+    });
+    await j.step('pinyin-leave', async () => {
+      await shown(page, '.pinyin').getByRole('button', { name: '再学一遍' }).click();
+      await leave(page, '.pinyin');
+    });
+
+    // ---- the double video step ----
+    await j.step('drill-training', async () => {
+      await openStep(page, '口才训练');
+      await shown(page, '.double-video .training').waitFor({ timeout: 20_000 });
+      expect(await shown(page, '.double-video .training img').getAttribute('alt')).toBe('基本功训练');
+    });
+    await j.step('drill-end-panel', async () => {
+      const panel = shown(page, '.double-video [role="dialog"]');
+      await panel.waitFor({ timeout: 30_000 });
+      expect(await panel.innerText()).toContain('1600');
+    });
+    await j.step('drill-leave', async () => {
+      await shown(page, '.double-video').getByRole('button', { name: '再学一遍' }).click();
+      await leave(page, '.double-video');
+    });
+
+    // ---- the closing ceremony, on to the report through the transition page ----
+    await j.step('closing-end-panel', async () => {
+      await openStep(page, '结束仪式');
+      const panel = shown(page, '.play-video [role="dialog"]');
+      await panel.waitFor({ timeout: 20_000 });
+      expect(await panel.getByRole('button').allInnerTexts()).toEqual(['再学一遍', '查看学习报告']);
+    });
+    await j.step('closing-to-report', async () => {
+      await shown(page, '.play-video').getByRole('button', { name: '查看学习报告' }).click();
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
+      await page.setViewportSize(PORTRAIT);
+    });
+    await j.step('report-back-to-closing', async () => {
+      // the video step stayed below the next step
+      await page.locator('.xj-back').locator('visible=true').first().click();
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/playVideo/playVideo');
+    });
+
+    expect(errors).toEqual([]);
+  });
+});
