@@ -103,3 +103,15 @@ export async function tabTo(page: Page, want: (f: Focused) => boolean, most = 40
   }
   throw new Error(`Tab did not reach the control within ${most} presses; the focus went: ${path.join(' → ')}`);
 }
+
+/** The main regions on screen: each with its name and how many headings it holds. */
+export async function mainRegions(page: Page): Promise<{ name: string; headings: string[] }[]> {
+  return page.evaluate(() => {
+    const text = (el: Element | null) => (el?.textContent ?? '').trim().replace(/\s+/g, ' ');
+    return [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.getClientRects().length > 0).map((m) => {
+      const by = m.getAttribute('aria-labelledby');
+      const name = m.getAttribute('aria-label') ?? (by ? by.split(/\s+/).map((id) => text(document.getElementById(id))).join(' ') : '');
+      return { name, headings: [...m.querySelectorAll('h1, h2, h3, [role="heading"]')].map(text).filter(Boolean) };
+    });
+  });
+}

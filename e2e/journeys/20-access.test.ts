@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, seeText } from '../app';
 import { backToTabs, shown } from '../flows';
-import { audit, builtRoutes, describeFindings, focused, routeShown } from '../access';
+import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown } from '../access';
 
 /** Pages the journey cannot stop at, and why. */
 const PASSED_THROUGH: Record<string, string> = {
@@ -21,6 +21,11 @@ async function check(j: Journey, label: string, expectRoute?: string) {
     await noLoadingLeft(j.page);
     const route = await routeShown(j.page);
     if (expectRoute) expect(route).toBe(expectRoute);
+    // one main region on screen, named, with a heading in it
+    const mains = await mainRegions(j.page);
+    expect(mains, `main regions on ${label}`).toHaveLength(1);
+    expect(mains[0].name, `name of the main region on ${label}`).not.toBe('');
+    expect(mains[0].headings.length, `headings in the main region on ${label}`).toBeGreaterThan(0);
     const findings = await audit(j.page);
     expect(findings, `axe on ${label} (${route}):\n${describeFindings(findings)}`).toEqual([]);
     audited.set(route, [...(audited.get(route) ?? []), label]);

@@ -133,7 +133,7 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     } else if (closed.length) {
       const focusIsLost = !doc.activeElement || doc.activeElement === doc.body || !shown(doc.activeElement);
       if (back) back.focus({ preventScroll: true });
-      else if (focusIsLost) [...doc.querySelectorAll<HTMLElement>('main')].find(shown)?.focus({ preventScroll: true });
+      else if (focusIsLost) [...doc.querySelectorAll<HTMLElement>('main, [role="main"]')].find(shown)?.focus({ preventScroll: true });
     }
   }
 

@@ -41,8 +41,8 @@ describe('video step view', () => {
   it('draws the intro, then the video with the return picture, the microphone, and the end panel', async () => {
     const { t, page } = await open(step(1, { url: 'model/playVideo/playVideo', recState: true, nodeContent: [{ url: `${CLOUD}/v.mp4`, direction: 90 }] }), '结束仪式');
     let html = await render(PlayVideoView, t);
-    expect(html).toMatch(/<section[^>]*aria-labelledby="myvideo-title"/);
-    expect(html).toMatch(/<h2 id="myvideo-title"[^>]*>结束仪式<\/h2>/);
+    expect(html).toMatch(/<main[^>]*aria-labelledby="myvideo-title"/);
+    expect(html).toMatch(/<h1 id="myvideo-title"[^>]*>结束仪式<\/h1>/);
     expect(text(html)).toContain('结束仪式');
     expect(buttons(html).filter((b) => b.shown)).toEqual([]);
 
@@ -107,7 +107,7 @@ describe('pinyin step view', () => {
     let html = await render(PinyinView, t);
     // behind the intro the practice cannot be reached
     expect(html).toMatch(/<section class="practice"[^>]*inert/);
-    expect(html).toMatch(/<h2 id="pinyin-title"[^>]*>拼音乐园<\/h2>/);
+    expect(html).toMatch(/<h1 id="pinyin-title"[^>]*>拼音乐园<\/h1>/);
     await ended(t);
     await ended(t);
     await ended(t);

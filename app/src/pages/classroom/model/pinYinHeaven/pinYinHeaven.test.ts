@@ -304,8 +304,13 @@ group('pinyin step: ending and homework', () => {
     const { t, page } = await open();
     await started(t, [{ _id: 'job-7', appId: APP, unionId: UNIONID, nodeBagId: 'bag-of-step', nodeNameId: 'node-of-step', content: [{ reportType: '拼音乐园', cloudFileList: [] }] }]);
     expect([page.state.isShow, page.state.isEnd, page.state.jobRes]).toEqual([true, true, 1]);
+    await practised(t);
+    await recorded(t, page);
+    expect(t.fake.ops.of('files.keep')).toHaveLength(1);
     await page.end();
     expect([page.phase(), cuePlayer(t).src]).toEqual(['ended', OVER]);
+    // the take of this visit will never be homework: it does not stay on the device
+    expect(t.fake.ops.of('files.forget')).toHaveLength(1);
     expect(t.fake.ops.of(`${prompt(t).name}.stop`)).toHaveLength(1);
     expect([waitingUploads(t).length, waiting(t)]).toEqual([0, []]);
   });

@@ -311,6 +311,8 @@ export default definePage((pc) => {
   async function end() {
     if (state.recState || !state.isEnd || state.uploadIng) return;
     if (state.jobRes === 1) {
+      // the homework holds this step already: a take of this visit will never be stored
+      if (state.recFile) m.takes.forget();
       prompt?.stop();
       showEnd('cue');
       return;
@@ -328,8 +330,9 @@ export default definePage((pc) => {
       successToast: false,
       onStored: (how) => { if (how === 'added') m.raiseProgress(); },
     });
-    if (unloaded || !result.ok) return;
+    if (!result.ok) return;
     m.takes.forget();
+    if (unloaded) return;
     showEnd(result.how === 'added' ? 'prompt' : 'cue');
   }
 
