@@ -1,6 +1,7 @@
 // Start-up: the platform, settings, store, clients and navigator make the app context; the launch
 // handler starts the session loads, the home tab opens at once and the root view is mounted.
 import { createApp } from 'vue';
+import './theme.css';
 import { createSettings } from './settings';
 import { createStore } from './store';
 import { createPlatform } from './platform';

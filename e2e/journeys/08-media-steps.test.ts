@@ -99,14 +99,17 @@ describe('video, double video and pinyin steps', () => {
       await shown(page, '.pinyin button[aria-label="下一步"]').waitFor();
     });
     await j.step('pinyin-recording', async () => {
-      await shown(page, '.pinyin button[aria-label="开始录音"]').click();
+      // by keyboard: the record button takes the focus, Enter starts and Space stops
+      await shown(page, '.pinyin button[aria-label="开始录音"]').focus();
+      await page.keyboard.press('Enter');
       const stop = shown(page, '.pinyin button[aria-label="停止录音"]');
       await stop.waitFor({ timeout: 10_000 });
       await shown(page, '.pinyin [data-mic-ring]').waitFor();
       await page.waitForTimeout(1200);
     });
     await j.step('pinyin-recorded', async () => {
-      await shown(page, '.pinyin button[aria-label="停止录音"]').click();
+      await shown(page, '.pinyin button[aria-label="停止录音"]').focus();
+      await page.keyboard.press('Space');
       const listen = shown(page, '.pinyin button[aria-label="听我的录音"]');
       await listen.waitFor({ timeout: 10_000 });
       await listen.click();
@@ -139,6 +142,12 @@ describe('video, double video and pinyin steps', () => {
     });
     await j.step('drill-leave', async () => {
       await shown(page, '.double-video').getByRole('button', { name: '再学一遍' }).click();
+      // Escape closes the leave dialog and gives the focus back to the return picture
+      await shown(page, '.double-video button[aria-label="离开本环节"]').click();
+      await shown(page, '[role="dialog"]').waitFor();
+      await page.keyboard.press('Escape');
+      await shown(page, '[role="dialog"]').waitFor({ state: 'hidden' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('离开本环节');
       await leave(page, '.double-video');
     });
 

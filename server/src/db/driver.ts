@@ -41,3 +41,26 @@ export function checkSchemaName(schema: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
   return schema;
 }
+
+/**
+ * A database error as the layers above see and log it. Drivers attach the statement, its
+ * parameters (union ids, record values) and details that quote them; the database's own message
+ * quotes a bad value after a colon. What goes on is the code, the constraint and the description.
+ */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+  constructor(readonly code: string, message: string, readonly constraint?: string) {
+    super(message);
+  }
+}
+
+export function scrubbed(e: unknown): never {
+  const x = e as { code?: unknown; message?: unknown; constraint?: unknown } | null;
+  if (x && typeof x.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code)) {
+    const message = String(x.message ?? '');
+    // the schema's own exceptions ("xj: ...") hold no values and are matched on by the store
+    const described = (message.startsWith('xj: ') ? message : message.split(':')[0]).slice(0, 200);
+    throw new DatabaseError(x.code, `database error ${x.code}: ${described}`, typeof x.constraint === 'string' ? x.constraint : undefined);
+  }
+  throw e;
+}

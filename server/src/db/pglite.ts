@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
+import { checkSchemaName, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): SqlExecutor {
   return {
     async query<R>(sql: string, params: unknown[] = []) {
-      const r = await q.query<R>(sql, params);
+      const r = await q.query<R>(sql, params).catch(scrubbed);
       return r.rows;
     },
     async exec(sql: string) {
-      await q.exec(sql);
+      await q.exec(sql).catch(scrubbed);
     },
   };
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { checkSchemaName, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
+import { checkSchemaName, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
 export async function openPostgres(url: string, opts: DriverOptions): Promise<SqlDriver> {
   const schema = opts.schema ? checkSchemaName(opts.schema) : undefined;
@@ -14,11 +14,11 @@ export async function openPostgres(url: string, opts: DriverOptions): Promise<Sq
 
   const on = (c: pg.Pool | pg.PoolClient): SqlExecutor => ({
     async query<R>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params);
+      const r = await c.query(sql, params).catch(scrubbed);
       return r.rows as R[];
     },
     async exec(sql: string) {
-      await c.query(sql);
+      await c.query(sql).catch(scrubbed);
     },
   });
 
@@ -28,9 +28,9 @@ export async function openPostgres(url: string, opts: DriverOptions): Promise<Sq
     async transaction(fn) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query('BEGIN').catch(scrubbed);
         const out = await fn(on(client));
-        await client.query('COMMIT');
+        await client.query('COMMIT').catch(scrubbed);
         return out;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});

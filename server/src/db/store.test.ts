@@ -279,3 +279,20 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     expect(await store.isEmpty()).toBe(true);
   });
 });
+
+describe.each(BACKENDS)('database errors on $name', (backend) => {
+  it('carry no statement values: not the parameters, nor a value the message would quote', async () => {
+    const { store, done } = await openTestStore(backend);
+    const secret = 'u-secret-union-id-4711';
+    try {
+      const e = await store.sql.query('SELECT $1::int AS n', [secret]).then(() => null, (x: unknown) => x);
+      expect(e).toMatchObject({ name: 'DatabaseError', code: '22P02' });
+      const err = e as Error & Record<string, unknown>;
+      const logged = JSON.stringify({ ...err, message: err.message, stack: err.stack });
+      expect(logged).not.toContain(secret);
+      expect(err.message).toContain('invalid input syntax');
+    } finally {
+      await done();
+    }
+  });
+});

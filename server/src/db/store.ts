@@ -64,6 +64,10 @@ function translate(e: unknown): never {
   if (code === '22P05' || code === '22P02') {
     throw new StoreError('invalid', 'a text holds a character that cannot be stored (NUL or a lone surrogate)');
   }
+  // a text parameter (an _id) with a NUL character
+  if (code === '22021') throw new StoreError('invalid', 'a text holds a character that cannot be stored (NUL)');
+  // a key beyond what an index entry holds (a 10 KB _id or lesson id)
+  if (code === '54000') throw new StoreError('invalid', 'a value is too large to be a key');
   throw e;
 }
 

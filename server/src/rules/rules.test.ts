@@ -46,6 +46,8 @@ interface Case {
 
 const q = (c: string, where: object, tail = '.skip(0).limit(20).get()') => `db.collection("${c}").where(${JSON.stringify(where)})${tail}`;
 const upd = (c: string, where: object, data: object) => `db.collection("${c}").where(${JSON.stringify(where)})\n    .update({data:${JSON.stringify(data)}})`;
+// 10 KB that do not compress into an index entry
+const LONG_ID = Array.from({ length: 1400 }, (_, i) => ((i * 2654435761) % 4294967296).toString(36)).join('').slice(0, 10_000);
 const add = (c: string, data: object) => `db.collection("${c}").add({data:${JSON.stringify(data)}})`;
 const sum = (c: string, match: object, f: string) =>
   `db.collection("${c}").aggregate().match(${JSON.stringify(match)}).group({_id: null, sum: _.aggregate.sum('$${f}')}).end()`;
@@ -181,6 +183,13 @@ const CASES: Case[] = [
   { name: 'activity log entry with half a surrogate pair', tag: 'add', sql: `db.collection("-userLog").add({data:{"unionid":"${A}","text":"\\ud800"}})`, who: 'owner', expect: 'form' },
   { name: 'profile with a NUL character', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: '\u0000' }), who: 'owner', expect: 'form' },
   { name: 'own user record looked up by a NUL character', tag: 'query', sql: q('-user', { unionid: A, nickName: '\u0000' }), who: 'owner', expect: 'form' },
+  { name: 'step read by an _id with a NUL character', tag: 'query', sql: 'db.collection("--NodeLink").where({"_id":"a\\u0000b"}).get()', who: 'none', expect: 'form' },
+  { name: 'step read by doc() with a NUL character', tag: 'query', sql: 'db.collection("--NodeLink").doc("a\\u0000b").get()', who: 'none', expect: 'form' },
+  { name: 'homework record with a 10 KB lesson id', tag: 'add', sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: LONG_ID, content: [] }]), who: 'owner', expect: 'form' },
+  { name: 'activity log entry with a field of its own', tag: 'add', sql: add('-userLog', { unionid: A, text: 'x', coins: 5 }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'activity log entry with an id of its own', tag: 'add', sql: add('-userLog', { _id: 'mine', unionid: A, text: 'x' }), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'homework record with a field of its own', tag: 'add', sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n3', content: [], score: 100 }]), who: 'owner', expect: 'fieldForbidden' },
+  { name: 'homework record with an id of its own', tag: 'add', sql: add('--NodeJob', [{ _id: 'job-chosen', appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n3', content: [] }]), who: 'owner', expect: 'fieldForbidden' },
   { name: 'activity log entry for someone else', tag: 'add', sql: add('-userLog', { unionid: B, text: 'x' }), who: 'owner', expect: 'notOwner' },
   { name: 'activity log read', tag: 'query', sql: q('-userLog', { unionid: A }), who: 'owner', expect: 'forbidden' },
   { name: 'own coin ledger', tag: 'query', sql: q('-integralLog', { unionid: A }, ".orderBy('dateTime', 'desc').skip(0).limit(20).get()"), who: 'owner', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },

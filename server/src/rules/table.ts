@@ -84,7 +84,13 @@ export const RULES: Record<CollectionName, CollectionRule> = {
     kind: 'owned',
     owner: 'unionId',
     read: true,
-    add: {},
+    // the homework record's layout; its _id is the database's to give
+    add: {
+      fields: [
+        'appId', 'unionId', 'datetime', 'nodeBagId', 'nodeBagname', 'nodeNameId', 'nodeNameName', 'content',
+        'linkModelId', 'nodeDate', 'nodeWeek', 'nodeLinkId', 'recAudioNum', 'newText',
+      ],
+    },
     update: {
       allows: (op) => {
         const key = op.path.join('.');
@@ -93,7 +99,7 @@ export const RULES: Record<CollectionName, CollectionRule> = {
       },
     },
   },
-  '-userLog': { kind: 'owned', owner: 'unionid', read: false, add: {} },
+  '-userLog': { kind: 'owned', owner: 'unionid', read: false, add: { fields: ['unionid', 'appid', 'loginSource', 'text', 'datetime'] } },
   '-integralLog': { kind: 'owned', owner: 'unionid', read: true },
   '-order': { kind: 'owned', owner: 'unionid', read: true },
 };

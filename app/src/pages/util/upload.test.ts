@@ -65,6 +65,19 @@ describe('uploadFileDirectly', () => {
     }
     expect(t.c.fake.log.errors()).toHaveLength(5);
   });
+  it('names recordings uploaded side by side in one millisecond apart, so none overwrites another', async () => {
+    const { t, up } = setup();
+    t.upload = (req) => ({ statusCode: 200, text: `${TEST_CLOUD_BASE}/xiezi/audio/${req.formData.filename}` });
+    const refs = await Promise.all(['a.mp3', 'b.mp3', 'c.mp3'].map((p) => up.uploadFileDirectly('oXJ-abcdefghij', p)));
+    expect(uploads(t.c).map((u) => u.formData.filename)).toEqual([
+      'abcdefghij-1630000000000.mp3', 'abcdefghij-1630000000001.mp3', 'abcdefghij-1630000000002.mp3',
+    ]);
+    expect(new Set(refs).size).toBe(3);
+    // time moving on is used as it is
+    t.c.fake.timers.advance(5000);
+    await up.uploadFileDirectly('oXJ-abcdefghij', 'd.mp3');
+    expect(uploads(t.c)[3].formData.filename).toBe('abcdefghij-1630000005000.mp3');
+  });
 });
 
 describe('uploadFile', () => {

@@ -29,6 +29,14 @@ export function uploadFileName(id: string, localPath: string, name: string | und
 }
 
 export function createUploadClient(platform: Platform, settings: Settings, api: Api): UploadClient {
+  // A step uploads its recordings side by side, all within one millisecond: names made from the
+  // time alone would be one name, and every file but the last would be overwritten on the server.
+  let lastStamp = 0;
+  function stamp(): number {
+    lastStamp = Math.max(platform.clock.now(), lastStamp + 1);
+    return lastStamp;
+  }
+
   async function send(id: string, filePath: string, name: string | undefined, kind: UploadKind): Promise<string> {
     const headers: Record<string, string> = {};
     const token = api.getToken?.() ?? platform.storage.get('token');
@@ -39,7 +47,7 @@ export function createUploadClient(platform: Platform, settings: Settings, api: 
         url: settings.uploadUrl,
         filePath,
         name: 'file',
-        formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, platform.clock.now()) },
+        formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, name ? 0 : stamp()) },
         headers,
         timeoutMs: settings.requestTimeoutMs,
       });

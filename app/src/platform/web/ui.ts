@@ -82,8 +82,7 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
         message: m.content ?? '',
         confirmButtonText: m.confirmText || '确定',
         cancelButtonText: m.cancelText || '取消',
-        // the theme colour darkened to read at 4.5:1 on the dialog's white
-        confirmButtonColor: '#1A6BD0',
+        confirmButtonColor: 'var(--xj-brand-text)',
         teleport: overlayHost(),
       };
       try {

@@ -1,0 +1,161 @@
+// Taking a lesson's steps in the browser, and what the journeys check of the recordings: the bytes a
+// step uploaded are the bytes the storage host serves back to the report.
+import { expect } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { noLoadingLeft } from './app';
+import { shown, starCounts } from './flows';
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).locator('visible=true').first();
+
+// ---- uploads -------------------------------------------------------------------------------
+
+export interface Upload {
+  /** the recording's bytes as they left the phone */
+  bytes: Buffer;
+  /** the upload endpoint's reply: the stored file's reference ('' until it has answered) */
+  reference: string;
+  status: number;
+}
+
+/** The file part of a multipart body. */
+export function filePart(body: Buffer, contentType: string): Buffer {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) throw new Error(`not a multipart body: ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const next = body.indexOf(delimiter, at + delimiter.length);
+    if (next < 0) break;
+    const part = body.subarray(at + delimiter.length, next);
+    const headEnd = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, headEnd).toString('utf8');
+    if (/name="file"/.test(head)) return part.subarray(headEnd + 4, part.length - 2);
+    at = next;
+  }
+  throw new Error('no file part in the upload');
+}
+
+/** Keeps every upload the page sends, with its file's bytes and the endpoint's answer. */
+export function watchUploads(page: Page): Upload[] {
+  const seen: Upload[] = [];
+  const byRequest = new Map<Request, Upload>();
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || !r.url().includes('/shangchuan.php')) return;
+    const body = r.postDataBuffer();
+    if (!body) return;
+    const u: Upload = { bytes: filePart(body, r.headers()['content-type'] ?? ''), reference: '', status: 0 };
+    byRequest.set(r, u);
+    seen.push(u);
+  });
+  page.on('response', async (res) => {
+    const u = byRequest.get(res.request());
+    if (!u) return;
+    u.status = res.status();
+    u.reference = (await res.text().catch(() => '')).trim();
+  });
+  return seen;
+}
+
+/** The storage path of a stored file's reference (a storage URL or a cloud file id). */
+export function storagePath(reference: string): string {
+  if (reference.startsWith('cloud://')) return reference.replace(/^cloud:\/\/[^/]+/, '');
+  return new URL(reference).pathname;
+}
+
+/** Fetches a stored file from the storage host, as the players get it. */
+export async function fetchStored(page: Page, reference: string): Promise<Buffer> {
+  const res = await page.request.get(`/storage${storagePath(reference)}`);
+  expect(res.status(), `storage host on ${reference}`).toBe(200);
+  return Buffer.from(await res.body());
+}
+
+/** The storage paths of the recordings the page's players asked for, in order. */
+export function watchPlayback(page: Page): string[] {
+  const heard: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/storage/xiezi/audio/')) heard.push(u.pathname.slice('/storage'.length));
+  });
+  return heard;
+}
+
+// ---- the lesson start page -----------------------------------------------------------------
+
+export async function lessonStars(page: Page): Promise<number> {
+  return (await starCounts(shown(page, '.wait .header'))).filled;
+}
+
+/** Taps the step called `name` on the visible lesson start page; it must be open. */
+export async function openStep(page: Page, name: string) {
+  const item = shown(page, '.wait [data-step-item]').filter({ hasText: name }).first();
+  await item.waitFor({ timeout: 20_000 });
+  await expect.poll(() => item.getAttribute('class'), { timeout: 10_000 }).toContain('open');
+  await item.click();
+}
+
+// ---- the word game -------------------------------------------------------------------------
+
+/** Turns and records every word of the word game, screen page by screen page. */
+export async function recordAllWords(page: Page, holdMs = 700) {
+  const root = shown(page, '.wordgame').first();
+  await root.waitFor({ timeout: 20_000 });
+  const first = root.locator('[data-card]').first();
+  // cards can be turned once the intro and the lead-in have played
+  await expect.poll(() => first.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+  const screens = root.locator('.van-swipe-item');
+  const n = await screens.count();
+  for (let p = 0; p < n; p++) {
+    if (p > 0) {
+      await root.getByRole('button', { name: '下一页' }).click();
+      await page.waitForTimeout(600);
+    }
+    const places = screens.nth(p).locator('.place:not(.hide)');
+    const count = await places.count();
+    for (let i = 0; i < count; i++) await recordWord(page, places.nth(i), holdMs);
+  }
+}
+
+async function recordWord(page: Page, place: Locator, holdMs: number) {
+  const card = place.locator('[data-card]');
+  await expect.poll(() => card.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+  await card.click();
+  const rec = place.locator('[data-rec]');
+  await rec.waitFor({ timeout: 10_000 });
+  await rec.click();
+  await expect.poll(() => rec.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+  await page.waitForTimeout(holdMs);
+  await rec.click();
+  await place.locator('.done').waitFor({ timeout: 15_000 });
+}
+
+/** Plays the web game to its end: it lights its stars and sends the child back to the app. */
+export async function playWebGame(page: Page) {
+  const frameEl = shown(page, 'iframe.xj-webview').first();
+  await frameEl.waitFor({ timeout: 20_000 });
+  const game = page.frameLocator('iframe.xj-webview >> visible=true');
+  const stars = game.locator('.star');
+  await stars.first().waitFor({ timeout: 20_000 });
+  const n = await stars.count();
+  const dark = game.locator('.star:not(.on)');
+  // the frame sits on a turned stage, where pointer positions inside it do not map through the
+  // turn: the taps go to the game's buttons themselves
+  for (let i = 0; i < 3 * n && (await dark.count()); i++) await dark.first().dispatchEvent('click');
+  await expect.poll(() => dark.count()).toBe(0);
+  await game.getByRole('button', { name: '完成' }).dispatchEvent('click');
+}
+
+export async function endStep(page: Page) {
+  await button(page, '完成本环节').click();
+}
+
+export async function nextStep(page: Page, name: string | RegExp = '下一环节') {
+  const next = button(page, name);
+  await next.waitFor({ timeout: 60_000 });
+  await next.click();
+}
+
+export async function waitUploadsDone(page: Page) {
+  await noLoadingLeft(page, 60_000);
+}
+
+export { button };
