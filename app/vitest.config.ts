@@ -1,3 +1,4 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-export default defineConfig({ plugins: [vue()], test: { environment: 'node', include: ['src/**/*.test.ts'] } });
+// Vant is taken through Vite, which knows what to do with the style sheets its components import.
+export default defineConfig({ plugins: [vue()], test: { environment: 'node', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } } });

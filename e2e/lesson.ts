@@ -35,8 +35,13 @@ export function filePart(body: Buffer, contentType: string): Buffer {
   throw new Error('no file part in the upload');
 }
 
-/** Keeps every upload the page sends, with its file's bytes and the endpoint's answer. */
-export function watchUploads(page: Page): Upload[] {
+/**
+ * Keeps every upload the page sends, with its file's bytes and the endpoint's answer. The browser
+ * hands a multipart body made from a file to the journey only for a request it routes, so the
+ * uploads are routed, and passed on unchanged.
+ */
+export async function watchUploads(page: Page): Promise<Upload[]> {
+  await page.route('**/shangchuan.php', (route) => route.fallback());
   const seen: Upload[] = [];
   const byRequest = new Map<Request, Upload>();
   page.on('request', (r) => {

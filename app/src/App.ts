@@ -3,6 +3,7 @@
 // only while the server still accepts the token stored with it; otherwise WeChat signs the user in.
 import type { AppInfoEntry, UserRecord } from '@xj/common';
 import type { AppContext } from './context';
+import { APP_CONFIG } from './routes';
 
 export const UNIONID_KEY = 'unionid';
 export const TOKEN_KEY = 'token';
@@ -27,7 +28,7 @@ export function createAppRoot(ctx: AppContext) {
   /** The union id the server ties to this token, or nothing when the token is no longer good. */
   async function checkToken(token: string): Promise<string | undefined> {
     const res = await platform.http.request({
-      url: sessionUrl(), method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeoutMs: settings.requestTimeoutMs,
+      url: sessionUrl(), method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeoutMs: APP_CONFIG.networkTimeoutMs.request,
     });
     if (res.statusCode !== 200) return undefined;
     const body = parse(res.text);
@@ -38,7 +39,7 @@ export function createAppRoot(ctx: AppContext) {
   async function exchange(code: string): Promise<SignIn | undefined> {
     const res = await platform.http.request({
       url: settings.authUrl, method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }), timeoutMs: settings.requestTimeoutMs,
+      body: JSON.stringify({ code }), timeoutMs: APP_CONFIG.networkTimeoutMs.request,
     });
     const body = parse(res.text);
     if (res.statusCode !== 200 || typeof body?.unionid !== 'string' || !body.unionid || typeof body.token !== 'string' || !body.token) {

@@ -1,6 +1,6 @@
 // Deployment settings of the app: one place, overridable per deployment by VITE_* build variables.
 import {
-  DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_OWN_MINI_APP_ID, DEFAULT_STORAGE,
+  DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE,
   type StorageSettings, storageBaseUrl,
 } from '@xj/common';
 
@@ -17,14 +17,11 @@ export interface Settings {
   appId: string;
   /** the brand's mini-program original id: target of every jump */
   miniProgramId: string;
-  /** the WeChat app id of the brand's own mini-program */
-  ownMiniAppId: string;
   companyName: string;
   /** fallback web page of share cards */
   shareWebUrl: string;
   /** where storage URLs are fetched from on this device; empty: as they stand */
   mediaOrigin: string;
-  requestTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,11 +42,9 @@ export function createSettings(env: Env = {}, overrides: Partial<Settings> = {})
     storageBaseUrl: storageBaseUrl(storage),
     appId: env.VITE_APP_ID ?? DEFAULT_APP_ID,
     miniProgramId: env.VITE_MINI_PROGRAM_ID ?? DEFAULT_MINI_PROGRAM_ID,
-    ownMiniAppId: env.VITE_OWN_MINI_APP_ID ?? DEFAULT_OWN_MINI_APP_ID,
     companyName: env.VITE_COMPANY_NAME ?? '星鲸教育科技有限公司',
     shareWebUrl: env.VITE_SHARE_WEB_URL ?? 'https://xingjing.example/',
     mediaOrigin: env.VITE_MEDIA_ORIGIN ?? server,
-    requestTimeoutMs: 60000,
     ...overrides,
   };
 }

@@ -52,8 +52,6 @@ export interface SystemInfoRecord {
   kouCai?: { jiBenGongXunLian?: FileRef; jiBenGongAudio?: FileRef; zhengYinXunLian?: FileRef; zhengYinAudio?: FileRef };
 }
 
-export interface UserLogRecord { _id?: string; unionid: string; appid: string; loginSource: string; text: string; datetime: string }
-
 export interface LevelEntry { nodeBagId: string; leval: string; name: string; text: string }
 
 export interface BigNodeBagRecord {

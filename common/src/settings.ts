@@ -22,8 +22,6 @@ export const DEFAULT_STORAGE: StorageSettings = {
 
 export const DEFAULT_APP_ID = 'wx5f2a8c3e9d1b7a64';
 export const DEFAULT_MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
-/** The id of the brand's own mini-program, whose banners open inside this app's flows. */
-export const DEFAULT_OWN_MINI_APP_ID = 'wx3c9e1f7a2b5d8046';
 
 /** "7869-xingjing-9gh2-1309876543.storage.example" */
 export function storageHost(s: StorageSettings): string {

@@ -87,7 +87,9 @@ describe('video, double video and pinyin steps', () => {
     await j.step('pinyin-intro', async () => {
       await openStep(page, '拼音乐园');
       await shown(page, '.pinyin').waitFor();
-      await expect.poll(() => page.evaluate(() => document.fonts.check('40px pinyin', 'mā')), { timeout: 10_000 }).toBe(true);
+      // the pinyin font has loaded and the parts are set in it
+      await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'pinyin' && f.status === 'loaded')), { timeout: 10_000 }).toBe(true);
+      expect(await shown(page, '.pinyin').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?pinyin"?,/);
     });
     await j.step('pinyin-practice', async () => {
       const rec = shown(page, '.pinyin button[aria-label="开始录音"]');

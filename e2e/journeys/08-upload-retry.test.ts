@@ -17,7 +17,7 @@ describe('an upload refused mid-lesson', () => {
 
   it('keeps the takes through the failure and stores them on the retry', async () => {
     const { page } = j;
-    const uploads = watchUploads(page);
+    const uploads = await watchUploads(page);
     let refusing = true;
     await page.route('**/shangchuan.php', async (route) => {
       if (refusing) await route.fulfill({ status: 503, contentType: 'text/plain', body: 'storage unavailable' });

@@ -85,6 +85,8 @@ describe('the demo parent\'s account', () => {
       await seeText(page, '在线客服');
       await seeText(page, /^Copyright © 2021 .+ 版权所有$/);
       expect(await shown(page, '.my').getByRole('heading', { name: '我的' }).count()).toBe(1);
+      // the top band is drawn in the theme's brand colour
+      expect(await shown(page, '.my .band').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^linear-gradient\(rgb\(63, 160, 255\)/);
     });
   });
 

@@ -7,6 +7,3 @@ export const ON_PULL_DOWN_REFRESH = 'onPullDownRefresh';
 export const ON_REACH_BOTTOM = 'onReachBottom';
 export const ON_SHARE_APP_MESSAGE = 'onShareAppMessage';
 export const ON_SHARE_TIMELINE = 'onShareTimeline';
-
-export const LIFECYCLE_HOOKS = [ON_LOAD, ON_SHOW, ON_HIDE, ON_UNLOAD] as const;
-export type LifecycleHook = (typeof LIFECYCLE_HOOKS)[number];

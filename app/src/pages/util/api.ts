@@ -4,6 +4,7 @@
 import type { Api, GatewayReply, ReplyBody, Tag } from '../../context';
 import type { Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
+import { APP_CONFIG } from '../../routes';
 
 /** Compact JSON, members in insertion order, non-ASCII as itself: exactly what goes into a command text. */
 export function J(value: unknown): string {
@@ -119,7 +120,7 @@ export function createApi(platform: Platform, settings: Settings): Api {
         method,
         headers,
         body: method === 'GET' ? undefined : form,
-        timeoutMs: settings.requestTimeoutMs,
+        timeoutMs: APP_CONFIG.networkTimeoutMs.request,
       });
     } catch (err) {
       platform.log.error('网关请求失败:', err);

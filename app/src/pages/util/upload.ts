@@ -3,6 +3,7 @@
 import type { Api, UploadClient } from '../../context';
 import type { Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
+import { APP_CONFIG } from '../../routes';
 
 export type UploadKind = 'image' | 'video' | 'audio';
 
@@ -11,8 +12,6 @@ export const UPLOAD_FOLDERS: Record<UploadKind, string> = {
   video: 'xiezi/video',
   audio: 'xiezi/audio',
 };
-
-export const ACCEPTED_EXTENSIONS = ['bmp', 'jpg', 'jpeg', 'gif', 'png', 'mp3', 'mp4', 'wmv', 'flv', 'ogg', 'webm', 'ogv', 'mpg'] as const;
 
 /**
  * A given name keeps its last path segment, so a re-uploaded picture takes the old one's place;
@@ -49,7 +48,7 @@ export function createUploadClient(platform: Platform, settings: Settings, api: 
         name: 'file',
         formData: { path: UPLOAD_FOLDERS[kind], filename: uploadFileName(id, filePath, name, name ? 0 : stamp()) },
         headers,
-        timeoutMs: settings.requestTimeoutMs,
+        timeoutMs: APP_CONFIG.networkTimeoutMs.uploadFile,
       });
       // a refusal's body is an error text, not a reference: kept as one, it would be saved in the
       // child's homework or profile as the file itself

@@ -1,0 +1,248 @@
+// Today's lesson of the demo parent from the lesson start page through every kind of step to the
+// report, recording with the fake microphone on each recording step; the stars rise on the lesson
+// start page and in the classroom, and the report plays back exactly the bytes that were uploaded.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
+import { noLoadingLeft, openTab, sawToast } from '../app';
+import { launch, shown, starCounts } from '../flows';
+import {
+  button, endStep, fetchStored, lessonStars, nextStep, openStep, playWebGame, recordAllWords, storagePath,
+  watchPlayback, watchUploads, type Upload,
+} from '../lesson';
+
+const LANDSCAPE = { width: 844, height: 390 };
+const PORTRAIT = { width: 390, height: 844 };
+
+/** A time zone in which today is a working day: only then has the demo parent a lesson today. */
+function workdayZone(now = new Date()): string | undefined {
+  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
+    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
+    if (day !== 'Sat' && day !== 'Sun') return zone;
+  }
+  return undefined;
+}
+const zone = workdayZone();
+
+function topRoute(page: Page): Promise<string | null> {
+  return shown(page, '.xj-page').last().getAttribute('data-route');
+}
+
+const endPanel = (page: Page, main: string) => shown(page, `${main} [role="dialog"]`).first();
+
+/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
+async function endUntilPanel(page: Page, main: string, within = 60_000) {
+  const until = Date.now() + within;
+  while (!(await endPanel(page, main).isVisible())) {
+    if (Date.now() > until) throw new Error(`no end panel on ${main}`);
+    await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
+    await page.waitForTimeout(1500);
+    await noLoadingLeft(page, 60_000);
+  }
+}
+
+async function holdRecording(page: Page, start: Locator, stopName: string | RegExp, holdMs = 1200) {
+  await start.click();
+  const stop = page.getByRole('button', { name: stopName }).locator('visible=true').first();
+  await stop.waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(holdMs);
+  await stop.click();
+}
+
+async function todayLesson(page: Page): Promise<Locator> {
+  const today = shown(page, '.classroom > .lesson:not(.coming)').first();
+  await today.waitFor({ timeout: 20_000 });
+  return today;
+}
+
+describe.skipIf(!zone)('a whole lesson', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('whole-lesson', { env: { TIME_ZONE: zone! } });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('goes through every step kind to the report, which plays the uploaded recordings back', async () => {
+    const { page } = j;
+    const uploads = await watchUploads(page);
+    const heard = watchPlayback(page);
+    /** the uploads of each recording step, in the order its takes were handed in */
+    const byStep: Record<string, Upload[]> = {};
+    const handIn = async (name: string, act: () => Promise<void>) => {
+      const before = uploads.length;
+      await act();
+      byStep[name] = uploads.slice(before);
+      await expect.poll(() => byStep[name].every((u) => u.status === 200 && u.reference !== ''), { timeout: 20_000 }).toBe(true);
+    };
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await j.step('launch', () => launch(page, 'demo'));
+    let lessonName = '';
+    await j.step('classroom-before', async () => {
+      await openTab(page, '上课');
+      await noLoadingLeft(page);
+      const today = await todayLesson(page);
+      lessonName = ((await today.locator('.lesson-name').textContent()) ?? '').trim();
+      expect((await starCounts(today.locator('.stars'))).filled).toBe(0);
+      await today.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => lessonStars(page)).toBe(1);
+    });
+
+    const enter = async (name: string, main: string) => {
+      await page.setViewportSize(PORTRAIT);
+      await openStep(page, name);
+      await page.setViewportSize(LANDSCAPE);
+      await shown(page, main).first().waitFor({ timeout: 20_000 });
+    };
+
+    // ---- opening ceremony: a video, on through the transition page ----
+    await j.step('opening', () => enter('开课仪式', '.play-video'));
+    await j.step('opening-end-panel', () => endPanel(page, '.play-video').waitFor({ timeout: 30_000 }));
+    await j.step('picture', async () => {
+      await nextStep(page);
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/audioImgRec/audioImgRec');
+    });
+
+    // ---- picture-and-audio recording ----
+    await j.step('picture-recorded', async () => {
+      const mic = shown(page, '.air button[aria-label="开始录音"]').first();
+      await mic.waitFor({ timeout: 20_000 });
+      await holdRecording(page, mic, '停止录音');
+      await shown(page, '.air button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
+    });
+    await j.step('picture-end-panel', () => handIn('picture', () => endUntilPanel(page, '.air')));
+    expect(byStep.picture).toHaveLength(1);
+    await j.step('reading', async () => {
+      await nextStep(page);
+      await shown(page, '.reading').first().waitFor({ timeout: 20_000 });
+    });
+
+    // ---- reading, line by line ----
+    await j.step('reading-recorded', async () => {
+      const lines = shown(page, '.reading .line');
+      const n = await lines.count();
+      expect(n).toBeGreaterThan(0);
+      for (let i = 1; i <= n; i++) {
+        const rec = page.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
+        await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+        await holdRecording(page, rec, `停止录第${i}句`, 900);
+        await page.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
+      }
+    });
+    await j.step('reading-end-panel', () => handIn('reading', () => endUntilPanel(page, '.reading')));
+    await j.step('pinyin', async () => {
+      await nextStep(page);
+      await shown(page, '.pinyin').first().waitFor({ timeout: 20_000 });
+    });
+
+    // ---- pinyin ----
+    await j.step('pinyin-recorded', async () => {
+      const rec = shown(page, '.pinyin button[aria-label="开始录音"]').first();
+      await expect.poll(() => rec.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await holdRecording(page, rec, '停止录音');
+      await shown(page, '.pinyin button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
+      await shown(page, '.pinyin button[aria-label="下一步"]').first().click();
+      await shown(page, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
+    });
+    await j.step('pinyin-end-panel', () => handIn('pinyin', () => endUntilPanel(page, '.pinyin')));
+    await j.step('word-game', async () => {
+      await nextStep(page);
+      await shown(page, '.wordgame').first().waitFor({ timeout: 20_000 });
+    });
+
+    // ---- word game and its web game ----
+    await j.step('word-game-cards', () => expect.poll(() => shown(page, '.wordgame [data-card]').first().getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false'));
+    await j.step('word-game-recorded', () => recordAllWords(page));
+    await j.step('web-game', () => handIn('wordGame', async () => {
+      await endStep(page);
+      await sawToast(page, '上传成功', 60_000);
+      await shown(page, 'iframe.xj-webview').first().waitFor({ timeout: 20_000 });
+    }));
+    expect(byStep.wordGame).toHaveLength(7);
+    await j.step('web-game-end-panel', async () => {
+      await playWebGame(page);
+      await endPanel(page, '.webview').waitFor({ timeout: 20_000 });
+    });
+
+    // ---- double video ----
+    await j.step('drill', async () => {
+      await nextStep(page);
+      await shown(page, '.double-video').first().waitFor({ timeout: 20_000 });
+    });
+    await j.step('drill-end-panel', () => endPanel(page, '.double-video').waitFor({ timeout: 60_000 }));
+
+    // ---- the pass-through placeholder: it shows its word and is left with the system's back ----
+    await j.step('through', async () => {
+      await nextStep(page);
+      await shown(page, '.placeholder').first().waitFor({ timeout: 20_000 });
+      expect((await shown(page, '.placeholder h1').first().innerText()).trim()).toBe('through');
+    });
+    await j.step('back-at-the-start-page', async () => {
+      for (let i = 0; i < 8 && (await topRoute(page)) !== 'pages/classroom/wait'; i++) {
+        await page.goBack();
+        await page.waitForTimeout(500);
+      }
+      expect(await topRoute(page)).toBe('pages/classroom/wait');
+      await page.setViewportSize(PORTRAIT);
+      await expect.poll(() => lessonStars(page)).toBe(2);
+    });
+
+    // ---- closing ceremony, on to the report ----
+    await j.step('closing', () => enter('结束仪式', '.play-video'));
+    await j.step('closing-end-panel', () => endPanel(page, '.play-video').waitFor({ timeout: 30_000 }));
+    await j.step('report', async () => {
+      await button(page, '查看学习报告').click();
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
+      await page.setViewportSize(PORTRAIT);
+      await shown(page, '.report .block').first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(page);
+    });
+
+    // ---- the report: one block per kind handed in, each playing its recordings back ----
+    await j.step('report-blocks', async () => {
+      const kinds = await shown(page, '.report .block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind));
+      // picture and reading both hand in "song"; pinyin "showPinyin"; the word game "h5GameTextRec"
+      expect(kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
+      expect(await shown(page, '.report .block[data-kind="h5GameTextRec"] .cell').count()).toBeGreaterThanOrEqual(7);
+      expect(await shown(page, '.report .harvest li').count()).toBeGreaterThan(0);
+      const counter = (k: string) => shown(page, `.report [data-counter="${k}"]`).first().innerText();
+      await expect.poll(() => counter('spoken').then(Number), { timeout: 15_000 }).toBeGreaterThanOrEqual(7);
+    });
+    await j.step('report-playback', async () => {
+      const blocks = shown(page, '.report .block');
+      const order = ['picture', 'reading', 'pinyin', 'wordGame'];
+      for (let b = 0; b < order.length; b++) {
+        const from = heard.length;
+        const play = blocks.nth(b).locator('[data-play]');
+        await play.scrollIntoViewIfNeeded();
+        await play.click();
+        await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+        await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 60_000 }).toBe('false');
+        const played = heard.slice(from).filter((p, i, all) => i === 0 || all[i - 1] !== p);
+        // the recordings of the step, in the order of their index
+        expect(played, order[b]).toEqual(byStep[order[b]].map((u) => storagePath(u.reference)));
+      }
+      // every recording the storage host serves is byte for byte what the step uploaded
+      for (const u of Object.values(byStep).flat()) {
+        expect((await fetchStored(page, u.reference)).equals(u.bytes), u.reference).toBe(true);
+      }
+    });
+
+    // ---- three stars, on the classroom tab and on the lesson start page ----
+    await j.step('classroom-after', async () => {
+      await button(page, '返回课程表').click();
+      await page.locator('.xj-tabbar').locator('visible=true').waitFor({ timeout: 10_000 });
+      const today = shown(page, '.classroom > .lesson:not(.coming)').filter({ has: page.locator('.lesson-name', { hasText: lessonName }) }).first();
+      await expect.poll(() => starCounts(today.locator('.stars')).then((s) => s.filled)).toBe(3);
+      await today.click();
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => lessonStars(page)).toBe(3);
+    });
+
+    expect(errors).toEqual([]);
+  });
+});
