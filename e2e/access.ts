@@ -70,12 +70,12 @@ export function describeFindings(fs: Finding[]): string {
 }
 
 /** What has the keyboard's focus, and whether a ring is drawn around it. */
-export interface Focused { tag: string; name: string; text: string; className: string; ring: boolean; inDialog: boolean; route: string }
+export interface Focused { tag: string; name: string; text: string; className: string; ring: boolean; inDialog: boolean; disabled: boolean; route: string }
 
 export async function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { tag: 'body', name: '', text: '', className: '', ring: false, inDialog: false, route: '' };
+    if (!el || el === document.body) return { tag: 'body', name: '', text: '', className: '', ring: false, inDialog: false, disabled: false, route: '' };
     const s = getComputedStyle(el);
     const ring = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) || /\d+px \d+px \d+px [1-9]/.test(s.boxShadow);
     const labelled = el.getAttribute('aria-labelledby')?.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
@@ -84,7 +84,7 @@ export async function focused(page: Page): Promise<Focused> {
     return {
       tag: el.tagName.toLowerCase(), name, text: (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 80),
       className: typeof el.className === 'string' ? el.className : '', ring,
-      inDialog: !!el.closest('[role="dialog"]'), route: page?.dataset.route ?? '',
+      inDialog: !!el.closest('[role="dialog"]'), disabled: el.getAttribute('aria-disabled') === 'true', route: page?.dataset.route ?? '',
     };
   });
 }
