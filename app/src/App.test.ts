@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppRoot } from './App';
+import { createAppRoot, RECHECK_DELAYS_MS } from './App';
 import type { HttpRequest } from './platform/types';
 import { createFakeServer, createTestContext, reply, respond, sent, settle, type HttpHandler } from './testing';
 
@@ -104,6 +104,38 @@ describe('launch and session', () => {
     expect(s.t.fake.storage.get('token')).toBe('tok-1');
     expect(s.store.state.user?._id).toBe('k1');
     expect(s.userLogs()).toEqual(['用户登录']);
+  });
+
+  it.each([
+    ['a busy server (503)', () => reply({ errcode: 503 }, 503)],
+    ['a rate limit (429)', () => reply({ errcode: 429 }, 429)],
+    ['a server fault (500)', () => reply({ errcode: 500 }, 500)],
+    ["a proxy's page", () => ({ statusCode: 200, text: '<html>gateway</html>', headers: {} })],
+    ['no reply at all', () => { throw new Error('network down'); }],
+  ] as const)('a session check met by %s keeps the token, opens no WeChat sign-in, and resumes once a check succeeds', async (_name, failure) => {
+    const s = setup(undefined, { unionid: 'u-known', token: 'tok-good' });
+    s.gw.col('-user').push({ _id: 'k1', unionid: 'u-known', stuNo: 1041, stuRandomNo: '007' });
+    const base = s.http;
+    let down = true;
+    s.http = (req) => (down && req.url === '/auth/session' ? failure() : base(req));
+    await s.launch();
+    expect(s.logins()).toBe(0);
+    expect(s.t.fake.storage.get('token')).toBe('tok-good');
+    expect(s.t.fake.storage.get('unionid')).toBe('u-known');
+    expect(s.store.state.unionid).toBe('');
+    // still failing at the first look again: nothing changes
+    s.t.fake.timers.advance(RECHECK_DELAYS_MS[0]);
+    await settle();
+    expect(s.logins()).toBe(0);
+    expect(s.store.state.user).toBeUndefined();
+    down = false;
+    s.t.fake.timers.advance(RECHECK_DELAYS_MS[1]);
+    await settle();
+    expect(s.logins()).toBe(0);
+    expect(s.store.state.user?._id).toBe('k1');
+    expect(s.store.state.unionid).toBe('u-known');
+    expect(s.tools().filter((r) => (r.body ?? '').includes('-user')).every((r) => r.headers.Authorization === 'Bearer tok-good')).toBe(true);
+    expect(s.t.fake.timers.pending).toBe(0);
   });
 
   it('a stored union id whose record is gone leaves the session without user and creates nothing', async () => {

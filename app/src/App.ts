@@ -1,147 +1,71 @@
 // Launch and the user session. The session is the union id in local storage, the session token the
 // server issued beside it, and the user's "-user" record in the store. A stored union id is used
 // only while the server still accepts the token stored with it; otherwise WeChat signs the user in.
-import type { AppInfoEntry, UserRecord } from '@xj/common';
 import type { AppContext } from './context';
-import { APP_CONFIG } from './routes';
+import { createSession, TOKEN_KEY, UNIONID_KEY } from './session';
 
-export const UNIONID_KEY = 'unionid';
-export const TOKEN_KEY = 'token';
+export { TOKEN_KEY, UNIONID_KEY } from './session';
 
-interface SignIn { openid: string; unionid: string; token: string }
+/** How long the launch waits before it asks again whether a token it could not check is good. */
+export const RECHECK_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
 export function createAppRoot(ctx: AppContext) {
   const { api, store, platform, settings } = ctx;
   const log = platform.log;
+  const session = createSession(ctx);
+  const { setSession, checkUserAppInfo, setUser2Global, setUser2Session } = session;
   // the gateway client has logged a transport failure already; the step that needed it ends here
   const ignore = () => {};
-
-  function sessionUrl(): string {
-    const cut = settings.authUrl.lastIndexOf('/');
-    return `${settings.authUrl.slice(0, cut)}/session`;
-  }
-
-  function parse(text: string): any {
-    try { return JSON.parse(text); } catch { return undefined; }
-  }
-
-  /** The union id the server ties to this token, or nothing when the token is no longer good. */
-  async function checkToken(token: string): Promise<string | undefined> {
-    const res = await platform.http.request({
-      url: sessionUrl(), method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeoutMs: APP_CONFIG.networkTimeoutMs.request,
-    });
-    if (res.statusCode !== 200) return undefined;
-    const body = parse(res.text);
-    return typeof body?.unionid === 'string' && body.unionid ? body.unionid : undefined;
-  }
-
-  /** Exchanges a WeChat login code at the server for the user's identity and a session token. */
-  async function exchange(code: string): Promise<SignIn | undefined> {
-    const res = await platform.http.request({
-      url: settings.authUrl, method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }), timeoutMs: APP_CONFIG.networkTimeoutMs.request,
-    });
-    const body = parse(res.text);
-    if (res.statusCode !== 200 || typeof body?.unionid !== 'string' || !body.unionid || typeof body.token !== 'string' || !body.token) {
-      log.error('微信登录失败:', res.statusCode, body ?? res.text);
-      return undefined;
-    }
-    return { openid: String(body.openid ?? ''), unionid: body.unionid, token: body.token };
-  }
-
-  function firstRecord<T>(res: { data: { errcode?: number; data?: string[] } }): T | undefined {
-    if (res.data.errcode !== 0) return undefined;
-    return api.transformArray<T>(res.data.data)[0];
-  }
 
   async function getSystemInfo(): Promise<void> {
     const res = await api.dbQuery('--systemInfo').catch(ignore);
     if (!res) return;
-    const rec = firstRecord<Record<string, unknown>>(res);
+    const rec = api.transformArray<Record<string, unknown>>(res.data.errcode === 0 ? res.data.data : [])[0];
     if (rec) store.setSystemInfo(rec as any);
   }
 
-  function setUser2Global(user: UserRecord): void {
-    store.setUnionid(user.unionid);
-    store.setUser(user);
-    if (user.stuNo !== undefined && user.stuNo !== null) store.setShouquan(true);
-  }
-
-  async function setUser2Session(unionid: string): Promise<void> {
-    const res = await api.dbQuery('-user', { unionid }).catch(ignore);
-    if (!res) return;
-    const user = firstRecord<UserRecord>(res);
-    if (user) setUser2Global(user);
-  }
-
-  function checkUserAppInfo(user: UserRecord, openid: string, time: string | undefined): void {
-    const entry = { appid: settings.appId, openid, createTime: time } as AppInfoEntry;
-    if (!user.appInfo) {
-      api.dbUpdate('-user', { unionid: user.unionid }, { appInfo: [entry] }).catch(ignore);
-    } else if (!user.appInfo.some((e) => e.appid === settings.appId)) {
-      user.appInfo.push(entry);
-      api.dbUpdate('-user', { unionid: user.unionid }, { appInfo: user.appInfo }).catch(ignore);
-    }
-  }
-
-  async function setSession(openid: string, unionid: string): Promise<void> {
-    platform.storage.set(UNIONID_KEY, unionid);
-    const time = await api.getServerTime().catch(ignore) ?? undefined;
-    const res = await api.dbQuery('-user', { unionid }).catch(ignore);
-    // without an answer we cannot tell a new user from a known one: creating a record here would
-    // make a second one for a known user
-    if (!res || res.data.errcode !== 0) return;
-    const user = api.transformArray<UserRecord>(res.data.data)[0];
-    if (user) {
-      checkUserAppInfo(user, openid, time);
-      setUser2Global(user);
-      api.userLog(unionid, '用户登录', settings.appId, store.state.loginSource);
-      return;
-    }
-    const created = {
-      datatime: time,
-      _openid: openid,
-      unionid,
-      appInfo: [{ appid: settings.appId, openid, createTime: time }],
-      integral: 0,
-    };
-    // the server keeps one record per union id: when our insert loses a race the re-read finds the winner
-    const inserted = api.dbAdd('-user', [created]).then(() => setUser2Session(unionid), ignore);
-    api.userLog(unionid, '新用户第一次登录', settings.appId, store.state.loginSource);
-    await inserted;
-  }
-
   async function userLoginFromDB(): Promise<void> {
-    let signIn: SignIn | undefined;
+    let code: string;
     try {
-      const { code } = await platform.wechat.login();
-      signIn = await exchange(code);
+      ({ code } = await platform.wechat.login());
     } catch (err) {
       log.error('微信登录失败:', err);
       return;
     }
-    if (!signIn) return;
-    api.setToken(signIn.token);
-    platform.storage.set(TOKEN_KEY, signIn.token);
-    await setSession(signIn.openid, signIn.unionid);
+    await session.signInWithCode(code);
+  }
+
+  /**
+   * A token the server could not judge (no reply, a busy or failing server, a proxy's page) is kept:
+   * signing in again would open WeChat for a parent who is merely offline, and in local use may
+   * land on another identity. The session stays empty until a check succeeds.
+   */
+  function recheckLater(token: string, attempt: number): void {
+    const delay = RECHECK_DELAYS_MS[Math.min(attempt, RECHECK_DELAYS_MS.length - 1)];
+    platform.timers.setTimeout(() => {
+      // the parent signed in some other way meanwhile
+      if (store.state.unionid) return;
+      void resumeWith(token, attempt + 1).catch((err) => log.error('会话检查失败:', err));
+    }, delay);
+  }
+
+  async function resumeWith(token: string, attempt: number): Promise<void> {
+    const check = await session.checkToken(token);
+    if (check.kind === 'unknown') {
+      recheckLater(token, attempt);
+      return;
+    }
+    if (check.kind === 'invalid') return userLoginFromDB();
+    api.setToken(token);
+    if (check.unionid !== platform.storage.get(UNIONID_KEY)) platform.storage.set(UNIONID_KEY, check.unionid);
+    await setUser2Session(check.unionid);
   }
 
   async function initUserInfo(): Promise<void> {
     const stored = platform.storage.get(UNIONID_KEY);
     const token = platform.storage.get(TOKEN_KEY);
     if (!stored || !token) return userLoginFromDB();
-    let unionid: string | undefined;
-    try {
-      unionid = await checkToken(token);
-    } catch (err) {
-      // offline: neither the check nor a WeChat sign-in can succeed now
-      log.error('会话检查失败:', err);
-      return;
-    }
-    if (!unionid) return userLoginFromDB();
-    api.setToken(token);
-    if (unionid !== stored) platform.storage.set(UNIONID_KEY, unionid);
-    await setUser2Session(unionid);
+    await resumeWith(token, 0);
   }
 
   function onLaunch(): { user: Promise<void>; systemInfo: Promise<void> } {

@@ -59,6 +59,9 @@ describe.skipIf(!zone)('stars across the lesson pages', () => {
       await past.click();
       await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
       await noLoadingLeft(page);
+      // the open step is outlined in the theme's brand colour: the theme's variables resolve
+      const outline = await shown(page, '.wait .step.open').first().evaluate((el) => getComputedStyle(el).borderTopColor);
+      expect(outline).toBe('rgb(63, 160, 255)');
     });
 
     await j.step('timetable', async () => {

@@ -237,6 +237,47 @@ describe.skipIf(!zone)('recording steps', () => {
       // the device keeps no take once the homework holds them
       expect((await keptTakes(page)).size).toBe(0);
     });
+    await j.step('leave-dialog-by-keyboard', async () => {
+      await shown(page, reading).getByRole('button', { name: '再学一遍' }).click();
+      const back = shown(page, `${reading} button[aria-label="离开本环节"]`);
+      await back.focus();
+      await page.keyboard.press('Enter');
+      const dialog = shown(page, `${reading} [role="dialog"][aria-label="确定离开吗？亲"]`);
+      await dialog.waitFor();
+      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+      expect(await focused()).toBe('确定离开');
+      // Tab stays inside the dialog
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('继续学习');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('确定离开');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('离开本环节');
+    });
+    await j.step('microphone-refused', async () => {
+      await page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      });
+      const rec = shown(page, `${reading} button[aria-label="录第1句"]`);
+      // the lesson's homework holds the step now: the run starts again from the intro
+      await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+      await page.waitForTimeout(300);
+      await rec.click();
+      const modal = page.locator('.van-dialog').locator('visible=true');
+      await modal.waitFor({ timeout: 10_000 });
+      expect(await modal.innerText()).toContain('请打开小程序使用麦克风权限');
+      await modal.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => shown(page, `${reading} .step-notice`).innerText()).toContain('麦克风没有打开');
+      // the line keeps the picture it had, and the child can still leave
+      await shown(page, `${reading} button[aria-label="录第1句"]`).waitFor();
+      await j.shot('microphone-line');
+      await shown(page, `${reading} button[aria-label="离开本环节"]`).click();
+      await shown(page, `${reading} [role="dialog"]`).getByRole('button', { name: '确定离开' }).click();
+      await shown(page, '.wait').waitFor({ timeout: 15_000 });
+    });
+
     // every picture and sound of both steps was there; the one refused upload is the only failure
     expect(missing.filter((u) => !u.endsWith('/favicon.ico'))).toEqual([]);
     expect(j.problems.filter((p) => p.startsWith('[pageerror]'))).toEqual([]);

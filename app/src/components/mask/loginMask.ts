@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '@xj/common';
 import type { AppContext } from '../../context';
+import { createSession } from '../../session';
 
 export type CloseResult = 0 | 1;
 /** the number the first student gets when nobody has one yet is one above this */
@@ -72,8 +73,9 @@ export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult
       // the gateway client has logged it; the profile stays in the store and the consent holds
       ui.hideLoading();
     });
-    emitClose(1);
+    // hidden first: whoever the close reaches may show a loading indicator of its own
     ui.hideLoading();
+    emitClose(1);
   }
 
   async function loginWeixin(): Promise<void> {
@@ -82,7 +84,14 @@ export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult
     ui.showLoading({ title: '授权中请稍等...' });
     let profile;
     try {
-      await platform.wechat.login();
+      const { code } = await platform.wechat.login();
+      // A parent who refused WeChat at launch has no session yet: without this sign-in every later
+      // write would name nobody. A refusal here leaves everything as it was.
+      if (!store.state.unionid && !(await createSession(ctx).signInWithCode(code))) {
+        ui.hideLoading();
+        close();
+        return;
+      }
       profile = await platform.wechat.getUserProfile({ desc: '用于完善会员资料' });
     } catch {
       ui.hideLoading();

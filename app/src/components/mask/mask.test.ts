@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { AppContext } from '../../context';
-import { createFakeServer, createTestContext, loadingLog, respond, settle, toasts, type HttpHandler } from '../../testing';
+import { createFakeServer, createTestContext, loadingLog, respond, sent, settle, toasts, type HttpHandler } from '../../testing';
 import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
@@ -100,12 +100,50 @@ describe('login overlay', () => {
     expect(mask.state.disabled).toBe(false);
   });
 
-  it('without a loaded user record the consent holds but nothing is written', async () => {
+  it('with a session but no loaded user record the consent holds but nothing is written', async () => {
     const s = setup(null);
+    s.store.setUnionid('u-me');
     await s.consent();
     expect(s.closes).toEqual([1]);
     expect(s.store.state.shouquan).toBe(true);
     expect(s.gw.ops).toEqual([]);
+  });
+
+  it('without a session (WeChat refused at launch) it signs in first, then writes the profile of that user', async () => {
+    const s = setup(null);
+    const codes: string[] = [];
+    const base = s.http;
+    s.http = (req) => {
+      if (req.url === s.ctx.settings.authUrl) {
+        codes.push(JSON.parse(req.body ?? '{}').code);
+        return { statusCode: 200, text: JSON.stringify({ openid: 'o-late', unionid: 'u-late', token: 'tok-late' }), headers: {} };
+      }
+      return base(req);
+    };
+    await s.consent(() => 0.007);
+    expect(codes).toHaveLength(1);
+    expect(s.store.state.unionid).toBe('u-late');
+    expect(s.t.fake.storage.get('token')).toBe('tok-late');
+    const users = s.gw.col('-user');
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({ unionid: 'u-late', nickName: '小鲸妈妈', stuNo: 1001, stuRandomNo: '007' });
+    expect(s.closes).toEqual([1, 0]);
+    // the profile write went out under the new session
+    const writes = sent(s.t).filter((r) => decodeURIComponent(r.body ?? '').includes('.update('));
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.every((r) => r.headers.Authorization === 'Bearer tok-late')).toBe(true);
+  });
+
+  it('without a session, a sign-in the server refuses leaves everything as it was', async () => {
+    const s = setup(null);
+    const base = s.http;
+    s.http = (req) => (req.url === s.ctx.settings.authUrl ? { statusCode: 500, text: '{"errcode":50002}', headers: {} } : base(req));
+    await s.consent();
+    expect(s.closes).toEqual([0]);
+    expect(s.store.state.shouquan).toBe(false);
+    expect(s.store.state.unionid).toBe('');
+    expect(s.gw.ops).toEqual([]);
+    expect(loadingLog(s.t).at(-1)).toBe('hide');
   });
 
   it('closes the second time as soon as the write is answered, without waiting for the re-read', async () => {

@@ -28,8 +28,9 @@ export function createPhoneMask(ctx: AppContext, emitClose: (result: CloseResult
     }
     const user = store.state.user;
     if (res.data.errcode === 0 && user) store.setUser({ ...user, phone });
-    emitClose(1);
+    // hidden before the close: the claim that follows shows "课程领取中..." until it is answered
     ui.hideLoading();
+    emitClose(1);
   }
 
   function sure(): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type { Lesson } from '@xj/common';
 import type definition from './classroom';
+import { NO_COURSE_TEXT } from './classroom';
 import { lessonKey } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
@@ -65,10 +66,17 @@ describe('classroom: placing the lessons around the server date', () => {
   it.each([
     ['a coming lesson but none today', [lesson('2026-03-09'), lesson('2026-03-12')], '今天是周末，无课。'],
     ['nothing today and nothing to come', [lesson('2026-03-09')], '所有领取的课程，都已经学完！'],
-    ['no enrolment at all', null, '所有领取的课程，都已经学完！'],
   ])('reads the empty-day line for %s', async (_name, lessons, text) => {
-    const { page } = await loaded(lessons ? [enrolment('bag-a', lessons)] : []);
-    expect(page.emptyTodayText()).toBe(text);
+    const { page } = await loaded([enrolment('bag-a', lessons)]);
+    expect([page.emptyTodayText(), page.noCourseText()]).toEqual([text, '']);
+  });
+
+  it('tells a parent with no enrolment that there is no course yet, with a way to the home tab', async () => {
+    const { t, page } = await loaded([]);
+    expect([page.emptyTodayText(), page.noCourseText()]).toEqual(['', NO_COURSE_TEXT]);
+    page.goHome();
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/main/main']);
   });
 
   it('treats an error reply as no enrolment', async () => {
@@ -78,6 +86,7 @@ describe('classroom: placing the lessons around the server date', () => {
     await answer(t, '--MyNodeBag', { errcode: -502, errmsg: 'boom' });
     expect(page.state.todayNode).toEqual([]);
     expect(page.emptyTodayText()).toBe('所有领取的课程，都已经学完！');
+    expect(page.noCourseText()).toBe('');
     expect(t.fake.ui.loading).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // Classroom tab: the lessons of every enrolled pack placed around the server's today: the next coming
 // lesson of each pack, today's lessons, and the past ones grouped by day, newest first.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Lesson, MyNodeBagRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
@@ -22,9 +22,14 @@ export interface ClassroomState {
   /** a build has finished at least once (the empty-day line waits for it) */
   built: boolean;
   problem: ClassroomProblem;
+  /** the last build found no enrolment at all */
+  noCourse: boolean;
 }
 
 export const DAY_GROUP_PAGE = 5;
+/** for a parent who has claimed nothing yet; "所有领取的课程，都已经学完！" would say the opposite */
+export const NO_COURSE_TEXT = '还没有领取课程，先去首页领取一门吧';
+export const NO_COURSE_ACTION = '去首页领取';
 export const PROBLEM_TEXT: Record<Exclude<ClassroomProblem, ''>, string> = {
   noTime: '暂时无法获取当前日期，下拉刷新重试',
   failed: '课程加载失败，下拉刷新重试',
@@ -64,6 +69,7 @@ export default definePage((pc) => {
     nodeArr: [],
     built: false,
     problem: '',
+    noCourse: false,
   });
   // a build started later wins: an older reply arriving after it must not add its lessons again
   let buildSeq = 0;
@@ -84,7 +90,7 @@ export default definePage((pc) => {
   }
 
   function emptyTodayText(): string {
-    if (state.todayNode.length || !state.built || state.problem) return '';
+    if (state.todayNode.length || !state.built || state.problem || state.noCourse) return '';
     return state.nextNode.length ? '今天是周末，无课。' : '所有领取的课程，都已经学完！';
   }
 
@@ -139,9 +145,11 @@ export default definePage((pc) => {
     state.todayNode = [];
     state.nextNode = [];
     let packs: MyNodeBagRecord[];
+    let answered = false;
     try {
       const res = await api.dbQuery('--MyNodeBag', { unionid: store.state.unionid, appid: settings.appId, isShow: true });
       packs = api.transformArray<MyNodeBagRecord>(res.data.data);
+      answered = res.data.errcode === 0;
     } catch {
       if (seq === buildSeq) {
         platform.ui.hideLoading();
@@ -159,6 +167,8 @@ export default definePage((pc) => {
     state.todayNode = todayNode;
     state.tempNodeArr = groups;
     state.problem = '';
+    // an error reply lists nothing too, but says nothing about what the parent has claimed
+    state.noCourse = answered && packs.length === 0;
     state.built = true;
     platform.ui.hideLoading();
     setNodeArr();
@@ -175,8 +185,17 @@ export default definePage((pc) => {
     store.setMyNodeBagInfo(undefined);
   }
 
+  function noCourseText(): string {
+    return state.built && !state.problem && state.noCourse ? NO_COURSE_TEXT : '';
+  }
+
+  function goHome() {
+    void nav.switchTab('/pages/main/main');
+  }
+
   function goToWait(lesson: Lesson) {
-    store.setMyNodeBagInfo(lesson);
+    // a copy: the list's lessons are this page's own, and it copies their progress back itself
+    store.setMyNodeBagInfo({ ...toRaw(lesson) });
     void nav.navigateTo('wait');
   }
 
@@ -188,6 +207,8 @@ export default definePage((pc) => {
     starPic,
     lessonPic,
     problemText,
+    noCourseText,
+    goHome,
     onLoad() {
       void fetchToday().then(() => {
         if (state.today === undefined) return;

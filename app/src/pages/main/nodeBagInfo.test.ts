@@ -7,6 +7,7 @@ import {
   UNIONID, answer, enrolment, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../../testing';
 import { TEST_STORAGE_BASE } from '@xj/common';
+import { createPhoneMask } from '../../components/mask/phoneMask';
 
 type Page = PageOf<typeof definition>;
 
@@ -196,6 +197,27 @@ describe('course pack page: the main button', () => {
     expect(routes(t)).toEqual(['pages/main/main', 'pages/main/nodeBagInfo']);
     expect(t.store.state.isNewCourse).toBe(false);
     expect(page.state.payNode?.nodeBagId).toBe('bag-a');
+  });
+
+  it('keeps "课程领取中..." up from the phone overlay\'s close until the claim is answered, and a second tap does nothing', async () => {
+    const { t, page } = await withBooks([]);
+    page.showRule();
+    page.popMask();
+    // the overlay as the view wires it: its close reaches the page
+    const mask = createPhoneMask(t.ctx, (r) => page.closeMask(r));
+    mask.state.phone = '13800138000';
+    mask.sure();
+    await t.flush();
+    await answer(t, (r) => r.kind === 'database' && r.sql.includes('.update('), { errcode: 0, updated: 1 });
+    expect(page.state.showMask).toBe(false);
+    expect(t.fake.ui.loading).toBe('课程领取中...');
+    page.popMask();
+    expect(page.state.showMask).toBe(false);
+    await page.getClassFree();
+    expect(getBook(t)).toHaveLength(1);
+    await answer(t, 'fn:getBook', { errcode: 0, resp_data: '{}' });
+    expect(t.fake.ui.loading).not.toBe('课程领取中...');
+    expect(toasts(t)).toEqual([{ title: '课程领取成功！', icon: 'none', duration: 5000 }]);
   });
 
   it('claims nothing when the phone overlay is dismissed', async () => {

@@ -24,6 +24,8 @@ export interface NodeBagInfoState {
   sec: string;
   isRuleTrue: boolean;
   showMask: boolean;
+  /** a claim is on its way: the button does nothing until it is answered */
+  claiming: boolean;
 }
 
 function pad(v: number): string {
@@ -53,6 +55,7 @@ export default definePage((pc) => {
     day: '0', hou: '0', min: '0', sec: '0',
     isRuleTrue: false,
     showMask: false,
+    claiming: false,
   });
   let weixin: ShareService | undefined;
   let countdown: number | undefined;
@@ -141,6 +144,7 @@ export default definePage((pc) => {
   }
 
   function popMask() {
+    if (state.claiming) return;
     if (state.btnText === BTN_OWNED) platform.ui.toast({ title: '已经拥有该课程！', icon: 'none' });
     else if (state.btnText === BTN_BUY) gotoWebChat();
     else state.showMask = true;
@@ -153,7 +157,8 @@ export default definePage((pc) => {
 
   async function getClassFree() {
     const level = state.payNode;
-    if (!level) return;
+    if (!level || state.claiming) return;
+    state.claiming = true;
     platform.ui.showLoading({ title: '课程领取中...' });
     let ok = false;
     try {
@@ -171,6 +176,7 @@ export default definePage((pc) => {
       // no reply is a failed claim, not a stuck loading indicator
     }
     platform.ui.hideLoading();
+    state.claiming = false;
     if (ok) {
       platform.ui.toast({ title: '课程领取成功！', icon: 'none', duration: 5000 });
       store.setIsNewCourse(true);

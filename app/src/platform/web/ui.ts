@@ -8,6 +8,7 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
 import 'vant/es/action-sheet/style/index.mjs';
+import './ui.css';
 import { h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import type { MediaPort, ModalOptions, ToastOptions, UiPort } from '../types';
@@ -27,7 +28,7 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
 
   function openLoading(title: string, mask?: boolean): void {
     showing = 'loading';
-    showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, teleport: overlayHost() });
+    showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, teleport: overlayHost(), className: 'xj-loading' });
   }
 
   function download(url: string): void {
