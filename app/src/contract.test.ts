@@ -281,7 +281,7 @@ describe('app client against the server', () => {
     const before = (await ledger()).length;
     const balance = s.store.state.user!.integral ?? 0;
     const page = orderList.setup({ ctx: s.ctx, route: 'pages/my/orderList', query: {}, eventChannel: createChannelPair().opened });
-    page.onLoad!({});
+    page.onLoad();
     await settle();
     const open = page.state.awaitOrderList.find((o) => o._id === 'o-shop')!;
     expect(open).toBeDefined();
