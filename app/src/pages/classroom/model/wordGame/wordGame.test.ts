@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { NodeJobRecord, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import { progressOf } from '../../progress';
@@ -89,7 +89,7 @@ async function recordAll(t: TestContext, g: Opened) {
   for (const [p, i] of [[0, 1], [0, 3]]) { await turn(t, g, p, i); await record(t, g, p, i); }
 }
 
-group('word game: intro, lead-in and background loop', () => {
+describe('word game: intro, lead-in and background loop', () => {
   it('plays the intro under the overlay, then the lead-in with the cards up but not tappable, then the loop', async () => {
     const t = signedIn();
     const g = await open(t);
@@ -156,7 +156,7 @@ group('word game: intro, lead-in and background loop', () => {
   });
 });
 
-group('word game: turning cards', () => {
+describe('word game: turning cards', () => {
   it('bobs the card and says the word; after 2000 ms shows its picture and record button, after 4000 ms stops bobbing', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -184,7 +184,7 @@ group('word game: turning cards', () => {
   });
 });
 
-group('word game: recording', () => {
+describe('word game: recording', () => {
   it('records after the cue, shows the moving button, and keeps only the latest take of a word', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -268,7 +268,7 @@ group('word game: recording', () => {
   });
 });
 
-group('word game: handing in and handing over', () => {
+describe('word game: handing in and handing over', () => {
   it('uploads every take at once, adds the record with newText and raw replies, raises progress, then opens the game', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -385,7 +385,7 @@ group('word game: handing in and handing over', () => {
   });
 });
 
-group('word game: takes kept on the device', () => {
+describe('word game: takes kept on the device', () => {
   it('offers the takes of an earlier visit; taken, they are handed in and then removed from the device', async () => {
     const disk = new FakeDisk();
     const before = signedIn({ disk });
@@ -442,7 +442,7 @@ group('word game: takes kept on the device', () => {
   });
 });
 
-group('word game: next and leaving', () => {
+describe('word game: next and leaving', () => {
   it('"下一环节" puts the following step in its place without raising progress; on the last step it says so and stays', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -476,7 +476,7 @@ group('word game: next and leaving', () => {
   });
 });
 
-group('game web view', () => {
+describe('game web view', () => {
   it('shows the game from the opener, then the game\'s return shows the end panel; "再学一遍" shows the game again', async () => {
     const t = signedIn();
     const g = await ready(t, { job: { _id: 'j', appId: APP_ID, unionId: UNIONID, nodeBagId: 'bag-a', nodeNameId: 'node-g', content: [{ reportType: '词语游戏', cloudFileList: [] }] } });
@@ -499,5 +499,15 @@ group('game web view', () => {
     back.next();
     await t.flush();
     expect(routes(t).at(-1)).toBe('pages/classroom/model/playVideo/playVideo');
+  });
+
+  it('opened by the game after the app lost the game\'s address, "再学一遍" keeps the end panel up', async () => {
+    const t = signedIn();
+    await open(t);
+    t.fake.webview.navigate(GAME_RETURN);
+    await t.flush();
+    const back = t.top<Webview>();
+    back.play();
+    expect([back.state.endImg, back.state.url]).toEqual([true, '']);
   });
 });
