@@ -500,4 +500,14 @@ describe('game web view', () => {
     await t.flush();
     expect(routes(t).at(-1)).toBe('pages/classroom/model/playVideo/playVideo');
   });
+
+  it('opened by the game after the app lost the game\'s address, "再学一遍" keeps the end panel up', async () => {
+    const t = signedIn();
+    await open(t);
+    t.fake.webview.navigate(GAME_RETURN);
+    await t.flush();
+    const back = t.top<Webview>();
+    back.play();
+    expect([back.state.endImg, back.state.url]).toEqual([true, '']);
+  });
 });
