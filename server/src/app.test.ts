@@ -7,7 +7,9 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageHost } from '@xj/common';
 import { buildApp } from './app';
-import { configPlugin, loadConfig, type ServerConfig } from './config';
+import { configPlugin, loadConfig, startRefusal, type ServerConfig } from './config';
+import { loadSigningKey } from './auth/secret';
+import { signSession } from './auth/token';
 import dbPlugin from './db/plugin';
 import gatewayPlugin from './gateway/plugin';
 import uploadsPlugin from './files/upload';
@@ -163,7 +165,14 @@ describe('the assembled server', () => {
     expect(before.body).toContain('星鲸口才 L2');
     expect(before.body).toContain('id="pay"');
 
-    const pay = (id: unknown) => app.inject({ method: 'POST', url: '/standin/miniprogram/pay', payload: { id } });
+    const key = await loadSigningKey({ dataDir: config.dataDir });
+    const as = (unionid: string) => ({ authorization: `Bearer ${signSession(key, { openid: 'o-' + unionid, unionid })}` });
+    const pay = (id: unknown, headers: Record<string, string> = as(DEMO_PARENT.unionid)) =>
+      app.inject({ method: 'POST', url: '/standin/miniprogram/pay', payload: { id }, headers });
+    // the order's owner only: no session, or another user's, pays nothing
+    expect((await pay('order-unpaid', {})).statusCode).toBe(401);
+    expect((await pay('order-unpaid', as('someone-else'))).statusCode).toBe(404);
+    expect((await app.store.findDocs('-order', { _id: 'order-unpaid' }))[0]).toMatchObject({ payState: false });
     const paid = await pay('order-unpaid');
     expect(paid.statusCode).toBe(200);
     expect(paid.json()).toEqual({ ok: true, payState: true });
@@ -314,5 +323,33 @@ describe('the parts of the server', () => {
       await app.close();
       await rm(dirs.root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('where the server listens and whether the stand-ins may face a network', () => {
+  // HOST and STANDINS as given (undefined: unset); whether the server starts
+  const cases: [string | undefined, string | undefined, boolean][] = [
+    [undefined, undefined, true],
+    ['127.0.0.1', undefined, true],
+    ['::1', 'on', true],
+    ['localhost', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['::', undefined, false],
+    ['0.0.0.0', 'on', true],
+    ['0.0.0.0', 'off', true],
+    ['0.0.0.0', 'yes', false],
+  ];
+  it.each(cases)('HOST=%s STANDINS=%s starts: %s', (host, standins, starts) => {
+    const env: Record<string, string> = {};
+    if (host !== undefined) env.HOST = host;
+    if (standins !== undefined) env.STANDINS = standins;
+    const config = loadConfig(env);
+    expect(startRefusal(config) === null).toBe(starts);
+  });
+
+  it('listens on loopback unless told otherwise', () => {
+    expect(loadConfig({}).host).toBe('127.0.0.1');
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
   });
 });

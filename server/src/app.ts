@@ -54,6 +54,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // Fastify's own request lines carry the query; ours (onResponse below) carry the path only.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreTrailingSlash: true },
+    // the client's address from a reverse proxy's header only when the settings trust one
+    trustProxy: config.trustProxy,
     // A request addressed to the storage host's own name is a request for a storage path.
     rewriteUrl(req) {
       const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
@@ -77,7 +79,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
-  await app.register(uploadsPlugin, { uploadsDir, storage: settings.storage });
+  await app.register(uploadsPlugin, {
+    uploadsDir,
+    storage: settings.storage,
+    rateLimit: settings.uploadRateLimit,
+    quotaBytes: settings.uploadQuotaBytes,
+  });
   await app.register(storageHostPlugin, { uploadsDir, mediaDir: path.join(settings.contentDir, 'media') });
   if (settings.standins) {
     await app.register(standinsPlugin, {

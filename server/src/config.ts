@@ -6,10 +6,25 @@ import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageS
 import { DEFAULT_COMMAND_CACHE } from './command/cache';
 
 export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
+export const DEFAULT_UPLOAD_RATE_LIMIT = 60;
+/** a child's homework is short recordings and a few pictures: a gigabyte holds years of it */
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 1024 * 1024 * 1024;
+/** the largest homework entry of the content is about 2.5 KB */
+export const DEFAULT_PUSH_ENTRY_BYTES = 16 * 1024;
+/** a hundred of the largest entries with room to spare */
+export const DEFAULT_RECORD_BYTES = 512 * 1024;
+/** a page of a hundred records of the largest catalogue kind is about 200 KB */
+export const DEFAULT_REPLY_BYTES = 4 * 1024 * 1024;
 
 export interface ServerConfig {
   port: number;
+  /** the address listened on: loopback unless a deployment (or a phone on the local network) says otherwise */
   host: string;
+  /**
+   * whether client addresses come from a reverse proxy's X-Forwarded-For: true (any proxy), or the
+   * addresses/networks of the proxies to believe; false: the socket's own address
+   */
+  trustProxy: boolean | string;
   /** folder of the embedded database, the uploaded files and the generated signing key */
   dataDir: string;
   /** postgres://... to use a PostgreSQL server instead of the embedded database */
@@ -27,6 +42,8 @@ export interface ServerConfig {
   timeZone: string;
   /** local stand-ins for WeChat, the mini-program and the web game */
   standins: boolean;
+  /** STANDINS=on was said in so many words, which a non-loopback host needs for the stand-ins */
+  standinsExplicit: boolean;
   storage: StorageSettings;
   appId: string;
   miniProgramId: string;
@@ -44,8 +61,18 @@ export interface ServerConfig {
   /** origins other than the server's own from which the app may call it (the phone shell, a dev server) */
   corsOrigins: string[];
   logLevel: string;
-  /** tools endpoint requests per minute and client address; 0: no limit */
+  /** tools endpoint requests per minute and session (or, without one, client address); 0: no limit */
   toolsRateLimit: number;
+  /** uploads per minute and user; 0: no limit */
+  uploadRateLimit: number;
+  /** bytes of uploads one user may keep stored; 0: no limit */
+  uploadQuotaBytes: number;
+  /** bytes of one entry pushed onto a record's list */
+  pushEntryBytes: number;
+  /** bytes of one record after an update */
+  recordBytes: number;
+  /** bytes of the records one tools reply may carry */
+  replyBytes: number;
   /** parsed command texts the tools endpoint keeps; 0: every text is parsed */
   toolsCommandCache: number;
 }
@@ -60,6 +87,28 @@ function numberSetting(v: string | undefined): number | undefined {
   return v === undefined || v === '' ? undefined : Number(v);
 }
 
+/** A limit setting: its default when unset or not a number, 0 (off) for "off" or anything not positive. */
+function limitSetting(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  if (v === 'off') return 0;
+  const n = Number(v);
+  if (Number.isNaN(n)) return fallback;
+  return n > 0 ? Math.trunc(n) : 0;
+}
+
+/** A size setting that must not be off: its default unless a positive number is given. */
+function sizeSetting(v: string | undefined, fallback: number): number {
+  const n = numberSetting(v);
+  return n !== undefined && n > 0 ? Math.trunc(n) : fallback;
+}
+
+function trustProxySetting(v: string | undefined): boolean | string {
+  const t = (v ?? '').trim();
+  if (t === '' || t === 'off' || t === 'false' || t === '0') return false;
+  if (t === 'on' || t === 'true' || t === '1') return true;
+  return t;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const standins = (env.STANDINS ?? 'on') !== 'off';
@@ -67,7 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const commandCache = numberSetting(env.TOOLS_COMMAND_CACHE);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     sessionSecret: env.SESSION_SECRET || undefined,
@@ -77,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wechatApiBase: env.WECHAT_API_BASE || undefined,
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     standins,
+    standinsExplicit: env.STANDINS === 'on',
     storage: {
       envId: env.CLOUD_ENV ?? DEFAULT_STORAGE.envId,
       accountNo: env.STORAGE_ACCOUNT ?? DEFAULT_STORAGE.accountNo,
@@ -97,6 +148,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'info',
     // anything but a positive number ("off", 0) turns the limit off
     toolsRateLimit: rateLimit === undefined ? DEFAULT_TOOLS_RATE_LIMIT : rateLimit > 0 ? Math.trunc(rateLimit) : 0,
+    uploadRateLimit: limitSetting(env.UPLOAD_RATE_LIMIT, DEFAULT_UPLOAD_RATE_LIMIT),
+    uploadQuotaBytes: limitSetting(env.UPLOAD_QUOTA_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES),
+    pushEntryBytes: sizeSetting(env.PUSH_ENTRY_BYTES, DEFAULT_PUSH_ENTRY_BYTES),
+    recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),
+    replyBytes: sizeSetting(env.REPLY_BYTES, DEFAULT_REPLY_BYTES),
     toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
   };
 }
@@ -117,3 +173,26 @@ export const configPlugin = fp(
   },
   { name: 'config', fastify: '5.x' },
 );
+
+/** whether an address to listen on can only be reached from this machine */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/**
+ * Why the server must not start with these settings, or null. The stand-ins sign anybody in as
+ * the demo parent and pay orders without a payment, so they may face a network only when that
+ * was said in so many words.
+ */
+export function startRefusal(config: Pick<ServerConfig, 'host' | 'standins' | 'standinsExplicit'>): string | null {
+  if (!config.standins || config.standinsExplicit || isLoopbackHost(config.host)) return null;
+  return (
+    `refusing to start: the local stand-ins (sign-in without WeChat, payment without paying) would be reachable ` +
+    `on HOST=${config.host}. Set STANDINS=off for a deployment, or STANDINS=on to serve them to the network on purpose.`
+  );
+}
+
+/** The line printed at start while the stand-ins are on. */
+export const STANDINS_ON_LINE =
+  'the local stand-ins are on: anyone who reaches this server can sign in as a test user and pay orders without paying (STANDINS=off turns them off)';

@@ -48,6 +48,8 @@ export const ERRORS = {
   badName: { status: 400, errcode: 43004, errmsg: '文件名不合法' },
   badExtension: { status: 415, errcode: 43005, errmsg: '不支持的文件类型' },
   fileTooLarge: { status: 413, errcode: 43006, errmsg: '文件超过 20MB' },
+  quotaExceeded: { status: 413, errcode: 43008, errmsg: '存储空间已用完' },
+  uploadRateLimited: { status: 429, errcode: 43009, errmsg: '上传过于频繁，请稍后再试' },
   // the storage host
   fileNotFound: { status: 404, errcode: 44004, errmsg: '文件不存在' },
   badPath: { status: 400, errcode: 44001, errmsg: '路径不合法' },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { LOCK_FILE } from './datalock';
+import { STANDINS_ON_LINE } from './config';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,6 +38,7 @@ describe('the server process', () => {
           reject(new Error('server exited early:\n' + out));
         });
       });
+      expect(out).toContain(STANDINS_ON_LINE);
       const origin = url.replace('localhost', '127.0.0.1');
       const r = await fetch(new URL('auth/session', origin));
       expect(r.status).toBe(401);
@@ -61,6 +63,26 @@ describe('the server process', () => {
       await expect(stat(path.join(dataDir, LOCK_FILE))).rejects.toThrow();
     } finally {
       child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('should refuse to start with the stand-ins on and a host other than loopback, unless told so', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
+    try {
+      const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
+        cwd: serverDir,
+        env: { ...embeddedEnv, DATA_DIR: dataDir, PORT: '0', HOST: '0.0.0.0', STANDINS: '', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(out).toContain('refusing to start');
+      expect(out).not.toContain('running at');
+    } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

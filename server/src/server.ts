@@ -1,9 +1,14 @@
 // Starts the server on PORT and stops it cleanly on SIGTERM/SIGINT (closing Fastify closes the store).
-import { loadConfig } from './config';
+import { loadConfig, startRefusal, STANDINS_ON_LINE } from './config';
 import { buildApp } from './app';
 import { DataDirBusy, lockDataDir } from './datalock';
 
 const config = loadConfig();
+const refusal = startRefusal(config);
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
+}
 let unlock = async () => {};
 if (!config.databaseUrl) {
   try {
@@ -40,4 +45,5 @@ try {
 }
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+if (config.standins) console.log(STANDINS_ON_LINE);
 console.log(`星鲸口才课 running at http://localhost:${port}/`);

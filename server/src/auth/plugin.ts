@@ -7,8 +7,13 @@ import { sendError } from '../errors';
 import { loadSigningKey } from './secret';
 import { bearerToken, sessionVerifier, signSession, SESSION_LIFETIME_S, type SessionUser } from './token';
 import { exchangeCode, type ExchangeSettings } from './wechat';
+import { userFolderKey } from '../files/names';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** the key of the per-user upload folders, derived from the signing key */
+    userFolderKey: Buffer;
+  }
   interface FastifyRequest {
     /** the session's user, from a token this server signed; null without a valid one */
     user: SessionUser | null;
@@ -43,6 +48,7 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   const key = await loadSigningKey({ sessionSecret: s.sessionSecret, dataDir: s.dataDir });
   if (s.sessionSecret && s.sessionSecret.length < 32) app.log.warn('SESSION_SECRET is shorter than 32 characters; sessions are only as strong as it is');
 
+  app.decorate('userFolderKey', userFolderKey(key));
   const verify = sessionVerifier(key);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {

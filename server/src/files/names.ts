@@ -1,6 +1,6 @@
 // What an upload may be called and where it lands. The client picks the folder and the file name;
 // both are checked here so that neither can reach outside the user's own folder.
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 
 export const UPLOAD_FOLDERS = ['xiezi/image', 'xiezi/video', 'xiezi/audio'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -39,9 +39,23 @@ export function acceptedExtension(name: string): string | null {
 }
 
 /**
- * The per-user folder: a short digest of the union id, so one user's file of a given name can
- * never be another's, and the storage URL does not spell out the union id.
+ * The per-user folder: a keyed digest of the union id under a key derived from the server's
+ * signing key, so one user's file of a given name can never be another's, the storage URL does not
+ * spell out the union id, and nobody without the key can work out a child's folder from a union id.
  */
-export function userFolder(unionid: string): string {
+export function userFolder(unionid: string, key: Buffer): string {
+  return createHmac('sha256', key).update(unionid, 'utf8').digest('hex').slice(0, 20);
+}
+
+/** The key of the per-user folders, derived from the signing key so it needs no setting of its own. */
+export function userFolderKey(signingKey: Buffer): Buffer {
+  return createHmac('sha256', signingKey).update('xj-user-folder').digest();
+}
+
+/**
+ * The folder files were stored in before folders were keyed: a plain digest anyone could compute.
+ * Files stored there keep their addresses (records point at them); nothing new is written there.
+ */
+export function unkeyedUserFolder(unionid: string): string {
   return createHash('sha256').update('xj-user-folder:' + unionid).digest('hex').slice(0, 20);
 }

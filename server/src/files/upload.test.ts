@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,7 +8,8 @@ import authPlugin from '../auth/plugin';
 import { signSession } from '../auth/token';
 import storageHost from './storage';
 import uploadEndpoint from './upload';
-import { MAX_UPLOAD_BYTES } from './names';
+import { MAX_UPLOAD_BYTES, unkeyedUserFolder, userFolder, userFolderKey } from './names';
+import { INCOMING_DIR } from './upload';
 
 const SECRET = 'upload-test-secret';
 const ALICE = { openid: 'o-alice', unionid: 'u-alice-0123456789' };
@@ -205,5 +206,104 @@ describe('the upload endpoint and the storage host behind it', () => {
     }
     expect((await app.inject({ method: 'GET', url: '/storage/system/img/none.png' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/storage/system' })).statusCode).toBe(404);
+  });
+});
+
+describe('upload folders, quotas and the upload rate limit', () => {
+  let dir: string;
+  const apps: FastifyInstance[] = [];
+  const uploadsDir = () => path.join(dir, 'files');
+  async function appWith(opts: { quotaBytes?: number; rateLimit?: number } = {}) {
+    const app = Fastify();
+    await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
+    await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE, ...opts });
+    await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: path.join(dir, 'media') });
+    apps.push(app);
+    return app;
+  }
+  const send = (app: FastifyInstance, who: typeof ALICE, data: Buffer, name: string, folder = 'xiezi/audio') => {
+    const form = uploadForm(data, folder, name);
+    return app.inject({ method: 'POST', url: '/shangchuan.php', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${tokenOf(who)}` } });
+  };
+  const leftovers = async () => (await readdir(path.join(uploadsDir(), INCOMING_DIR)).catch(() => [])).length;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'xj-quota-'));
+  });
+  afterAll(async () => {
+    for (const a of apps) await a.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('should name the user folder with a keyed digest, and keep serving files stored under the old names', async () => {
+    const app = await appWith();
+    const r = await send(app, ALICE, Buffer.from('take one'), 'k-1.mp3');
+    const keyed = userFolder(ALICE.unionid, userFolderKey(Buffer.from(SECRET)));
+    expect(r.body).toBe(`${TEST_CLOUD_BASE}/xiezi/audio/${keyed}/k-1.mp3`);
+    // the plain digest anyone can compute from a union id is not where new files go
+    expect(keyed).not.toBe(unkeyedUserFolder(ALICE.unionid));
+    expect(userFolder(ALICE.unionid, userFolderKey(Buffer.from('another server secret')))).not.toBe(keyed);
+    const old = path.join(uploadsDir(), 'xiezi/audio', unkeyedUserFolder(ALICE.unionid));
+    await mkdir(old, { recursive: true });
+    await writeFile(path.join(old, 'before.mp3'), 'recorded before');
+    const served = await app.inject({ method: 'GET', url: `/storage/xiezi/audio/${unkeyedUserFolder(ALICE.unionid)}/before.mp3` });
+    expect(served.statusCode).toBe(200);
+    expect(served.body).toBe('recorded before');
+  });
+
+  it('should refuse an upload beyond the user quota, keep nothing of it, and count a replaced file once', async () => {
+    const app = await appWith({ quotaBytes: 1000 });
+    const ERIN = { openid: 'o-erin', unionid: 'u-erin-quota' };
+    // [user, name, bytes, status]
+    const steps: [typeof ALICE, string, number, number][] = [
+      [BOB, 'q-1.mp3', 600, 200],
+      [BOB, 'q-2.mp3', 600, 413], // 1200 of 1000
+      [BOB, 'q-1.mp3', 900, 200], // replaces the 600: 900 of 1000
+      [BOB, 'q-3.mp3', 100, 200], // exactly the quota
+      [BOB, 'q-4.mp3', 1, 413],
+      [ERIN, 'q-1.mp3', 1000, 200], // another user's quota is their own
+    ];
+    for (const [who, name, n, status] of steps) {
+      const r = await send(app, who, Buffer.alloc(n, 1), name);
+      expect(r.statusCode, `${who.openid} ${name} ${n}`).toBe(status);
+      if (status === 413) expect(r.json()).toEqual({ errcode: 43008, errmsg: '存储空间已用完' });
+    }
+    const bobDir = path.join(uploadsDir(), 'xiezi/audio', userFolder(BOB.unionid, userFolderKey(Buffer.from(SECRET))));
+    expect((await readdir(bobDir)).sort()).toEqual(['q-1.mp3', 'q-3.mp3']);
+    expect((await readFile(path.join(bobDir, 'q-1.mp3'))).length).toBe(900);
+    expect(await leftovers()).toBe(0);
+  });
+
+  it('should not let simultaneous uploads pass the quota together', async () => {
+    const app = await appWith({ quotaBytes: 1000 });
+    const who = { openid: 'o-carol', unionid: 'u-carol-simultaneous' };
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => send(app, who, Buffer.alloc(300, 2), `s-${i}.mp3`)));
+    const ok = replies.filter((r) => r.statusCode === 200).length;
+    expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 413)).toBe(true);
+    expect(ok).toBeGreaterThan(0);
+    expect(ok).toBeLessThanOrEqual(3);
+    const stored = await readdir(path.join(uploadsDir(), 'xiezi/audio', userFolder(who.unionid, userFolderKey(Buffer.from(SECRET)))));
+    expect(stored.length).toBe(ok);
+    expect(await leftovers()).toBe(0);
+  });
+
+  it('should limit uploads per user and minute, each user on their own', async () => {
+    const app = await appWith({ rateLimit: 3 });
+    const dave = { openid: 'o-dave', unionid: 'u-dave-rate' };
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) codes.push((await send(app, dave, Buffer.from('x'), `r-${i}.mp3`)).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429, 429]);
+    const refused = await send(app, dave, Buffer.from('x'), 'r-9.mp3');
+    expect(refused.json()).toEqual({ errcode: 43009, errmsg: '上传过于频繁，请稍后再试' });
+    expect((await send(app, ALICE, Buffer.from('x'), 'r-0.mp3')).statusCode).toBe(200);
+  });
+
+  it('should cut a file over the size limit off while it arrives, leaving nothing behind', async () => {
+    const app = await appWith();
+    const r = await send(app, ALICE, Buffer.alloc(MAX_UPLOAD_BYTES + 64 * 1024, 3), 'big.mp4', 'xiezi/video');
+    expect(r.statusCode).toBe(413);
+    expect(r.json().errcode).toBe(43006);
+    expect(await leftovers()).toBe(0);
+    const videos = await readdir(path.join(uploadsDir(), 'xiezi/video'), { recursive: true }).catch(() => []);
+    expect(videos.filter((f) => String(f).endsWith('big.mp4'))).toEqual([]);
   });
 });

@@ -107,6 +107,60 @@ describe('tools endpoint rate limit', () => {
       await app.close();
     }
   });
+
+  // Each case: the requests made in order (who, from which socket address, with which forwarded
+  // header) with a limit of 2 a minute, and which of them are refused.
+  type Call = { user?: string; from: string; forwarded?: string };
+  const cases: { name: string; trustProxy?: string; calls: Call[]; refused: number[] }[] = [
+    {
+      name: 'signed-in parents behind one address each have their own allowance',
+      calls: [{ user: 'p1', from: '10.0.0.1' }, { user: 'p1', from: '10.0.0.1' }, { user: 'p2', from: '10.0.0.1' }, { user: 'p3', from: '10.0.0.1' }, { user: 'p1', from: '10.0.0.1' }],
+      refused: [4],
+    },
+    {
+      name: 'one session is one allowance from any address',
+      calls: [{ user: 'p1', from: '10.0.0.1' }, { user: 'p1', from: '10.0.0.2' }, { user: 'p1', from: '10.0.0.3' }],
+      refused: [2],
+    },
+    {
+      name: 'anonymous callers count by socket address; a forwarded header is ignored by default',
+      calls: [{ from: '10.0.0.1', forwarded: '1.1.1.1' }, { from: '10.0.0.1', forwarded: '2.2.2.2' }, { from: '10.0.0.1', forwarded: '3.3.3.3' }, { from: '10.0.0.2' }],
+      refused: [2],
+    },
+    {
+      name: 'behind a trusted proxy, anonymous callers count by the forwarded address',
+      trustProxy: 'on',
+      calls: [{ from: '10.0.0.1', forwarded: '1.1.1.1' }, { from: '10.0.0.1', forwarded: '2.2.2.2' }, { from: '10.0.0.1', forwarded: '1.1.1.1' }, { from: '10.0.0.1', forwarded: '1.1.1.1' }],
+      refused: [3],
+    },
+    {
+      name: 'a session does not share the allowance of its address',
+      calls: [{ from: '10.0.0.1' }, { from: '10.0.0.1' }, { user: 'p1', from: '10.0.0.1' }, { from: '10.0.0.1' }],
+      refused: [3],
+    },
+  ];
+  it.each(cases)('$name', async ({ trustProxy, calls, refused }) => {
+    const app = await buildTestApp({ env: { TOOLS_RATE_LIMIT: '2', ...(trustProxy ? { TRUST_PROXY: trustProxy } : {}) } });
+    try {
+      const got: number[] = [];
+      for (const [i, c] of calls.entries()) {
+        const res = await app.inject({
+          method: 'POST', url: TOOLS_PATH, remoteAddress: c.from,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(c.user ? sessionHeaders(c.user) : {}),
+            ...(c.forwarded ? { 'x-forwarded-for': c.forwarded } : {}),
+          },
+          payload: 'tag=cloudFunction&envname=getdatetime',
+        });
+        if (res.statusCode === 429) got.push(i);
+        else expect(res.statusCode, `call ${i}`).toBe(200);
+      }
+      expect(got).toEqual(refused);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe.each(BACKENDS)('homework pushes through the endpoint on $name', (backend) => {

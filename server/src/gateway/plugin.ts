@@ -1,7 +1,7 @@
 // The tools endpoint: form fields in, the cloud database's reply body out.
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache';
@@ -16,6 +16,15 @@ export interface GatewayOptions {
   rateLimit?: { max: number; timeWindow?: number } | false;
   /** how many parsed command texts are kept; 0 parses every text */
   commandCache?: number;
+}
+
+/**
+ * Whom a limit counts: a signed-in caller by the session's user, wherever they connect from (a
+ * school's parents behind one carrier address each get their own allowance), and anyone else by
+ * address, which is the proxy's forwarded one only when the settings trust a proxy.
+ */
+export function rateKey(request: FastifyRequest): string {
+  return request.user ? `u:${request.user.unionid}` : `a:${request.ip}`;
 }
 
 function parseForm(body: string): ToolsRequest {
@@ -39,6 +48,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
     if (limit) {
       await tools.register(rateLimit, {
         global: false,
+        keyGenerator: rateKey,
         errorResponseBuilder: () => {
           const e = ERRORS.rateLimited;
           return Object.assign(new Error(e.errmsg), { statusCode: e.status });

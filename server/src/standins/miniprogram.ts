@@ -4,12 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import type { StorageSettings } from '@xj/common';
 import { esc, page, pictureSrc, queryText, scriptJson } from './html';
 
+/** where the app keeps its session token in the browser's local storage */
+export const APP_TOKEN_KEY = 'token';
+
 export type PayOutcome = 'paid' | 'missing' | 'closed' | 'already';
 
 /** The orders as the mini-program sees them: straight in the document store, not via the gateway. */
 export interface OrderBook {
   get(id: string): Promise<Record<string, unknown> | null>;
-  pay(id: string): Promise<PayOutcome>;
+  /** pays the order when it is the given user's; another user's order is as good as missing */
+  pay(id: string, unionid: string): Promise<PayOutcome>;
 }
 
 export interface MiniProgramOptions {
@@ -81,7 +85,12 @@ function paymentPage(id: string, orderId: string, order: Record<string, unknown>
   if (!btn) return;
   btn.addEventListener('click', function () {
     btn.disabled = true;
-    fetch('/standin/miniprogram/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: ${scriptJson(orderId)} }) })
+    // the app on this origin keeps its session here; only the order's owner may pay it
+    var token = null;
+    try { token = window.localStorage.getItem(${scriptJson(APP_TOKEN_KEY)}); } catch (e) { token = null; }
+    var headers = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = 'Bearer ' + token;
+    fetch('/standin/miniprogram/pay', { method: 'POST', headers: headers, body: JSON.stringify({ id: ${scriptJson(orderId)} }) })
       .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, b: b }; }); })
       .then(function (x) {
         if (x.ok) { document.getElementById('state').textContent = '已支付'; btn.remove(); document.getElementById('msg').textContent = '支付成功，请回到 App 查看订单'; }
@@ -121,7 +130,8 @@ export async function miniProgramStandin(app: FastifyInstance, opts: MiniProgram
   app.post('/standin/miniprogram/pay', { bodyLimit: 1024 }, async (request, reply) => {
     const id = (request.body as { id?: unknown } | undefined)?.id;
     if (typeof id !== 'string' || !id) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
-    const outcome = await opts.orders.pay(id);
+    if (!request.user) return reply.code(401).send({ ok: false, errmsg: '请先在 App 中登录' });
+    const outcome = await opts.orders.pay(id, request.user.unionid);
     if (outcome === 'paid') return { ok: true, payState: true };
     const r = PAY_REFUSALS[outcome];
     return reply.code(r.status).send({ ok: false, errmsg: r.errmsg });

@@ -9,14 +9,14 @@ export function storeOrderBook(store: DocStore): OrderBook {
   const get = async (id: string) => (await store.findDocs(COLLECTION, { _id: id }, { limit: 1 }))[0] ?? null;
   return {
     get,
-    async pay(id: string): Promise<PayOutcome> {
+    async pay(id: string, unionid: string): Promise<PayOutcome> {
       const order = await get(id);
-      if (!order) return 'missing';
+      if (!order || order.unionid !== unionid) return 'missing';
       if (order.close === true) return 'closed';
       if (order.payState === true) return 'already';
       // The update is conditioned on the state just read, so an order closed in the meantime
       // (a cancellation in the app) is not also marked paid.
-      const where: JsonObject = { _id: id };
+      const where: JsonObject = { _id: id, unionid };
       if (order.close === false) where.close = false;
       if (order.payState === false) where.payState = false;
       const r = await store.update(COLLECTION, where, [{ kind: 'set', path: ['payState'], value: true }]);

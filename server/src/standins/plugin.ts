@@ -1,5 +1,6 @@
 // The local stand-ins for what only exists on a phone or at the brand. On by default for local
-// use; a deployment turns them off (STANDINS=off) and nothing of them is reachable.
+// use, where the server listens on loopback only; a deployment turns them off (STANDINS=off) and
+// nothing of them is reachable. They need sign-in: the payment is the order owner's to make.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { StorageSettings } from '@xj/common';
@@ -22,4 +23,4 @@ async function standins(app: FastifyInstance, opts: StandinOptions) {
   await app.register(wordGameStandin, { storage: opts.storage });
 }
 
-export default fp(standins, { name: 'standins', dependencies: ['db'], fastify: '5.x' });
+export default fp(standins, { name: 'standins', dependencies: ['db', 'auth'], fastify: '5.x' });

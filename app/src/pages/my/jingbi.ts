@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { cloudIdBase, type IntegralLogRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { aggregateSumCommand, aggregateSumOf } from '../util/api';
+import { createPagedList } from '../util/pagedList';
 
 export const SELECT_DATA = ['全部', '使用', '获取'];
 export const LEDGER_ORDER = ".orderBy('dateTime', 'desc')";
@@ -25,10 +26,11 @@ export interface JingbiState {
   show: boolean;
   showAdd: boolean;
   showDeduct: boolean;
-  integralLog: IntegralLogRecord[];
-  limit: number;
-  skip: number;
-  endFlag: boolean;
+  /** the ledger records loaded so far, in query order */
+  readonly integralLog: IntegralLogRecord[];
+  readonly limit: number;
+  readonly skip: number;
+  readonly endFlag: boolean;
   optionBoxStyle: string;
   optionStyle: string;
 }
@@ -41,6 +43,24 @@ export function hasAmount(n: number | undefined): n is number {
 
 export default definePage((pc) => {
   const { api, store, platform, nav, settings } = pc.ctx;
+  let unloaded = false;
+  const ledger = createPagedList<IntegralLogRecord>({
+    async fetch(skip, limit) {
+      platform.ui.showLoading({ title: LOADING_TEXT });
+      let reply;
+      try {
+        reply = await api.dbQuery('-integralLog', { unionid: store.state.unionid }, LEDGER_ORDER, skip, limit);
+      } catch (e) {
+        if (!unloaded) {
+          platform.ui.hideLoading();
+          platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
+        }
+        throw e;
+      }
+      if (!unloaded) platform.ui.hideLoading();
+      return api.transformArray<IntegralLogRecord>(reply.data.data);
+    },
+  });
   const state = reactive<JingbiState>({
     jingbiObtain: 0,
     jingbiConsume: 0,
@@ -49,19 +69,15 @@ export default definePage((pc) => {
     show: false,
     showAdd: true,
     showDeduct: true,
-    integralLog: [],
-    limit: 20,
-    skip: 0,
-    endFlag: false,
+    get integralLog() { return ledger.state.items; },
+    get limit() { return ledger.limit; },
+    get skip() { return ledger.state.skip; },
+    get endFlag() { return ledger.state.endFlag; },
     optionBoxStyle: '',
     optionStyle: '',
   });
   const cloudPic = (path: string) => api.urlCloud2Http(`${cloudIdBase(settings.storage)}${path}`) ?? '';
   const pics = { coin: cloudPic('/img/jingbi.png'), arrow: cloudPic('/img/jt.png') };
-  // skip moves only when a reply is handled: without this mark a second reach-bottom before the
-  // reply would ask for the same batch again and show its rows twice
-  let inFlight = false;
-  let unloaded = false;
 
   async function total(field: 'add' | 'deduct'): Promise<number> {
     try {
@@ -82,24 +98,9 @@ export default definePage((pc) => {
     if (!unloaded) state.jingbiConsume = n;
   }
 
-  async function selIntegralLog() {
-    if (state.endFlag || inFlight) return;
-    inFlight = true;
-    platform.ui.showLoading({ title: LOADING_TEXT });
-    try {
-      const reply = await api.dbQuery('-integralLog', { unionid: store.state.unionid }, LEDGER_ORDER, state.skip, state.limit);
-      if (unloaded) return;
-      const batch = api.transformArray<IntegralLogRecord>(reply.data.data);
-      state.integralLog.push(...batch);
-      state.skip += batch.length;
-      if (batch.length < state.limit) state.endFlag = true;
-      platform.ui.hideLoading();
-    } catch {
-      platform.ui.hideLoading();
-      if (!unloaded) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
-    } finally {
-      inFlight = false;
-    }
+  /** the next batch of the ledger; one in flight or the end reached asks for nothing */
+  function selIntegralLog(): Promise<void> {
+    return ledger.more();
   }
 
   function restyle() {
@@ -148,8 +149,8 @@ export default definePage((pc) => {
       void selIntegralLog();
     },
     onUnload() {
+      if (ledger.state.loading) platform.ui.hideLoading();
       unloaded = true;
-      if (inFlight) platform.ui.hideLoading();
     },
     selIntegralLog,
     getJingbiObtain,

@@ -2,6 +2,7 @@
 // unpaid order is paid in the mini-program (through the payment page) or cancelled here.
 import { reactive } from 'vue';
 import { definePage } from '../../framework';
+import { createPagedList } from '../util/pagedList';
 import { orderState, STATE_TAGS, type Order } from './orderStates';
 
 export const TABS = ['全部', '待支付', '已支付', '已关闭'];
@@ -17,68 +18,71 @@ export const CANCEL_FAILED_TEXT = '网络不佳，订单未能取消';
 
 export interface OrderListState {
   currentTabIndex: number;
-  allOrderList: Order[];
+  /** every order loaded, in query order */
+  readonly allOrderList: Order[];
   awaitOrderList: Order[];
   payOrderList: Order[];
   closeOrderList: Order[];
-  skip: number;
-  limit: number;
-  endFlag: boolean;
+  readonly skip: number;
+  readonly limit: number;
+  readonly endFlag: boolean;
 }
 
 export default definePage((pc) => {
   const { api, store, nav, platform } = pc.ctx;
-  const state = reactive<OrderListState>({
-    currentTabIndex: 0,
-    allOrderList: [],
-    awaitOrderList: [],
-    payOrderList: [],
-    closeOrderList: [],
-    skip: 0,
-    limit: 20,
-    endFlag: false,
-  });
-  // A batch is asked for once: skip moves only when its reply is handled. A reload after a
-  // cancellation starts a new generation, and a batch of the old one that answers late is dropped
-  // rather than appended to the fresh lists.
-  let generation = 0;
-  let inFlight: number | undefined;
   let unloaded = false;
-  const cancelling = new Set<string>();
-
-  async function getOrderList() {
-    if (inFlight === generation) return;
-    const mine = generation;
-    inFlight = mine;
-    platform.ui.showLoading({ title: LOADING_TEXT });
-    try {
-      const reply = await api.dbQuery('-order', { unionid: store.state.unionid }, ORDER_CLAUSE, state.skip, state.limit);
-      if (unloaded || mine !== generation) return;
-      const batch = api.transformArray<Order>(reply.data.data);
+  // Batches of the list started over by a cancellation may still be on their way: the indicator
+  // stays up until the last one has answered.
+  let loadingCount = 0;
+  const orders = createPagedList<Order>({
+    async fetch(skip, limit) {
+      loadingCount += 1;
+      platform.ui.showLoading({ title: LOADING_TEXT });
+      const done = () => {
+        loadingCount -= 1;
+        if (loadingCount === 0 && !unloaded) platform.ui.hideLoading();
+      };
+      let reply;
+      try {
+        reply = await api.dbQuery('-order', { unionid: store.state.unionid }, ORDER_CLAUSE, skip, limit);
+      } catch (e) {
+        done();
+        if (!unloaded) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
+        throw e;
+      }
+      done();
+      return api.transformArray<Order>(reply.data.data);
+    },
+    onBatch(batch) {
       for (const o of batch) {
         const s = orderState(o);
         (s === 'closed' ? state.closeOrderList : s === 'paid' ? state.payOrderList : state.awaitOrderList).push(o);
       }
-      state.skip += batch.length;
-      state.allOrderList.push(...batch);
-      if (batch.length < state.limit) state.endFlag = true;
-    } catch {
-      if (!unloaded && mine === generation) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
-    } finally {
-      if (inFlight === mine) inFlight = undefined;
-      if (!unloaded && mine === generation) platform.ui.hideLoading();
-    }
+    },
+  });
+  const state = reactive<OrderListState>({
+    currentTabIndex: 0,
+    get allOrderList() { return orders.state.items; },
+    awaitOrderList: [],
+    payOrderList: [],
+    closeOrderList: [],
+    get skip() { return orders.state.skip; },
+    get limit() { return orders.limit; },
+    get endFlag() { return orders.state.endFlag; },
+  });
+  const cancelling = new Set<string>();
+
+  /** the next batch; one in flight or the end reached asks for nothing */
+  function getOrderList(): Promise<void> {
+    return orders.more();
   }
 
-  function reload() {
-    generation += 1;
-    state.skip = 0;
-    state.endFlag = false;
-    state.allOrderList = [];
+  /** from the first batch again, dropping what a batch of the old list brings late */
+  function reload(): Promise<void> {
     state.awaitOrderList = [];
     state.payOrderList = [];
     state.closeOrderList = [];
-    return getOrderList();
+    return orders.restart();
   }
 
   function listOf(tab: number): Order[] {
@@ -132,8 +136,8 @@ export default definePage((pc) => {
       if (state.currentTabIndex === 0 && !state.endFlag) void getOrderList();
     },
     onUnload() {
+      if (loadingCount > 0) platform.ui.hideLoading();
       unloaded = true;
-      if (inFlight !== undefined) platform.ui.hideLoading();
     },
     getOrderList,
     onTabsItemTap,

@@ -1,0 +1,107 @@
+// Server memory under simultaneous uploads: one user sends N files of S MiB at once to a server
+// process started for the run (loopback only), and the server's resident memory is read from
+// /proc before, at its peak during, and after. Given --before <folder> (a checkout of another
+// version with the same layout), that version runs too, right after, with the same files, so the
+// two are compared in one run.
+//
+//   npx tsx bench/uploads.ts [--count 25] [--mib 20] [--before /tmp/xj-before]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { signSession } from '../server/src/auth/token';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const repo = path.resolve(here, '..');
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const COUNT = Math.min(100, Number(arg('count', '25')));
+// just under the limit, which both versions accept
+const BYTES = Math.min(20, Number(arg('mib', '20'))) * 1024 * 1024 - 4096;
+const before = arg('before', '');
+const SECRET = randomBytes(24).toString('hex');
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+async function start(root: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
+  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, STANDINS: 'on',
+      LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), CONTENT_SET: 'test', TOOLS_RATE_LIMIT: '0',
+      UPLOAD_RATE_LIMIT: '0', UPLOAD_QUOTA_BYTES: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(Number(m[1]));
+      }
+    }, 50);
+    child.on('exit', () => {
+      clearInterval(timer);
+      reject(new Error('server exited:\n' + out));
+    });
+  });
+  return { child, port };
+}
+
+function form(data: Buffer, name: string): { body: Buffer; type: string } {
+  const b = '----xjbench' + randomBytes(6).toString('hex');
+  const head = Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\nContent-Type: audio/mpeg\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${b}\r\nContent-Disposition: form-data; name="path"\r\n\r\nxiezi/audio\r\n--${b}\r\nContent-Disposition: form-data; name="filename"\r\n\r\n${name}\r\n--${b}--\r\n`);
+  return { body: Buffer.concat([head, data, tail]), type: `multipart/form-data; boundary=${b}` };
+}
+
+async function measure(label: string, root: string) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'xj-bench-up-'));
+  const { child, port } = await start(root, dataDir);
+  try {
+    const token = signSession(Buffer.from(SECRET), { openid: 'o-bench', unionid: 'u-bench-uploads' });
+    const url = `http://127.0.0.1:${port}/shangchuan.php`;
+    const data = Buffer.alloc(BYTES, 0x5a);
+    const forms = Array.from({ length: COUNT }, (_, i) => form(data, `b-${i}.mp3`));
+    // one small upload first, so the parts loaded on first use are in both figures
+    const warm = form(Buffer.alloc(1024), 'warm.mp3');
+    await fetch(url, { method: 'POST', body: warm.body as unknown as BodyInit, headers: { 'content-type': warm.type, authorization: `Bearer ${token}` } });
+    await new Promise((r) => setTimeout(r, 500));
+    const rss0 = rssKiB(child.pid!);
+    let peak = rss0;
+    const poll = setInterval(() => (peak = Math.max(peak, rssKiB(child.pid!))), 20);
+    const t0 = performance.now();
+    const replies = await Promise.all(
+      forms.map((f) => fetch(url, { method: 'POST', body: f.body as unknown as BodyInit, headers: { 'content-type': f.type, authorization: `Bearer ${token}` } }).then((r) => r.status)),
+    );
+    const ms = performance.now() - t0;
+    clearInterval(poll);
+    await new Promise((r) => setTimeout(r, 1000));
+    const rss1 = rssKiB(child.pid!);
+    const ok = replies.filter((s) => s === 200).length;
+    console.log(
+      `${label.padEnd(7)} ${COUNT} × ${(BYTES / 1048576).toFixed(2)} MiB: ${ok} stored in ${(ms / 1000).toFixed(1)} s; ` +
+        `server RSS ${(rss0 / 1024).toFixed(0)} MB before, ${(peak / 1024).toFixed(0)} MB at peak (+${((peak - rss0) / 1024).toFixed(0)}), ${(rss1 / 1024).toFixed(0)} MB after`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`${new Date().toISOString()} ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}`);
+if (before) await measure('before', path.resolve(before));
+await measure('after', repo);
+if (before) await measure('before', path.resolve(before));
