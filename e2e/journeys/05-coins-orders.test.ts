@@ -132,6 +132,21 @@ describe('the demo parent\'s coins and orders', () => {
       await card(page, SHOP_ORDER).waitFor();
     });
 
+    await j.step('closed-shop-order', async () => {
+      await card(page, SHOP_ORDER).getByRole('button', { name: '查看订单' }).click();
+      await shown(page, '.payment .name').filter({ hasText: '玩具熊' }).waitFor({ timeout: 20_000 });
+      expect((await shown(page, '.payment .status').textContent())?.trim()).toBe('已关闭');
+      // a shop order's first two figures are coins, drawn with the coin picture; what is paid is money
+      const settle = shown(page, '.payment .block').nth(1);
+      expect((await settle.textContent())?.replace(/\s+/g, '')).toBe('结算信息订单原价：300优惠价格：150实付款：¥6');
+      expect(await settle.getByRole('img', { name: '鲸币' }).count()).toBe(2);
+      await expect.poll(() => settle.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      expect(await shown(page, '.payment .pay').count()).toBe(0);
+      await j.shot('shop-order-payment-page');
+      await page.locator('.xj-back').locator('visible=true').first().click();
+      await shown(page, '.orders').waitFor();
+    });
+
     await j.step('balance-on-my-page', async () => {
       await myPage(page);
       expect(await myBalance(page)).toBe(BALANCE + 150);

@@ -1,6 +1,6 @@
 // The my, profile, invitation and privacy views render what the logic holds; these check what a
 // screen reader is told on each screen.
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { readFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ async function openMy(user: object, t = signedIn()) {
   return t;
 }
 
-group('my view', () => {
+describe('my view', () => {
   it('shows the student number and its three digits run together, and the balance', async () => {
     const t = await openMy({ stuNo: 1024, stuRandomNo: '007', nickName: '演示家长', integral: 350 });
     const html = await render(MyView, t);
@@ -69,7 +69,7 @@ group('my view', () => {
   });
 });
 
-group('profile view', () => {
+describe('profile view', () => {
   it('shows the form filled from the record, each row named', async () => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, babyName: '小鲸鱼', babySex: '女孩', babyDate: '2018-06-01', babyClass: '大班', phone1: '13912345678', region: ['浙江省', '杭州市', '西湖区'] });
@@ -88,7 +88,7 @@ group('profile view', () => {
   });
 });
 
-group('invite view', () => {
+describe('invite view', () => {
   it('shows the reward and rule texts as given, the numbers highlighted', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/invite');
@@ -106,7 +106,7 @@ group('invite view', () => {
   });
 });
 
-group('privacy view', () => {
+describe('privacy view', () => {
   it('shows the title and six sections in order, with the kits and their package names', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/Privacy');

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './info';
@@ -25,7 +25,7 @@ async function openInfo(user: Partial<UserRecord> = {}, t: TestContext = signedI
 
 const toasts = (t: TestContext) => t.fake.ops.of('ui.toast').map((op) => (op[1] as { title: string }).title);
 
-group('profile: filling the form', () => {
+describe('profile: filling the form', () => {
   it('keeps the defaults, no sex chosen, for a record without a nickname', async () => {
     const { page } = await openInfo({ phone1: '13900000000', babySex: '男孩' });
     expect(page.state).toMatchObject({
@@ -54,7 +54,7 @@ group('profile: filling the form', () => {
   });
 });
 
-group('profile: the checks of "保存", in order', () => {
+describe('profile: the checks of "保存", in order', () => {
   const valid = { babySex: '男孩', babyName: '豆豆', babyDate: '2017-01-01', babyClass: '中班', phone1: '13800000000' };
   it.each([
     ['nothing filled', { babySex: undefined, babyName: '', babyDate: '', babyClass: '', phone1: '' }, '请选择宝贝性别'],
@@ -86,7 +86,7 @@ group('profile: the checks of "保存", in order', () => {
   });
 });
 
-group('profile: saving', () => {
+describe('profile: saving', () => {
   async function fillAndSave() {
     const { t, page } = await openInfo({ babyAvatar: FILLED.babyAvatar, integral: 70 });
     page.sexChange('女孩');
@@ -147,7 +147,7 @@ group('profile: saving', () => {
   });
 });
 
-group('profile: the pickers', () => {
+describe('profile: the pickers', () => {
   it('sets the date, the region and the school year from the choices, and keeps them when a picker is closed', async () => {
     const { t, page } = await openInfo(FILLED);
     void page.chooseDate();
@@ -172,7 +172,7 @@ group('profile: the pickers', () => {
   });
 });
 
-group('profile: the picture', () => {
+describe('profile: the picture', () => {
   it('uploads under the current picture\'s file name, so the stored one is replaced, and saves it on its own', async () => {
     const { t, page } = await openInfo(FILLED);
     void page.setAvatar();

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './invite';
 import { base64OfBytes } from './invite';
@@ -17,7 +17,7 @@ async function openInvite(t: TestContext = signedIn()): Promise<{ t: TestContext
 
 const codeReply = (data: unknown) => ({ errcode: 0, resp_data: JSON.stringify({ buffer: { type: 'Buffer', data } }) });
 
-group('invite: the poster code', () => {
+describe('invite: the poster code', () => {
   it('asks for the user\'s code and shows the picture\'s bytes as a PNG data URL', async () => {
     const { t, page } = await openInvite();
     expect(t.fake.http.pending.map((p) => p.form)).toEqual([
@@ -72,7 +72,7 @@ group('invite: the poster code', () => {
   });
 });
 
-group('invite: Base64 of the picture', () => {
+describe('invite: Base64 of the picture', () => {
   it.each([
     [[0x66], 'Zg=='],
     [[0x66, 0x6f], 'Zm8='],
@@ -90,7 +90,7 @@ group('invite: Base64 of the picture', () => {
   });
 });
 
-group('invite: sharing', () => {
+describe('invite: sharing', () => {
   it('"立即邀请" sends a mini-program card whose path is the one the share event gives', async () => {
     const { t, page } = await openInvite();
     page.onShareApp();

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IntegralLogRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './jingbi';
@@ -39,7 +39,7 @@ async function openLedger(t: TestContext): Promise<Page> {
   return page;
 }
 
-group('coin page: the ledger in batches', () => {
+describe('coin page: the ledger in batches', () => {
   it('asks for the first batch and both totals together when it opens, with the loading text up', async () => {
     const t = signedIn();
     await open(t);
@@ -120,7 +120,7 @@ group('coin page: the ledger in batches', () => {
   });
 });
 
-group('coin page: balance and totals', () => {
+describe('coin page: balance and totals', () => {
   it.each([
     ['the total as text, the other as a number', { $numberDouble: '12.0' }, { $numberDouble: 7.9 }, [12, 7]],
     ['the total as a number, the other as text', { $numberDouble: 12.0 }, { $numberDouble: '7.9' }, [12, 7]],
@@ -153,7 +153,7 @@ group('coin page: balance and totals', () => {
   });
 });
 
-group('coin page: the filter', () => {
+describe('coin page: the filter', () => {
   const mixed: IntegralLogRecord[] = [
     { _id: 'a', unionid: UNIONID, add: 5, text: '晒学习报告', dateTime: '2026-03-05 10:00:00' },
     { _id: 'd', unionid: UNIONID, deduct: 30, text: '兑换贴纸', dateTime: '2026-03-04 10:00:00' },
@@ -197,7 +197,7 @@ group('coin page: the filter', () => {
   });
 });
 
-group('coin rules', () => {
+describe('coin rules', () => {
   it('opens from the coin page and keeps the operator\'s wording, "没月" included', async () => {
     const t = signedIn();
     const page = await open(t);

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './my';
 import { createLoginMask } from '../../components/mask/loginMask';
@@ -22,7 +22,7 @@ function shown(page: Page): 'band only' | 'no card' | 'card' {
   return page.cardUser() ? 'card' : 'no card';
 }
 
-group('my page: the login overlay', () => {
+describe('my page: the login overlay', () => {
   it('meets an unauthorised user on load and again on every visit after declining', async () => {
     const t = createTestContext();
     t.store.setUnionid(UNIONID);
@@ -91,7 +91,7 @@ group('my page: the login overlay', () => {
   });
 });
 
-group('my page: where each control leads', () => {
+describe('my page: where each control leads', () => {
   it.each([
     ['the coin row', (p: Page) => p.goJingbi(), 'pages/my/jingbi'],
     ['"宝贝资料"', (p: Page) => p.goToUrl('/pages/my/info'), 'pages/my/info'],
@@ -126,7 +126,7 @@ group('my page: where each control leads', () => {
   });
 });
 
-group('my page: sharing', () => {
+describe('my page: sharing', () => {
   it('shares to a chat by path and to the timeline by query, both with the user\'s union id', async () => {
     const t = signedIn();
     const page = await openMy(t);

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './orderList';
 import type { Order } from './orderStates';
@@ -37,7 +37,7 @@ async function cancelConfirmed(t: TestContext, page: Page, o: Order): Promise<{ 
 const fnReply = (v: object) => ({ errcode: 0, resp_data: JSON.stringify(v) });
 const REFUSED = { errcode: -504002, errmsg: 'record is not in a state that allows this' };
 
-group('order list: batches and tabs', () => {
+describe('order list: batches and tabs', () => {
   it('loads 25 orders as 20 and 5 on the first tab, with the footer after; the second tab loads nothing', async () => {
     const t = signedIn();
     const page = await open(t);
@@ -104,7 +104,7 @@ group('order list: batches and tabs', () => {
   });
 });
 
-group('order list: cancellation', () => {
+describe('order list: cancellation', () => {
   it('closes an order that used 150 coins through the server, reloads, and shows the balance it answers', async () => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 40 });

@@ -1,5 +1,5 @@
 // The account and order views render what the logic holds; these check what a parent reads.
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import JingbiView from './jingbi.vue';
@@ -29,7 +29,7 @@ function order(over: Partial<Order> = {}): Order {
   };
 }
 
-group('coin view', () => {
+describe('coin view', () => {
   it('shows the balance, the totals, each row\'s sign and amount, and the footer at the end', async () => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 100 });
@@ -70,7 +70,7 @@ group('coin view', () => {
   });
 });
 
-group('coin rules view', () => {
+describe('coin rules view', () => {
   it('shows the questions, the earning table and the notes in order', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/guize');
@@ -80,7 +80,7 @@ group('coin rules view', () => {
   });
 });
 
-group('order list view', () => {
+describe('order list view', () => {
   it('offers "立即支付" and "取消订单" on unpaid orders and "查看订单" on the others', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/orderList');
@@ -96,7 +96,7 @@ group('order list view', () => {
   });
 });
 
-group('payment view', () => {
+describe('payment view', () => {
   it('shows a course order\'s money rows and the consignee block, with the button while unpaid', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/tuan/waitingPayment?id=o1');

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageOf } from '../../framework/types';
 import type definition from './waitingPayment';
 import type { Order } from '../my/orderStates';
@@ -26,7 +26,7 @@ async function open(t: TestContext, found: object[] | undefined, id = 'o1'): Pro
 
 const look = (p: Page) => [p.state.payState, p.state.showButton];
 
-group('payment page: the order shown', () => {
+describe('payment page: the order shown', () => {
   it('asks for the order by its id and shows an unpaid course order with its three material lines', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/tuan/waitingPayment?id=o1');
@@ -72,7 +72,7 @@ group('payment page: the order shown', () => {
   });
 });
 
-group('payment page: the price rows', () => {
+describe('payment page: the price rows', () => {
   const rowsOf = (p: Page) => p.priceRows().map((r) => [r.label, r.unit, r.value]);
 
   it('shows a course order with oldPrice 199 and price 99 as 199, 100 off and 99 paid', async () => {
@@ -101,7 +101,7 @@ group('payment page: the price rows', () => {
   });
 });
 
-group('payment page: paying in the mini-program', () => {
+describe('payment page: paying in the mini-program', () => {
   it('opens the same order in the mini-program', async () => {
     const t = signedIn();
     const page = await open(t, [order({ _id: 'order-demo-unpaid-course' })], 'order-demo-unpaid-course');

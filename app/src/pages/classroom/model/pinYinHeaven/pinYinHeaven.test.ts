@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import { FakeDisk } from '../../../../platform/fake';
@@ -90,7 +90,7 @@ async function recorded(t: TestContext, page: Page) {
   await ended(t);
 }
 
-group('pinyin step: the item and its parts', () => {
+describe('pinyin step: the item and its parts', () => {
   it('shows the item after the intro, plays it, then each part in turn, and then opens recording', async () => {
     const { t, page } = await open();
     expect(t.fake.ops.of('fonts.')).toEqual([['fonts.loadFontFace', { family: 'pinyin', source: `${HTTP}/system/font/pinyin111.ttf` }]]);
@@ -167,7 +167,7 @@ group('pinyin step: the item and its parts', () => {
   });
 });
 
-group('pinyin step: recording', () => {
+describe('pinyin step: recording', () => {
   it('records after the record cue, keeps every other control inert meanwhile, and keeps the take on the device', async () => {
     const { t, page } = await open();
     await started(t);
@@ -238,7 +238,7 @@ group('pinyin step: recording', () => {
   });
 });
 
-group('pinyin step: ending and homework', () => {
+describe('pinyin step: ending and homework', () => {
   async function readyToEnd(job: object[] = []) {
     const r = await open();
     await started(r.t, job);
@@ -375,7 +375,7 @@ group('pinyin step: ending and homework', () => {
   });
 });
 
-group('pinyin step: leaving and going on', () => {
+describe('pinyin step: leaving and going on', () => {
   it('sounds the record cue with the leave dialog, and "确定离开" pops one page, unlocking portrait and stopping the recorder', async () => {
     const { t, page } = await open();
     await started(t);

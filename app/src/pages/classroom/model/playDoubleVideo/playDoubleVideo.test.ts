@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playDoubleVideo';
@@ -63,7 +63,7 @@ const progressWrites = [
   `db.collection('--MyNodeBag').where({appid:"wx5f2a8c3e9d1b7a64", unionid:"${UNIONID}", nodeBagId:"bag-a"}).update({data: {"courseArray.0.ord": 1}})`,
 ];
 
-group('double video step: training pictures and videos', () => {
+describe('double video step: training pictures and videos', () => {
   it('runs intro, basic skills training, video, pronunciation training, video, end panel; progress once', async () => {
     const s = drill(1, ['jibengong', 'zhengyin']);
     const { t, page } = await lessonAt([s, step(2)], 0);
@@ -170,7 +170,7 @@ group('double video step: training pictures and videos', () => {
   });
 });
 
-group('double video step: after the end', () => {
+describe('double video step: after the end', () => {
   async function finished(steps: NodeLinkRecord[], at = 0) {
     const r = await lessonAt(steps, at);
     await settingsArrive(r.t, steps[at]);

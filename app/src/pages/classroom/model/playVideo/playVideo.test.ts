@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playVideo';
@@ -64,7 +64,7 @@ async function toVideo(t: TestContext, page: Page, s: NodeLinkRecord, over: Part
   expect(page.phase()).toBe('video');
 }
 
-group('video step: intro, video, end', () => {
+describe('video step: intro, video, end', () => {
   it('loads its settings, plays the intro, then the step\'s own video, and ends with the completion cue', async () => {
     const s = videoStep(1);
     const { t, page } = await lessonAt([s, videoStep(2)], 0);
@@ -132,7 +132,7 @@ group('video step: intro, video, end', () => {
   });
 });
 
-group('video step: speaking after the video', () => {
+describe('video step: speaking after the video', () => {
   it('shows the microphone; the first tap sounds the record cue and animates it, the second ends the step', async () => {
     const s = videoStep(1, { recState: true });
     const { t, page } = await lessonAt([s, videoStep(2)], 0);
@@ -164,7 +164,7 @@ group('video step: speaking after the video', () => {
   });
 });
 
-group('video step: replay and the leave dialog', () => {
+describe('video step: replay and the leave dialog', () => {
   it.each([
     [0, [['video.myvideo.play'], ['video.myvideo.requestFullScreen', { direction: 90 }]]],
     [90, [['video.myvideo.play']]],
@@ -202,7 +202,7 @@ group('video step: replay and the leave dialog', () => {
   });
 });
 
-group('video step: going on', () => {
+describe('video step: going on', () => {
   it('raises the progress and reaches the next step through the transition page, staying below it', async () => {
     const steps = [videoStep(1), step(2, { url: 'model/through/through' }), step(3)];
     const { t, page } = await lessonAt(steps, 0);

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import { progressOf } from '../../progress';
@@ -56,7 +56,7 @@ const gameEntry: ContentEntry = {
   cloudFileList: [{ index: 2, file: `${CLOUD}/xiezi/audio/w2.mp3` }, { index: 0, file: `${BASE}/xiezi/audio/w0.mp3` }, { index: 1, file: `${BASE}/xiezi/audio/w1.mp3` }],
 };
 
-group('lesson report: loading', () => {
+describe('lesson report: loading', () => {
   it('turns to portrait, loads its font, gives the last step three stars, and asks for the lesson\'s homework', async () => {
     const t = signedIn();
     const l = inLesson(t);
@@ -98,7 +98,7 @@ group('lesson report: loading', () => {
   });
 });
 
-group('lesson report: blocks, totals and harvest', () => {
+describe('lesson report: blocks, totals and harvest', () => {
   it('draws one block per entry of a known kind, in content order, and asks for the totals of the record\'s pack', async () => {
     const t = signedIn();
     inLesson(t);
@@ -180,7 +180,7 @@ group('lesson report: blocks, totals and harvest', () => {
   });
 });
 
-group('lesson report: playback', () => {
+describe('lesson report: playback', () => {
   async function loaded() {
     const t = signedIn();
     inLesson(t);
@@ -225,7 +225,7 @@ group('lesson report: playback', () => {
   });
 });
 
-group('lesson report: leaving and sharing', () => {
+describe('lesson report: leaving and sharing', () => {
   it('"返回课程表" goes to the classroom tab', async () => {
     const t = signedIn();
     inLesson(t);

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { countNewText, layCards, type Word } from './cards';
 
 const pic = (p: string) => `S${p}`;
@@ -8,7 +8,7 @@ const words = (n: number): Word[] => Array.from({ length: n }, (_, i) => ({ text
 /** Each screen page as its five places: the word index in use there, or '-' for a hidden place. */
 const placesOf = (n: number) => layCards(words(n), pic, media).map((page) => page.map((c) => (c.boxShow === 'hide' ? '-' : c.recContentIndex)).join(''));
 
-group('word game cards', () => {
+describe('word game cards', () => {
   it.each([
     [1, ['--0--']],
     [2, ['-0-1-']],

@@ -56,7 +56,10 @@ export default definePage((pc) => {
       });
     },
     play() {
-      show(store.state.h5GameUrl ?? '');
+      // the game's address is kept only for this run of the app; without it the panel stays up,
+      // rather than giving way to an empty page with no way on
+      const url = store.state.h5GameUrl;
+      if (url) show(url);
     },
     next: () => { kit.next(); },
   };

@@ -1,4 +1,4 @@
-import { describe as group, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 import type { NodeJobRecord, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import { progressOf } from '../../progress';
@@ -7,6 +7,7 @@ import type definition from './wordGame';
 import type webviewDefinition from './webview';
 import { BG_LOOP, GAME_RETURN, INCOMPLETE } from './wordGame';
 import { RECORDER_OPTIONS } from '../step';
+import { FakeDisk } from '../../../../platform/fake';
 import {
   UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext, type ToolsRequest,
 } from '../../../../testing';
@@ -37,7 +38,7 @@ function gameStep(words = TWO, game = true): NodeLinkRecord {
   });
 }
 
-interface Setup { words?: ReturnType<typeof word>[]; game?: boolean; last?: boolean; job?: NodeJobRecord | 'none' }
+interface Setup { words?: ReturnType<typeof word>[]; game?: boolean; last?: boolean; job?: NodeJobRecord | 'none'; disk?: FakeDisk }
 
 /** Opens the word game above the lesson start page's stand-in and answers its settings and check. */
 async function open(t: TestContext, o: Setup = {}) {
@@ -88,7 +89,7 @@ async function recordAll(t: TestContext, g: Opened) {
   for (const [p, i] of [[0, 1], [0, 3]]) { await turn(t, g, p, i); await record(t, g, p, i); }
 }
 
-group('word game: intro, lead-in and background loop', () => {
+describe('word game: intro, lead-in and background loop', () => {
   it('plays the intro under the overlay, then the lead-in with the cards up but not tappable, then the loop', async () => {
     const t = signedIn();
     const g = await open(t);
@@ -128,6 +129,19 @@ group('word game: intro, lead-in and background loop', () => {
     expect(g.music.paused).toBe(true);
   });
 
+  it('goes on to the cards when the intro or the lead-in cannot be played', async () => {
+    const t = signedIn();
+    const g = await open(t);
+    await answer(t, '--SonLinkModel', rows([SETTINGS]));
+    g.music.fail();
+    expect([g.page.state.ain, g.page.state.bodyShow]).toEqual([false, true]);
+    g.music.fail();
+    expect([g.page.state.click, g.music.src]).toEqual([true, `${BASE}${BG_LOOP}`]);
+    // an unplayable loop is not started again and again
+    g.music.fail();
+    expect(t.fake.ops.of('audio#1.src')).toHaveLength(3);
+  });
+
   it('stays under its overlay with one line, the end control dead and the leave dialog working, without settings', async () => {
     const t = signedIn();
     const g = await open(t);
@@ -142,7 +156,7 @@ group('word game: intro, lead-in and background loop', () => {
   });
 });
 
-group('word game: turning cards', () => {
+describe('word game: turning cards', () => {
   it('bobs the card and says the word; after 2000 ms shows its picture and record button, after 4000 ms stops bobbing', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -170,7 +184,7 @@ group('word game: turning cards', () => {
   });
 });
 
-group('word game: recording', () => {
+describe('word game: recording', () => {
   it('records after the cue, shows the moving button, and keeps only the latest take of a word', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -223,6 +237,24 @@ group('word game: recording', () => {
     expect(t.fake.ops.of('recorder.start')).toHaveLength(1);
   });
 
+  it('no card turns while a word is being recorded, whatever timer or sound ends meanwhile', async () => {
+    const t = signedIn();
+    const g = await ready(t);
+    await turn(t, g, 0, 1);
+    g.page.clickText(0, 3);
+    g.page.clickRec(0, 1);
+    g.prompt.end();
+    await t.flush();
+    expect(g.page.state.recState).toBe(true);
+    t.fake.timers.advance(2000); // the second card finishes turning
+    g.music.end(); // the background loop comes round
+    expect(g.page.state.click).toBe(false);
+    g.page.clickRec(0, 1);
+    g.prompt.end();
+    await t.flush();
+    expect(g.page.state.click).toBe(true);
+  });
+
   it('a recorder error ends the recording with no dialog; a refused microphone leaves one line', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -236,7 +268,7 @@ group('word game: recording', () => {
   });
 });
 
-group('word game: handing in and handing over', () => {
+describe('word game: handing in and handing over', () => {
   it('uploads every take at once, adds the record with newText and raw replies, raises progress, then opens the game', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -353,7 +385,64 @@ group('word game: handing in and handing over', () => {
   });
 });
 
-group('word game: next and leaving', () => {
+describe('word game: takes kept on the device', () => {
+  it('offers the takes of an earlier visit; taken, they are handed in and then removed from the device', async () => {
+    const disk = new FakeDisk();
+    const before = signedIn({ disk });
+    const g1 = await ready(before, { game: false });
+    await turn(before, g1, 0, 1);
+    await record(before, g1, 0, 1);
+    expect(disk.files.size).toBe(1);
+
+    // the tab was closed; the step is opened again
+    const t = signedIn({ disk });
+    const g = await open(t, { game: false });
+    await answer(t, '--SonLinkModel', rows([SETTINGS]));
+    await answer(t, '--NodeJob', rows([]));
+    expect(g.page.state.takesOffer).toEqual([{ index: 0, file: '_doc/rec/rec-1.mp3' }]);
+    g.page.answerTakes(true);
+    expect(g.page.state.recFileList).toEqual([{ index: 0, audioSrc: '_doc/rec/rec-1.mp3' }, { index: 1, audioSrc: null }]);
+    g.music.end();
+    g.music.end();
+    await turn(t, g, 0, 3);
+    g.page.clickRec(0, 3);
+    g.prompt.end();
+    await t.flush();
+    t.fake.recorder.recorder.finish('_doc/rec/today.mp3');
+    expect(disk.files.size).toBe(2);
+    const ended = g.page.end();
+    await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-09 19:00:00'));
+    expect(t.fake.upload.pending.map((u) => u.req.filePath)).toEqual(['_doc/rec/rec-1.mp3', '_doc/rec/today.mp3']);
+    t.fake.upload.pending[0].reply('r0');
+    t.fake.upload.pending[0].reply('r1');
+    await t.flush();
+    await answer(t, (r) => r.kind === 'database' && r.tag === 'add', { errcode: 0 });
+    await ended;
+    await t.flush();
+    expect([g.page.state.endImg, disk.files.size]).toEqual([true, 0]);
+  });
+
+  it('declined, the kept takes are removed and every word is recorded afresh', async () => {
+    const disk = new FakeDisk();
+    disk.files.set(`take/${UNIONID}/bag-a/node-g/nl-game/0001`, '_doc/rec/old.mp3');
+    const t = signedIn({ disk });
+    const g = await ready(t);
+    expect(g.page.state.takesOffer).toEqual([{ index: 1, file: '_doc/rec/old.mp3' }]);
+    g.page.answerTakes(false);
+    await t.flush();
+    expect([disk.files.size, g.page.state.recFileList.map((s) => s.audioSrc)]).toEqual([0, [null, null]]);
+  });
+
+  it('offers nothing when the step is handed in already', async () => {
+    const disk = new FakeDisk();
+    disk.files.set(`take/${UNIONID}/bag-a/node-g/nl-game/0000`, '_doc/rec/old.mp3');
+    const t = signedIn({ disk });
+    const g = await ready(t, { job: { _id: 'j', appId: APP_ID, unionId: UNIONID, nodeBagId: 'bag-a', nodeNameId: 'node-g', content: [{ reportType: '词语游戏', cloudFileList: [] }] } });
+    expect(g.page.state.takesOffer).toEqual([]);
+  });
+});
+
+describe('word game: next and leaving', () => {
   it('"下一环节" puts the following step in its place without raising progress; on the last step it says so and stays', async () => {
     const t = signedIn();
     const g = await ready(t);
@@ -387,7 +476,7 @@ group('word game: next and leaving', () => {
   });
 });
 
-group('game web view', () => {
+describe('game web view', () => {
   it('shows the game from the opener, then the game\'s return shows the end panel; "再学一遍" shows the game again', async () => {
     const t = signedIn();
     const g = await ready(t, { job: { _id: 'j', appId: APP_ID, unionId: UNIONID, nodeBagId: 'bag-a', nodeNameId: 'node-g', content: [{ reportType: '词语游戏', cloudFileList: [] }] } });
@@ -410,5 +499,15 @@ group('game web view', () => {
     back.next();
     await t.flush();
     expect(routes(t).at(-1)).toBe('pages/classroom/model/playVideo/playVideo');
+  });
+
+  it('opened by the game after the app lost the game\'s address, "再学一遍" keeps the end panel up', async () => {
+    const t = signedIn();
+    await open(t);
+    t.fake.webview.navigate(GAME_RETURN);
+    await t.flush();
+    const back = t.top<Webview>();
+    back.play();
+    expect([back.state.endImg, back.state.url]).toEqual([true, '']);
   });
 });
