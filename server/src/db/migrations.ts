@@ -111,6 +111,40 @@ $f$;
 `,
   },
   {
+    version: 3,
+    name: 'unique student numbers, record size limit',
+    // Student numbers were read and written in two calls, so users who consented at the same
+    // moment could share one. Each number stays with the user who got it first; every later holder
+    // gets a fresh one above the highest, in the order they got theirs, before the unique index.
+    sql: `
+WITH numbered AS (
+  SELECT id, seq, row_number() OVER (PARTITION BY doc -> 'stuNo' ORDER BY seq) AS rn
+  FROM documents WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number'
+), later AS (
+  SELECT id, row_number() OVER (ORDER BY seq) AS k FROM numbered WHERE rn > 1
+), top AS (
+  SELECT max((doc ->> 'stuNo')::numeric) AS m FROM documents
+  WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number'
+)
+UPDATE documents d SET doc = jsonb_set(d.doc, '{stuNo}', to_jsonb(top.m + later.k))
+FROM later, top WHERE d.collection = '-user' AND d.id = later.id;
+CREATE UNIQUE INDEX documents_user_stuno ON documents ((doc -> 'stuNo'))
+  WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number';
+
+-- The record as changed, when it stays within max bytes of JSON text; an error otherwise, which
+-- undoes the whole statement.
+CREATE FUNCTION xj_sized(doc jsonb, max integer) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE AS $f$
+BEGIN
+  IF octet_length(doc::text) > max THEN
+    RAISE EXCEPTION 'xj: record too large' USING ERRCODE = '22023';
+  END IF;
+  RETURN doc;
+END
+$f$;
+`,
+  },
+  {
     version: 4,
     name: 'owner and pack indexes, GIN entries written at once',
     // Rows written since the last vacuum wait in the GIN index's pending list, which every search
