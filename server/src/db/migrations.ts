@@ -144,6 +144,25 @@ END
 $f$;
 `,
   },
+  {
+    version: 4,
+    name: 'owner and pack indexes, GIN entries written at once',
+    // Rows written since the last vacuum wait in the GIN index's pending list, which every search
+    // reads through in full and which the planner then avoids for a scan of the whole collection;
+    // the embedded database never vacuums, so there the list only grew. Entries now go straight into
+    // the index, and what was pending is moved in. Owners and pack ids are compared as text (see the
+    // filter): every user collection is read by its owner, and a pack's claims are counted by its id.
+    sql: `
+ALTER INDEX documents_doc_gin SET (fastupdate = off);
+SELECT gin_clean_pending_list('documents_doc_gin'::regclass);
+CREATE INDEX documents_owner_unionid ON documents (collection, (doc ->> 'unionid'))
+  WHERE (doc ->> 'unionid') IS NOT NULL;
+CREATE INDEX documents_owner_camel ON documents (collection, (doc ->> 'unionId'))
+  WHERE (doc ->> 'unionId') IS NOT NULL;
+CREATE INDEX documents_mynodebag_pack ON documents ((doc ->> 'bigNodeBagId'))
+  WHERE collection = '--MyNodeBag';
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
