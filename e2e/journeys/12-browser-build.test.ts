@@ -1,5 +1,7 @@
 // The web build as a parent meets it in a browser: a slow network that must not make the page
 // jump, and the loading text of the login overlay that must read as one line.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
@@ -89,13 +91,13 @@ describe('the browser build on a slow network', () => {
       }
       await shown(page, '.home .banner-pic').first().waitFor({ timeout: 30_000 });
       await noLoadingLeft(page);
-    });
-    await j.shot('slow-network-home', page);
+    }, () => page);
 
     // the banners' place was kept for them: what lies below did not move when they came
     expect(await page.evaluate(() => (window as unknown as { __xjHeading: number[] }).__xjHeading)).toHaveLength(1);
     const shifts = await shiftsOf(page);
     const cls = shifts.reduce((sum, s) => sum + s.value, 0);
+    writeFileSync(path.join(j.dir, 'layout-shift.json'), JSON.stringify({ cls, shifts }, null, 2));
     expect(cls, JSON.stringify(shifts)).toBeLessThanOrEqual(0.1);
 
     await j.step('first-tab-switch', async () => {
@@ -112,7 +114,7 @@ describe('the browser build on a slow network', () => {
         .filter((i) => getComputedStyle(i).opacity !== '0' && getComputedStyle(i).visibility !== 'hidden')
         .map((i) => ({ path: new URL(i.src).pathname, ready: i.complete && i.naturalWidth > 0 })));
       expect(drawn).toEqual([{ path: '/static/img/ico2.png', ready: true }]);
-    });
+    }, () => page);
   });
 });
 
