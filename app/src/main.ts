@@ -15,9 +15,10 @@ import { resolvePage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
 import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 
-const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
+const env = import.meta.env as unknown as Record<string, string | undefined>;
+const settings = createSettings(env);
 let nav: NavigatorImpl | undefined;
-const platform = createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) });
+const platform = await createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) }, env);
 const store = createStore(settings.storageBaseUrl);
 const api = createApi(platform, settings);
 const upload = createUploadClient(platform, settings, api);
@@ -42,7 +43,10 @@ root.config.errorHandler = (err, _instance, info) => platform.log.error('view er
 root.mount('#app');
 
 // the launch screen stays until the first page has been drawn
-requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  document.getElementById('launch')?.remove();
+  platform.launched();
+}));
 
 // The browser's back button is the system back: it pops a page, and on a tab page it leaves.
 history.pushState({ xj: true }, '');
