@@ -31,3 +31,12 @@ export function phoneSettings(env = process.env) {
   if (!url || url.protocol !== 'https:' || !universalLink.endsWith('/')) throw new Error(`WECHAT_UNIVERSAL_LINK "${universalLink}" must be an https address ending in "/"`);
   return { wechatAppId, universalLink, universalLinkHost: url.host };
 }
+
+/** The native plugins both projects must carry: one per port the shell serves natively. */
+export const EXPECTED_PLUGINS = [
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+  '@capgo/capacitor-wechat',
+];
