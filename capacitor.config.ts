@@ -1,8 +1,9 @@
 // The phone shell around the web build (app/dist). Build settings come from the environment at
 // sync time (scripts/phone/settings.mjs); `npm run phone:sync` copies them into both projects.
 import type { CapacitorConfig } from '@capacitor/cli';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { APP_ID, APP_NAME, phoneSettings } = require('./scripts/phone/settings.mjs');
+// the command-line tool compiles this file to CommonJS: the import becomes a require of an ES module,
+// which the Node it runs on (22 or later) loads
+import { APP_ID, APP_NAME, phoneSettings } from './scripts/phone/settings.mjs';
 
 const wechat = phoneSettings();
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 
 const sorted = (list) => [...new Set(list)].sort();
 
-/** Plugins of the Android project: the node packages its Gradle settings include, less Capacitor itself. */
+/** Plugins of the Android project: the node packages whose android folder its Gradle settings include (Capacitor's own is its capacitor folder). */
 export function androidPlugins(settingsGradle) {
-  const found = [...settingsGradle.matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android(?:\/[^']*)?'\)/g)].map((m) => m[1]);
-  return sorted(found.filter((p) => p !== '@capacitor/android'));
+  const found = [...settingsGradle.matchAll(/new File\('\.\.\/node_modules\/((?:@[^/']+\/)?[^/']+)\/android'\)/g)].map((m) => m[1]);
+  return sorted(found);
 }
 
 /** Plugins of the iOS project: the local packages of its Swift package. */
@@ -41,6 +41,9 @@ function digests(dir, base = dir, out = new Map()) {
   return out;
 }
 
+// what the copy adds of its own for plugins written for the older web view bridge
+const SHELL_FILES = new Set(['cordova.js', 'cordova_plugins.js']);
+
 /** The files that differ between the web build and a project's copy of it (missing, extra or changed). */
 export function copyDifferences(webDir, copyDir) {
   let copy;
@@ -48,6 +51,6 @@ export function copyDifferences(webDir, copyDir) {
   const web = digests(webDir);
   const out = [];
   for (const [f, h] of web) if (copy.get(f) !== h) out.push(copy.has(f) ? `changed: ${f}` : `missing: ${f}`);
-  for (const f of copy.keys()) if (!web.has(f)) out.push(`extra: ${f}`);
+  for (const f of copy.keys()) if (!web.has(f) && !SHELL_FILES.has(f)) out.push(`extra: ${f}`);
   return out;
 }
