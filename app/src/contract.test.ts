@@ -18,6 +18,8 @@ import { finishStep } from './pages/classroom/progress';
 import { createAppRoot } from './App';
 import { createLoginMask } from './components/mask/loginMask';
 import { createPhoneMask } from './components/mask/phoneMask';
+import orderList from './pages/my/orderList';
+import { createChannelPair } from './framework';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverSrc = path.resolve(here, '../../server/src');
@@ -53,6 +55,9 @@ function seed() {
       { _id: 'c1', unionid: U, add: 5, text: '签到', dateTime: '2026-01-01 10:00:00' },
       { _id: 'c2', unionid: U, add: 7, text: '作业', dateTime: '2026-01-02 10:00:00' },
       { _id: 'c3', unionid: 'u-other', add: 100, text: '别人', dateTime: '2026-01-02 10:00:00' },
+    ],
+    '-order': [
+      { _id: 'o-shop', unionid: U, type: '9', className: '贴纸', classImg: `${CLOUD}/img/s.png`, price: 0, classPrcie: 300, payGold: 150, orderNum: 'SN-0001', startDateTime: '2026-01-03 10:00:00', payState: false, close: false },
     ],
   };
 }
@@ -269,5 +274,37 @@ describe('app client against the server', () => {
 
     const theirs = s.api.transformArray((await s.api.dbQuery('-user', { unionid: 'u-other' })).data.data);
     expect(theirs.some((r: any) => r.phone)).toBe(false);
+  });
+
+  it('the order list cancels an order on the server once: closed, its coins in the store and the ledger', async () => {
+    const ledger = async () => s.api.transformArray((await s.api.dbQuery('-integralLog', { unionid: U }, ".orderBy('dateTime', 'desc')")).data.data);
+    const before = (await ledger()).length;
+    const balance = s.store.state.user!.integral ?? 0;
+    const page = orderList.setup({ ctx: s.ctx, route: 'pages/my/orderList', query: {}, eventChannel: createChannelPair().opened });
+    page.onLoad();
+    await settle();
+    const open = page.state.awaitOrderList.find((o) => o._id === 'o-shop')!;
+    expect(open).toBeDefined();
+
+    const cancel = async () => {
+      const done = page.cancelOrder(open);
+      await settle();
+      s.fake.ui.openModal!.confirm();
+      await done;
+      await settle();
+    };
+    await cancel();
+    expect(page.state.closeOrderList.map((o) => o._id)).toEqual(['o-shop']);
+    expect(s.store.state.user!.integral).toBe(balance + 150);
+    const me = s.api.transformArray((await s.api.dbQuery('-user', { unionid: U })).data.data)[0];
+    expect(me.integral).toBe(balance + 150);
+    const after = await ledger();
+    expect(after).toHaveLength(before + 1);
+    expect(after[0]).toMatchObject({ add: 150, text: '商城商品订单取消，订单号SN-0001', orderSn: 'SN-0001' });
+
+    // the card of the stale list offers it once more: the server refuses, nothing moves
+    await cancel();
+    expect(s.store.state.user!.integral).toBe(balance + 150);
+    expect(await ledger()).toHaveLength(before + 1);
   });
 });

@@ -14,6 +14,9 @@ import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framew
 import { resolvePage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
 import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
+import { watchModals } from './framework/modal';
+import { pageName } from './pageNames';
+import './styles/access.css';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const settings = createSettings(env);
@@ -37,10 +40,12 @@ void nav.start();
 // Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
 
-const shell = { window: APP_CONFIG.window, tabBar: TAB_BAR, viewLoader };
+// a step page is named after the step the child opened
+const shell = { window: APP_CONFIG.window, tabBar: TAB_BAR, viewLoader, pageName: (route: string) => pageName(route, store.state.nodeLink?.sonLinkModelName) };
 const root = createApp(AppRoot, { nav, ctx, shell, onStage: (el: HTMLElement | undefined) => setOverlayHost(el) });
 root.config.errorHandler = (err, _instance, info) => platform.log.error('view error', info, err instanceof Error ? err.message : String(err));
 root.mount('#app');
+watchModals(document.body);
 
 // the launch screen stays until the first page has been drawn
 requestAnimationFrame(() => requestAnimationFrame(() => {

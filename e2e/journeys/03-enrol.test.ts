@@ -154,7 +154,8 @@ describe('enrolment of a new parent', () => {
       });
 
       await j.step('closed-step-stays', async () => {
-        await shown(page, '.wait .step.grey').first().click();
+        // a closed step says it is disabled, which the pointer check would wait out: tap it all the same
+        await shown(page, '.wait .step.grey').first().click({ force: true });
         await page.waitForTimeout(500);
         expect(await shown(page, '.wait .step').count()).toBeGreaterThan(1);
         await seeText(page, '课表');

@@ -131,7 +131,8 @@ describe('the demo parent', () => {
       }
       expect(await future.count()).toBeGreaterThan(0);
       await future.first().scrollIntoViewIfNeeded();
-      await future.first().click();
+      // a lesson yet to come says it is disabled, which the pointer check would wait out: tap it all the same
+      await future.first().click({ force: true });
       await sawToast(page, '未到开课时间', 5000);
       // it stays on the timetable
       expect(await shown(page, '.timetable .week-title').count()).toBeGreaterThan(0);

@@ -148,7 +148,7 @@ function appSourcePaths(): { path: string; where: string }[] {
       else if (/\.(ts|vue)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) {
         const src = fs.readFileSync(f, 'utf8');
         for (const m of src.matchAll(/['"`](\/?static\/[^'"`$\s]+|\/(?:system|img|pinyintest|xiezi)\/[^'"`$\s]+)['"`]/g)) {
-          if (!/\.(png|gif|jpe?g|mp3|wav|mp4|ttf)$/i.test(m[1])) continue;
+          if (!/\.(png|gif|jpe?g|webp|mp3|wav|mp4|ttf)$/i.test(m[1])) continue;
           found.push({ path: m[1].replace(/^\/static\//, 'static/'), where: path.relative(REPO_DIR, f) });
         }
       }
@@ -197,7 +197,7 @@ describe('the content manifest', () => {
   });
 
   it('names the kind of each file by its extension', () => {
-    const KIND: [RegExp, string][] = [[/\.(png|jpe?g)$/i, 'picture'], [/\.gif$/i, 'animation'], [/\.(mp3|wav)$/i, 'sound'], [/\.mp4$/i, 'video'], [/\.ttf$/i, 'font']];
+    const KIND: [RegExp, string][] = [[/\.(png|jpe?g|webp)$/i, 'picture'], [/\.gif$/i, 'animation'], [/\.(mp3|wav)$/i, 'sound'], [/\.mp4$/i, 'video'], [/\.ttf$/i, 'font']];
     const wrong = entries.filter((e) => KIND.find(([re]) => re.test(e.path))?.[1] !== e.kind);
     expect(wrong.map((e) => `${e.path}: ${e.kind}`)).toEqual([]);
   });
@@ -216,6 +216,8 @@ describe('the content manifest', () => {
       try {
         if (ext === '.png') {
           if (!head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) throw new Error('no PNG signature');
+        } else if (ext === '.webp') {
+          if (!(head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')) throw new Error('no WebP signature');
         } else if (ext === '.jpg' || ext === '.jpeg') {
           if (!(b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) || !(b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9)) throw new Error('not a whole JPEG');
         } else if (ext === '.gif') {
@@ -253,6 +255,8 @@ describe('the content manifest', () => {
       let size: [number, number] | null = null;
       if (b[0] === 0x89) size = [b.readUInt32BE(16), b.readUInt32BE(20)];
       else if (b.subarray(0, 3).toString('latin1') === 'GIF') size = [b.readUInt16LE(6), b.readUInt16LE(8)];
+      // lossy WebP: the key frame's header follows its start code 9d 01 2a
+      else if (b.subarray(8, 16).toString('latin1') === 'WEBPVP8 ') size = [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
       else {
         for (let i = 2; i < b.length - 9; ) {
           const marker = b[i + 1];

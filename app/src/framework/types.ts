@@ -136,6 +136,8 @@ export interface ShellOptions {
   tabBar: TabBarConfig;
   /** the loader of a route's view; none for a route whose page is not built */
   viewLoader(route: string): (() => Promise<{ default: Component }>) | undefined;
+  /** what a page is called: the name of its main region and its first heading */
+  pageName?(route: string): string;
 }
 
 // ---- page definitions ----------------------------------------------------------------------

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { allPictures } from './pictures/index';
 import { fileOf, SVG_DIR } from './paths';
-import { renderGif, renderJpg, renderPng } from './raster';
+import { renderGif, renderJpg, renderPng, renderWebp } from './raster';
 
 function svgSourcePath(p: string): string {
   const rel = p.startsWith('static/') ? p : 'storage' + decodeURIComponent(p);
@@ -25,7 +25,7 @@ export function renderPicture(pic: (typeof allPictures)[number]): void {
     write(out, renderGif(pic.frames, pic.delay ?? 200));
   } else if (pic.svg) {
     write(`${src}.svg`, pic.svg);
-    write(out, /\.jpe?g$/i.test(pic.path) ? renderJpg(pic.svg) : renderPng(pic.svg));
+    write(out, /\.jpe?g$/i.test(pic.path) ? renderJpg(pic.svg) : /\.webp$/i.test(pic.path) ? renderWebp(pic.svg) : renderPng(pic.svg));
   } else {
     throw new Error(`picture without a source: ${pic.path}`);
   }

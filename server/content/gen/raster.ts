@@ -1,5 +1,5 @@
 // Turns the SVG sources into the files the app loads: PNG at twice the display size, animated
-// GIF from a list of frames, JPEG through ImageMagick (only needed when regenerating).
+// GIF from a list of frames, JPEG and WebP through ImageMagick (only needed when regenerating).
 import { Resvg } from '@resvg/resvg-js';
 import gifenc from 'gifenc';
 import { execFileSync } from 'node:child_process';
@@ -42,6 +42,12 @@ export function renderGif(frames: string[], delay: number, scale = 2): Buffer {
   }
   enc.finish();
   return Buffer.from(enc.bytes());
+}
+
+/** Lossy WebP: the home banners, which the home page paints first, at a fraction of a PNG's bytes. */
+export function renderWebp(src: string, scale = 2): Buffer {
+  const png = renderPng(src, scale);
+  return execFileSync('convert', ['png:-', '-quality', '82', '-define', 'webp:method=6', 'webp:-'], { input: png, maxBuffer: 64 << 20 });
 }
 
 export function renderJpg(src: string, scale = 2): Buffer {

@@ -64,7 +64,7 @@ describe('lesson start page view', () => {
     expect(html.match(/img\/ico\/star\.png/g)).toHaveLength(1);
     expect(html.match(/img\/ico\/star1\.png/g)).toHaveLength(2);
     expect(html).toContain('/img/ico/y7.png');
-    expect([...html.matchAll(/class="((?:[^"]* )?step(?: [^"]*)?)"/g)].map((m) => m[1].split(' ').sort().join(' '))).toEqual(['open step', 'grey step']);
+    expect([...html.matchAll(/class="((?:[^"]* )?step(?: [^"]*)?)"/g)].map((m) => m[1].split(' ').filter((c) => c !== 'xj-plain').sort().join(' '))).toEqual(['open step', 'grey step']);
   });
 });
 

@@ -83,7 +83,7 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
         message: m.content ?? '',
         confirmButtonText: m.confirmText || '确定',
         cancelButtonText: m.cancelText || '取消',
-        confirmButtonColor: 'var(--xj-brand)',
+        confirmButtonColor: 'var(--xj-brand-text)',
         teleport: overlayHost(),
       };
       try {

@@ -8,6 +8,7 @@ import type { ShareOptions, ShareService, WechatPort, WechatProfile } from '../t
 import { mountOverlay, overlayHost } from './host';
 
 const TICKET_KEY = 'xj-standin-wechat-ticket';
+let sheets = 0;
 type Identity = 'new' | 'demo';
 
 const fail = (call: string, why: string) => Object.assign(new Error(`${call}:fail ${why}`), { errMsg: `${call}:fail ${why}` });
@@ -28,24 +29,29 @@ function consent(opts: { title: string; text: string; appName: string; askIdenti
       resolve({ allowed, identity: identity.value });
       setTimeout(() => closeOverlay?.(), 300);
     };
-    const option = (value: Identity, label: string) => h('label', {
-      class: 'xj-wx-option', 'data-identity': value,
-      onClick: () => { identity.value = value; },
-    }, [
-      h('span', { class: ['xj-wx-radio', identity.value === value ? 'on' : ''] }),
+    // one radio group per sheet: the keyboard moves the choice with the arrow keys, as everywhere
+    const group = `xj-wx-identity-${++sheets}`;
+    const titleId = `${group}-title`;
+    const option = (value: Identity, label: string) => h('label', { class: 'xj-wx-option', 'data-identity': value }, [
+      h('input', {
+        type: 'radio', name: group, value, class: 'xj-wx-radio', checked: identity.value === value,
+        onChange: () => { identity.value = value; },
+      }),
       h('span', label),
     ]);
     void mountOverlay(() => h(Popup, {
       show: show.value, position: 'bottom', round: true, closeOnClickOverlay: false,
-      class: 'xj-wx-sheet',
-    }, () => h('div', { class: 'xj-wx', role: 'dialog', 'aria-label': opts.title }, [
-      h('div', { class: 'xj-wx-app' }, [h('span', { class: 'xj-wx-logo' }, '星'), h('span', `${opts.appName} 申请`)]),
-      h('div', { class: 'xj-wx-title' }, opts.title),
+      class: 'xj-wx-sheet', role: 'dialog', 'aria-labelledby': titleId,
+    }, () => h('div', { class: 'xj-wx' }, [
+      h('div', { class: 'xj-wx-app' }, [h('span', { class: 'xj-wx-logo', 'aria-hidden': 'true' }, '星'), h('span', `${opts.appName} 申请`)]),
+      h('h2', { class: 'xj-wx-title', id: titleId }, opts.title),
       h('div', { class: 'xj-wx-text' }, opts.text),
-      opts.askIdentity ? h('div', { class: 'xj-wx-options' }, [option('new', '新用户'), option('demo', '演示家长')]) : null,
+      opts.askIdentity
+        ? h('div', { class: 'xj-wx-options', role: 'radiogroup', 'aria-label': '登录身份' }, [option('new', '新用户'), option('demo', '演示家长')])
+        : null,
       h('div', { class: 'xj-wx-buttons' }, [
-        h('button', { class: 'xj-wx-btn refuse', onClick: () => answer(false) }, '拒绝'),
-        h('button', { class: 'xj-wx-btn allow', onClick: () => answer(true) }, '允许'),
+        h('button', { type: 'button', class: 'xj-wx-btn refuse', onClick: () => answer(false) }, '拒绝'),
+        h('button', { type: 'button', class: 'xj-wx-btn allow', onClick: () => answer(true) }, '允许'),
       ]),
     ]))).then((c) => { closeOverlay = c; });
   });

@@ -166,9 +166,9 @@ export function contentPictures(): Picture[] {
     });
   });
   out.push(
-    { path: '/img/banner/banner1.png', shows: 'home banner "星鲸绘本馆": books and a rainbow', w: 375, h: 150, svg: bannerPic('星鲸绘本馆', '每天一本好绘本', 'book', C.green, '#8EE3B5') },
-    { path: '/img/banner/banner2.png', shows: 'home banner "星鲸商城": sweets and gifts, coming soon', w: 375, h: 150, svg: bannerPic('星鲸商城', '鲸币兑换好礼，敬请期待', 'candy', C.pink, '#FFC2D4') },
-    { path: '/img/banner/banner3.png', shows: 'home banner "星鲸口才课": the whale with a microphone', w: 375, h: 150, svg: bannerPic('星鲸口才课', '小小演说家，口才顶呱呱', 'mic', C.blue, '#8FD0FF') },
+    { path: '/img/banner/banner1.webp', shows: 'home banner "星鲸绘本馆": books and a rainbow', w: 375, h: 150, svg: bannerPic('星鲸绘本馆', '每天一本好绘本', 'book', C.green, '#8EE3B5') },
+    { path: '/img/banner/banner2.webp', shows: 'home banner "星鲸商城": sweets and gifts, coming soon', w: 375, h: 150, svg: bannerPic('星鲸商城', '鲸币兑换好礼，敬请期待', 'candy', C.pink, '#FFC2D4') },
+    { path: '/img/banner/banner3.webp', shows: 'home banner "星鲸口才课": the whale with a microphone', w: 375, h: 150, svg: bannerPic('星鲸口才课', '小小演说家，口才顶呱呱', 'mic', C.blue, '#8FD0FF') },
     { path: '/img/shop/bear.png', shows: 'shop item: the toy bear', w: 120, h: 120, svg: shopItem('bear', C.orange) },
     { path: '/img/shop/book.png', shows: 'shop item: the picture book', w: 120, h: 120, svg: shopItem('book', C.green) },
     { path: '/img/shop/sticker.png', shows: 'shop item: a sheet of star stickers', w: 120, h: 120, svg: shopItem('star', C.purple) },

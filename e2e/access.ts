@@ -1,0 +1,117 @@
+// How the journeys look at the app as a user of assistive technology meets it: axe-core run inside
+// the page, the pages of the route table that are built, and the keyboard's focus.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { repoRoot } from './harness';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Colour pairs the app is required to draw as they are, below 4.5:1: the theme colour behind the
+ * white navigation title, the theme colour of the selected tab and the grey of the other tabs, all
+ * on the white tab bar. Each is allowed only where it is drawn and only in exactly these colours.
+ */
+export const FIXED_PAIRS: readonly { selector: string; fg: string; bg: string; why: string }[] = [
+  { selector: '.xj-navbar .xj-title', fg: '#ffffff', bg: '#3fa0ff', why: 'navigation bar: white title on the theme colour' },
+  { selector: '.xj-tab.selected .xj-tab-text', fg: '#3fa0ff', bg: '#ffffff', why: 'tab bar: the selected tab in the theme colour' },
+  { selector: '.xj-tab:not(.selected) .xj-tab-text', fg: '#999999', bg: '#ffffff', why: 'tab bar: the other tabs in their grey' },
+];
+
+export interface Finding { rule: string; impact: string; help: string; target: string; html: string; summary: string }
+
+/** The routes whose view exists in the source tree: those a user can meet. */
+export function builtRoutes(): string[] {
+  const table = readFileSync(path.join(repoRoot, 'app', 'src', 'routes.ts'), 'utf8');
+  const routes = [...table.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1]);
+  if (routes.length < 10) throw new Error('the route table was not read: its rows changed shape');
+  return routes.filter((p) => existsSync(path.join(repoRoot, 'app', 'src', `${p}.vue`)));
+}
+
+/** The route of the page on screen. */
+export async function routeShown(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.xj-page')].filter((p) => p.offsetParent !== null || p.getClientRects().length);
+    return pages.map((p) => p.dataset.route ?? '').pop() ?? '';
+  });
+}
+
+/**
+ * Runs axe-core on the document as it stands and gives the critical and serious violations, less
+ * the fixed colour pairs, each node apart.
+ */
+export async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (fixed) => {
+    type AxeNode = { element: Element; target: string[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } }[] };
+    type AxeResult = { id: string; impact?: string; help: string; nodes: AxeNode[] };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
+    const allowed = (v: AxeResult, n: AxeNode) => v.id === 'color-contrast' && fixed.some((f) => {
+      const d = n.any.find((c) => c.data?.fgColor)?.data;
+      return n.element.matches(f.selector) && d?.fgColor?.toLowerCase() === f.fg && d?.bgColor?.toLowerCase() === f.bg;
+    });
+    const out: { rule: string; impact: string; help: string; target: string; html: string; summary: string }[] = [];
+    for (const v of r.violations) {
+      if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+      for (const n of v.nodes) {
+        if (allowed(v, n)) continue;
+        out.push({ rule: v.id, impact: v.impact, help: v.help, target: n.target.join(' '), html: n.html.slice(0, 160), summary: (n.failureSummary ?? '').slice(0, 300) });
+      }
+    }
+    return out;
+  }, FIXED_PAIRS.map(({ selector, fg, bg }) => ({ selector, fg, bg })));
+}
+
+export function describeFindings(fs: Finding[]): string {
+  return fs.map((f) => `[${f.impact}] ${f.rule}: ${f.help}\n  at ${f.target}\n  ${f.html}\n  ${f.summary.replace(/\n/g, ' ')}`).join('\n');
+}
+
+/** What has the keyboard's focus, and whether a ring is drawn around it. */
+export interface Focused { tag: string; name: string; text: string; className: string; ring: boolean; inDialog: boolean; disabled: boolean; route: string }
+
+export async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { tag: 'body', name: '', text: '', className: '', ring: false, inDialog: false, disabled: false, route: '' };
+    const s = getComputedStyle(el);
+    const ring = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) || /\d+px \d+px \d+px [1-9]/.test(s.boxShadow);
+    const labelled = el.getAttribute('aria-labelledby')?.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    const name = (el.getAttribute('aria-label') ?? labelled ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent ?? '').trim().replace(/\s+/g, ' ');
+    const page = el.closest<HTMLElement>('.xj-page');
+    return {
+      tag: el.tagName.toLowerCase(), name, text: (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 80),
+      className: typeof el.className === 'string' ? el.className : '', ring,
+      inDialog: !!el.closest('[role="dialog"]'), disabled: el.getAttribute('aria-disabled') === 'true', route: page?.dataset.route ?? '',
+    };
+  });
+}
+
+/**
+ * Presses Tab until the focus is on what `want` accepts; fails after `most` presses, saying where
+ * the focus went on the way.
+ */
+export async function tabTo(page: Page, want: (f: Focused) => boolean, most = 40): Promise<Focused> {
+  const path: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    path.push(`${f.tag}.${f.className.split(' ')[0]}「${f.name.slice(0, 20)}」`);
+    if (want(f)) return f;
+  }
+  throw new Error(`Tab did not reach the control within ${most} presses; the focus went: ${path.join(' → ')}`);
+}
+
+/** The main regions on screen: each with its name and how many headings it holds. */
+export async function mainRegions(page: Page): Promise<{ name: string; headings: string[] }[]> {
+  return page.evaluate(() => {
+    const text = (el: Element | null) => (el?.textContent ?? '').trim().replace(/\s+/g, ' ');
+    return [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.getClientRects().length > 0).map((m) => {
+      const by = m.getAttribute('aria-labelledby');
+      const name = m.getAttribute('aria-label') ?? (by ? by.split(/\s+/).map((id) => text(document.getElementById(id))).join(' ') : '');
+      return { name, headings: [...m.querySelectorAll('h1, h2, h3, [role="heading"]')].map(text).filter(Boolean) };
+    });
+  });
+}
