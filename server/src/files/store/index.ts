@@ -120,3 +120,10 @@ export async function openFileStore(settings: FileStoreSettings, uploadsDir: str
   const { S3Store } = await import('./s3');
   return new S3Store(settings, path.join(uploadsDir, INCOMING_DIR));
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the uploads' file store, shared by the upload endpoint and the storage host */
+    fileStore: FileStore;
+  }
+}
