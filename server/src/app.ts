@@ -12,6 +12,7 @@ import dbPlugin from './db/plugin';
 import gatewayPlugin from './gateway/plugin';
 import authPlugin from './auth/plugin';
 import corsPlugin from './cors';
+import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
 import { openFileStore } from './files/store';
@@ -70,6 +71,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   await app.register(configPlugin, { config });
   const settings = app.config;
+  // first, so that every route after it gets its headers
+  await app.register(headersPlugin, { storage: settings.storage });
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(formbody);
   await app.register(dbPlugin, { store: opts.store });
