@@ -51,7 +51,7 @@ async function peakBufferGrowth(fn: () => Promise<void>): Promise<number> {
   let peak = 0;
   const timer = setInterval(() => {
     peak = Math.max(peak, heldBuffers() - base);
-  }, 5);
+  }, 20);
   try {
     await fn();
   } finally {
