@@ -1,5 +1,6 @@
 // The built app at "/": index.html revalidated on every load (so a new build shows at once),
-// Vite's hashed assets cached for good.
+// Vite's hashed assets cached for good, each in the compressed copy made at build time that the
+// browser accepts (brotli, then gzip), varying on Accept-Encoding.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +11,18 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>星鲸口才课</title></head>
 <body style="font-family:sans-serif;padding:24px"><h3>星鲸口才课尚未构建</h3>
 <p>请先运行 <code>npm run build</code>，再启动服务器。</p></body></html>`;
+
+/**
+ * How long a built file may be used without asking: Vite's hashed assets for good; the page itself
+ * never (a new build must show at once); the other files of the app (tab icons, favicon) keep
+ * their names across builds, so a day, then revalidated.
+ */
+export function appCacheControl(relative: string): string {
+  const parts = relative.split(path.sep);
+  if (parts[0] === 'assets') return 'public, max-age=31536000, immutable';
+  if (/\.html(\.br|\.gz)?$/.test(parts[parts.length - 1])) return 'no-cache';
+  return 'public, max-age=86400';
+}
 
 async function appShell(app: FastifyInstance, opts: { appDist: string }) {
   if (!existsSync(path.join(opts.appDist, 'index.html'))) {
@@ -24,10 +37,10 @@ async function appShell(app: FastifyInstance, opts: { appDist: string }) {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', appCacheControl(path.relative(path.resolve(opts.appDist), file)));
       },
     });
   });

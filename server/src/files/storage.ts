@@ -24,6 +24,8 @@ export function isUserFileKey(key: string): boolean {
   return !!m && isUploadFolder(m[1]);
 }
 
+export const CONTENT_CACHE_CONTROL = 'public, max-age=2592000';
+
 export function servedRoots(opts: StorageOptions): ServedRoot[] {
   if (!opts.files && !opts.uploadsDir) throw new Error('the storage host needs the uploads store or folder');
   return [
@@ -31,7 +33,8 @@ export function servedRoots(opts: StorageOptions): ServedRoot[] {
     // Only a user's file is looked for among the uploads, so the fixed content does not cost a
     // look-up in a remote bucket first.
     { files: opts.files ?? new DiskStore(opts.uploadsDir!), cacheControl: 'no-cache', holds: isUserFileKey },
-    { files: new DiskStore(opts.mediaDir), cacheControl: 'public, max-age=3600' },
+    // The fixed content changes only with a new release of it; a month, then revalidated.
+    { files: new DiskStore(opts.mediaDir), cacheControl: CONTENT_CACHE_CONTROL },
   ];
 }
 
@@ -41,6 +44,8 @@ async function storageHost(app: FastifyInstance, opts: StorageOptions) {
     method: ['GET', 'HEAD'],
     url: `${STORAGE_PATH_PREFIX}/*`,
     exposeHeadRoute: false,
+    // media, already compressed, and sent in byte ranges whose lengths are those of the file
+    compress: false,
     handler: async (request, reply) => {
       const raw = request.url.split('?')[0].slice(STORAGE_PATH_PREFIX.length + 1);
       return serveStoragePath(request, reply, roots, raw);
