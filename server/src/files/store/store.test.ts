@@ -41,6 +41,9 @@ function cutAfter(n: number): Transform {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 const heldBuffers = () => {
+  // the second collection waits for the first one's freeing of buffers, which runs beside the
+  // program and lags on a busy machine
+  collect();
   collect();
   return process.memoryUsage().arrayBuffers;
 };
