@@ -19,6 +19,11 @@ export type FileRef = string;
 
 export interface AppInfoEntry { appid: string; openid: string; createTime: string }
 
+/** the first student number is one above this, when nobody has one yet */
+export const STU_NO_BEFORE_FIRST = 1000;
+/** `stuRandomNo`: three digits, leading zeros kept */
+export const STU_RANDOM_NO = /^[0-9]{3}$/;
+
 export interface UserRecord {
   _id: string;
   unionid: string;

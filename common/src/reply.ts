@@ -14,3 +14,9 @@ export interface ToolsReplyBody {
   modified?: number;
   resp_data?: string;
 }
+
+/**
+ * The refusal of a write whose number is not the one after the highest (another user took it a
+ * moment before): the writer reads the highest again and retries.
+ */
+export const ERRCODE_NOT_NEXT = -502003;

@@ -41,7 +41,7 @@ describe('app core', () => {
           const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.offsetParent !== null);
           const bar = shown('.xj-navbar')[0];
           const tabbar = shown('.xj-tabbar')[0];
-          const icons = [...tabbar.querySelectorAll<HTMLImageElement>('.xj-tab-icon')];
+          const icons = [...tabbar.querySelectorAll<HTMLImageElement>('.xj-tab-icon img:not(.off)')];
           return {
             bar: bar && { background: getComputedStyle(bar).backgroundColor, color: getComputedStyle(bar).color, title: bar.innerText.trim() },
             line: `${getComputedStyle(tabbar).borderTopStyle} ${getComputedStyle(tabbar).borderTopWidth}`,

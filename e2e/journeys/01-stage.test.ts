@@ -52,6 +52,29 @@ describe('the stage of landscape and portrait pages in Chromium', () => {
       await expect.poll(box).toMatch(/^390x844 .* laid out 390x844 turn 0$/);
       await j.shot('desktop-frame', d);
     });
+    // a laptop window lower than the phone: the frame shrinks to fit, in proportion, and every
+    // control of the frame's edges is inside the window
+    await inWindow({ viewport: { width: 1280, height: 800 } }, async (d) => {
+      const box = stageOf(d);
+      await expect.poll(box).toMatch(/^358x775 at \d+,\d+ laid out 358x775 turn 0$/);
+      const inWindow = (sel: string) => d.locator(sel).locator('visible=true').first().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+      });
+      for (const sel of ['.xj-stage', '.xj-navbar .xj-title', '.xj-tabbar .xj-tab:last-child .xj-tab-text']) expect(await inWindow(sel), sel).toBe(true);
+      await j.shot('desktop-frame-1280x800', d);
+      await d.evaluate(() => (window as any).__xjNav.navigateTo('/pages/my/Privacy'));
+      await expect.poll(() => inWindow('.xj-back')).toBe(true);
+      await back(d);
+      await openReading(d);
+      await expect.poll(box).toMatch(/^844x390 .* laid out 844x390 turn 0$/);
+      await back(d);
+      // the window made smaller still: the frame follows it
+      await d.setViewportSize({ width: 1000, height: 600 });
+      await expect.poll(box).toMatch(/^320x693 .* laid out 320x693 turn 0$/);
+      await d.evaluate(() => { document.querySelector('.xj-screen')!.scrollTop = 10_000; });
+      expect(await d.locator('.xj-tabbar').evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
+    });
     await back(page);
     await expect.poll(stageOf(page)).toBe('390x844 at 0,0 laid out 390x844 turn 0');
 

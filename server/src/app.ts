@@ -12,6 +12,8 @@ import dbPlugin from './db/plugin';
 import gatewayPlugin from './gateway/plugin';
 import authPlugin from './auth/plugin';
 import corsPlugin from './cors';
+import compressionPlugin from './compress';
+import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
 import standinsPlugin from './standins/plugin';
@@ -67,8 +69,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
+  // before every route, so its hooks reach them all
+  await app.register(compressionPlugin);
   await app.register(configPlugin, { config });
   const settings = app.config;
+  // first, so that every route after it gets its headers
+  await app.register(headersPlugin, { storage: settings.storage });
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(formbody);
   await app.register(dbPlugin, { store: opts.store });

@@ -39,12 +39,12 @@ describe('the data folder lock', () => {
     // it: it stays a zombie, as a server killed with SIGKILL does until its parent waits for it
     const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30']);
     const zombie = Number(await new Promise<string>((r) => parent.stdout.once('data', (b) => r(String(b).trim()))));
-    for (let i = 0; i < 50 && !(await readFile(`/proc/${zombie}/stat`, 'utf8')).includes(') Z '); i++) await new Promise((r) => setTimeout(r, 20));
+    // on a busy machine the child may take a while to end and turn into a zombie
+    for (let i = 0; i < 500 && !(await readFile(`/proc/${zombie}/stat`, 'utf8')).includes(') Z '); i++) await new Promise((r) => setTimeout(r, 20));
     expect(await readFile(`/proc/${zombie}/stat`, 'utf8')).toContain(') Z ');
     await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: zombie, what: 'the server' }));
-    const started = Date.now();
+    // a zombie taken for a live holder would make this throw once the wait is over
     const first = await lockDataDir(dir, 'the server', { waitMs: 10_000 });
-    expect(Date.now() - started).toBeLessThan(5_000);
     await first();
 
     // a live process whose start time is not the holder's took over its pid

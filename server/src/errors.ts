@@ -4,6 +4,8 @@
 // with positive codes and a short Chinese message the app (or a person reading the reply) sees.
 // Every layer throws or sends by name, so no layer reaches into another's errors.
 
+import { ERRCODE_NOT_NEXT } from '@xj/common';
+
 export interface ErrorEntry { status: number; errcode: number; errmsg: string }
 
 export const ERRORS = {
@@ -29,6 +31,10 @@ export const ERRORS = {
   notFound: { errcode: -504001, status: 404, errmsg: 'record not found' },
   duplicate: { errcode: -502001, status: 409, errmsg: 'record already exists' },
   state: { errcode: -504002, status: 409, errmsg: 'record is not in a state that allows this' },
+  notNext: { errcode: ERRCODE_NOT_NEXT, status: 409, errmsg: 'number is taken or not the next one; read the highest again' },
+  recordTooLarge: { errcode: -502004, status: 413, errmsg: 'record would grow beyond its size limit' },
+  entryTooLarge: { errcode: -501013, status: 413, errmsg: 'pushed entry too large' },
+  replyTooLarge: { errcode: -501014, status: 413, errmsg: 'reply too large, ask for fewer records' },
   notList: { errcode: -502002, status: 400, errmsg: 'push onto a member that is not a list' },
   internal: { errcode: -500001, status: 500, errmsg: 'internal error' },
 
@@ -84,10 +90,10 @@ export function sendError(reply: { code(n: number): { send(b: unknown): unknown 
   return reply.code(e.status).send({ errcode: e.errcode, errmsg: e.errmsg });
 }
 
-export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid';
+export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid' | 'too-large';
 
 /** How a store failure that says something about the request is answered. */
-const STORE_REFUSALS = { duplicate: 'duplicate', 'not-a-list': 'notList', invalid: 'form' } as const satisfies Record<StoreErrorKind, ErrorName>;
+const STORE_REFUSALS = { duplicate: 'duplicate', 'not-a-list': 'notList', invalid: 'form', 'too-large': 'recordTooLarge' } as const satisfies Record<StoreErrorKind, ErrorName>;
 
 /**
  * A failure of the store that says something about the request, not about the database: callers

@@ -1,5 +1,6 @@
 // The built app at "/": index.html revalidated on every load (so a new build shows at once),
-// Vite's hashed assets cached for good. The home page paints its first banner first, but the app
+// Vite's hashed assets cached for good, each in the compressed copy made at build time that the
+// browser accepts (brotli, then gzip), varying on Accept-Encoding. The home page paints its first banner first, but the app
 // learns which picture that is only after its scripts ran and the settings record arrived; the
 // page this server hands out names the picture already, so the browser fetches it at once.
 import { existsSync } from 'node:fs';
@@ -39,6 +40,18 @@ export function withPreload(html: string, picture: string | undefined): string {
   if (!picture) return html;
   const link = `<link rel="preload" as="image" href="${picture}" fetchpriority="high">`;
   return html.includes('</head>') ? html.replace('</head>', `    ${link}\n  </head>`) : html;
+}
+
+/**
+ * How long a built file may be used without asking: Vite's hashed assets for good; the page itself
+ * never (a new build must show at once); the other files of the app (tab icons, favicon) keep
+ * their names across builds, so a day, then revalidated.
+ */
+export function appCacheControl(relative: string): string {
+  const parts = relative.split(path.sep);
+  if (parts[0] === 'assets') return 'public, max-age=31536000, immutable';
+  if (/\.html(\.br|\.gz)?$/.test(parts[parts.length - 1])) return 'no-cache';
+  return 'public, max-age=86400';
 }
 
 async function appShell(app: FastifyInstance, opts: { appDist: string; storage: StorageSettings }) {
@@ -81,10 +94,10 @@ async function appShell(app: FastifyInstance, opts: { appDist: string; storage: 
       prefix: '/',
       index: false,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', appCacheControl(path.relative(path.resolve(opts.appDist), file)));
       },
     });
   });

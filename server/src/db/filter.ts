@@ -24,6 +24,14 @@ export class Params {
 const SELECTIVE = new Set(['unionid', 'unionId', 'nodeNameId', 'nodeBagId']);
 const BROAD = new Set(['appid', 'appId']);
 
+/**
+ * Members that hold a record's owner or a pack's id. They are texts in every record, so they compare
+ * as text through an expression index of their own: a containment test goes through the GIN index,
+ * whose selectivity the planner cannot judge, so past a few thousand records it scanned the whole
+ * collection's key index beside it. A record whose member there is a list or a number matches none.
+ */
+export const TEXT_KEYS: ReadonlySet<string> = new Set(['unionid', 'unionId', 'bigNodeBagId']);
+
 function rank([path, value]: [string[], Json]): number {
   const key = path.join('.');
   if (SELECTIVE.has(key)) return 0;
@@ -44,6 +52,9 @@ export function checkPath(path: readonly string[]): void {
   if (path.length > MAX_PATH_SEGMENTS) throw new StoreError('invalid', `a field path has at most ${MAX_PATH_SEGMENTS} parts`);
 }
 
+/** an owner key as a literal, so the planner sees the indexed expression; the keys are our own */
+const lit = (key: string) => `'${key.replace(/'/g, "''")}'`;
+
 export function whereSql(where: JsonObject, p: Params): string {
   const parts: string[] = [];
   const flat = flatten(where);
@@ -62,7 +73,11 @@ export function whereSql(where: JsonObject, p: Params): string {
       continue;
     }
     const scalar = value === null || typeof value !== 'object';
-    if (scalar && !path.some(isIndex)) {
+    if (path.length === 1 && TEXT_KEYS.has(path[0]) && typeof value === 'string') {
+      // the same expression as the indexes, so they answer it
+      const at = `(doc ->> ${lit(path[0])})`;
+      parts.push(`(${at} = ${p.add(value)} AND jsonb_typeof(doc -> ${lit(path[0])}) = 'string')`);
+    } else if (scalar && !path.some(isIndex)) {
       // containment lets the GIN index answer both forms
       parts.push(`(doc @> ${p.json(nest(path, value))} OR doc @> ${p.json(nest(path, [value]))})`);
     } else if (scalar) {

@@ -110,6 +110,59 @@ END
 $f$;
 `,
   },
+  {
+    version: 3,
+    name: 'unique student numbers, record size limit',
+    // Student numbers were read and written in two calls, so users who consented at the same
+    // moment could share one. Each number stays with the user who got it first; every later holder
+    // gets a fresh one above the highest, in the order they got theirs, before the unique index.
+    sql: `
+WITH numbered AS (
+  SELECT id, seq, row_number() OVER (PARTITION BY doc -> 'stuNo' ORDER BY seq) AS rn
+  FROM documents WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number'
+), later AS (
+  SELECT id, row_number() OVER (ORDER BY seq) AS k FROM numbered WHERE rn > 1
+), top AS (
+  SELECT max((doc ->> 'stuNo')::numeric) AS m FROM documents
+  WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number'
+)
+UPDATE documents d SET doc = jsonb_set(d.doc, '{stuNo}', to_jsonb(top.m + later.k))
+FROM later, top WHERE d.collection = '-user' AND d.id = later.id;
+CREATE UNIQUE INDEX documents_user_stuno ON documents ((doc -> 'stuNo'))
+  WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number';
+
+-- The record as changed, when it stays within max bytes of JSON text; an error otherwise, which
+-- undoes the whole statement.
+CREATE FUNCTION xj_sized(doc jsonb, max integer) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE AS $f$
+BEGIN
+  IF octet_length(doc::text) > max THEN
+    RAISE EXCEPTION 'xj: record too large' USING ERRCODE = '22023';
+  END IF;
+  RETURN doc;
+END
+$f$;
+`,
+  },
+  {
+    version: 4,
+    name: 'owner and pack indexes, GIN entries written at once',
+    // Rows written since the last vacuum wait in the GIN index's pending list, which every search
+    // reads through in full and which the planner then avoids for a scan of the whole collection;
+    // the embedded database never vacuums, so there the list only grew. Entries now go straight into
+    // the index, and what was pending is moved in. Owners and pack ids are compared as text (see the
+    // filter): every user collection is read by its owner, and a pack's claims are counted by its id.
+    sql: `
+ALTER INDEX documents_doc_gin SET (fastupdate = off);
+SELECT gin_clean_pending_list('documents_doc_gin'::regclass);
+CREATE INDEX documents_owner_unionid ON documents (collection, (doc ->> 'unionid'))
+  WHERE (doc ->> 'unionid') IS NOT NULL;
+CREATE INDEX documents_owner_camel ON documents (collection, (doc ->> 'unionId'))
+  WHERE (doc ->> 'unionId') IS NOT NULL;
+CREATE INDEX documents_mynodebag_pack ON documents ((doc ->> 'bigNodeBagId'))
+  WHERE collection = '--MyNodeBag';
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {

@@ -59,6 +59,9 @@ function translate(e: unknown): never {
   if (code === '22023' && String((e as Error).message).includes('xj: push')) {
     throw new StoreError('not-a-list', 'push onto a member that is not a list');
   }
+  if (code === '22023' && String((e as Error).message).includes('xj: record too large')) {
+    throw new StoreError('too-large', 'the record would grow beyond its size limit');
+  }
   // JSON texts reach the database only as parameters cast to jsonb, so these two codes mean a value
   // it cannot hold: a NUL character or half of a surrogate pair in a text
   if (code === '22P05' || code === '22P02') {
@@ -165,7 +168,18 @@ export class DocStore {
     collection: string,
     where: JsonObject,
     ops: UpdateOp[],
-    opts: { absent?: readonly string[]; returning?: boolean } = {},
+    opts: {
+      absent?: readonly string[];
+      returning?: boolean;
+      /**
+       * the number the update sets for this field must be the one after the highest in the
+       * collection (after `after` while none has one) at the moment of the write; otherwise
+       * nothing matches
+       */
+      next?: { field: string; after: number };
+      /** bytes the record's JSON text may have once changed; beyond that nothing is written */
+      maxDocBytes?: number;
+    } = {},
   ): Promise<UpdateResult> {
     if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
     const p = new Params();
@@ -173,6 +187,18 @@ export class DocStore {
     let cond = whereSql(where, p);
     // "written once" fields: a record that has them is not matched, checked again under the row lock
     for (const f of opts.absent ?? []) cond += ` AND NOT (doc ? ${p.add(f)})`;
+    if (opts.next) {
+      const { field, after } = opts.next;
+      const set = ops.find((op) => op.kind === 'set' && op.path.length === 1 && op.path[0] === field);
+      const value = set?.kind === 'set' && typeof set.value === 'number' ? set.value : null;
+      if (value === null) return { matched: 0, modified: 0, ...(opts.returning ? { docs: [] } : {}) };
+      // Read in the statement that writes: two writers that both read the same highest number
+      // both try to write the next one, and the unique index lets one of them through.
+      const f = p.add(field);
+      cond +=
+        ` AND ${p.add(value)}::numeric = (SELECT coalesce(max((h.doc ->> ${f})::numeric), ${p.add(after)}::numeric) + 1 ` +
+        `FROM documents h WHERE h.collection = ${c} AND jsonb_typeof(h.doc -> ${f}) = 'number')`;
+    }
     let expr = 'd.doc';
     for (const op of ops) {
       if (op.path.length === 1 && op.path[0] === '_id') throw new StoreError('invalid', '_id cannot be changed');
@@ -185,6 +211,7 @@ export class DocStore {
         expr = `xj_set(${expr}, ${at}, to_jsonb(${cur} + ${p.add(op.by)}::numeric))`;
       }
     }
+    if (opts.maxDocBytes !== undefined) expr = `xj_sized(${expr}, ${p.add(opts.maxDocBytes)})`;
     const sql =
       `UPDATE documents d SET doc = ${expr} ` +
       `FROM (SELECT id, doc AS old FROM documents WHERE collection = ${c} AND ${cond} FOR UPDATE) o ` +

@@ -76,6 +76,18 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/**
+ * Whether an If-Range names the version on disk: the entity tag we sent, or the date we sent as
+ * Last-Modified (HTTP dates have whole seconds, so the file's time is compared at that precision).
+ * Anything else means the client holds another version and gets the whole file.
+ */
+export function sameVersion(ifRange: string, etag: string, stat: Pick<Stats, 'mtimeMs'>): boolean {
+  const v = ifRange.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return v === etag;
+  const at = Date.parse(v);
+  return !Number.isNaN(at) && at === Math.floor(stat.mtimeMs / 1000) * 1000;
+}
+
 export async function serveStoragePath(request: FastifyRequest, reply: FastifyReply, roots: ServedRoot[], rawPath: string) {
   const segments = storageSegments(rawPath);
   if (!segments) return sendError(reply, 'badPath');
@@ -87,7 +99,7 @@ export async function serveStoragePath(request: FastifyRequest, reply: FastifyRe
   const inm = request.headers['if-none-match'];
   const notModified = !!inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*');
   const ifRange = request.headers['if-range'];
-  const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, stat.size);
+  const range = ifRange && !sameVersion(String(ifRange), etag, stat) ? null : parseRange(request.headers.range, stat.size);
   if (!notModified && range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${stat.size}`);
     return sendError(reply, 'badRange');

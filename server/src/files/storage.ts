@@ -12,11 +12,14 @@ export interface StorageOptions {
   mediaDir: string;
 }
 
+export const CONTENT_CACHE_CONTROL = 'public, max-age=2592000';
+
 export function servedRoots(opts: StorageOptions): ServedRoot[] {
   return [
     // An upload can be replaced under the same name (a new profile picture), so it is revalidated.
     { dir: opts.uploadsDir, cacheControl: 'no-cache' },
-    { dir: opts.mediaDir, cacheControl: 'public, max-age=3600' },
+    // The fixed content changes only with a new release of it; a month, then revalidated.
+    { dir: opts.mediaDir, cacheControl: CONTENT_CACHE_CONTROL },
   ];
 }
 
@@ -26,6 +29,8 @@ async function storageHost(app: FastifyInstance, opts: StorageOptions) {
     method: ['GET', 'HEAD'],
     url: `${STORAGE_PATH_PREFIX}/*`,
     exposeHeadRoute: false,
+    // media, already compressed, and sent in byte ranges whose lengths are those of the file
+    compress: false,
     handler: async (request, reply) => {
       const raw = request.url.split('?')[0].slice(STORAGE_PATH_PREFIX.length + 1);
       return serveStoragePath(request, reply, roots, raw);

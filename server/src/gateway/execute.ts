@@ -1,6 +1,6 @@
 // Runs one request of the tools endpoint and builds its reply body.
 import type { ToolsReplyBody } from '@xj/common';
-import type { ServerConfig } from '../config';
+import { DEFAULT_PUSH_ENTRY_BYTES, DEFAULT_RECORD_BYTES, DEFAULT_REPLY_BYTES, type ServerConfig } from '../config';
 import { parseCommand } from '../command/parser';
 import type { CommandCache } from '../command/cache';
 import type { DocStore, JsonObject } from '../db/store';
@@ -18,7 +18,25 @@ export interface ToolsContext {
   caller: Caller | null;
   /** parsed command texts kept across requests; absent: every text is parsed */
   commands?: CommandCache;
+  /** sizes a request may reach; absent: the defaults */
+  limits?: Partial<SizeLimits>;
 }
+
+/** How large what a client writes and what it is answered may get, in bytes of JSON text. */
+export interface SizeLimits {
+  /** one entry pushed onto a list */
+  pushEntryBytes: number;
+  /** one record, once an update has changed it */
+  recordBytes: number;
+  /** the records of one reply together */
+  replyBytes: number;
+}
+
+export const DEFAULT_SIZE_LIMITS: SizeLimits = {
+  pushEntryBytes: DEFAULT_PUSH_ENTRY_BYTES,
+  recordBytes: DEFAULT_RECORD_BYTES,
+  replyBytes: DEFAULT_REPLY_BYTES,
+};
 
 /** a summing result as the cloud database's extended JSON writes a double */
 export function numberDouble(n: number): string {
@@ -36,10 +54,14 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
   const decision: Decision = authorize(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller);
   const { cmd } = decision;
   const { store } = ctx;
+  const limits = { ...DEFAULT_SIZE_LIMITS, ...ctx.limits };
   switch (cmd.op) {
     case 'query': {
       const r = await store.find(cmd.collection, cmd.where, cmd);
       let data = r.docs;
+      let bytes = 0;
+      for (const d of data) bytes += Buffer.byteLength(d, 'utf8');
+      if (bytes > limits.replyBytes) fail('replyTooLarge', `${bytes} bytes of records, at most ${limits.replyBytes}`);
       let total = r.total;
       if (decision.project) {
         data = data.map((t) => project(t, decision.project!)).filter((t): t is string => t !== undefined);
@@ -53,10 +75,28 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
       return { errcode: 0, errmsg: 'ok', id_list: await store.insertMany(cmd.collection, cmd.docs) };
     case 'update': {
       const where = (cmd.target as { where: JsonObject }).where;
-      const r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once });
-      if (r.matched === 0 && (decision.mustMatch || decision.once?.length)) {
-        const exists = await store.count(cmd.collection, where);
-        if (exists > 0) fail('fieldForbidden', `${decision.once!.join(', ')} already set`);
+      for (const op of cmd.ops) {
+        if (op.kind !== 'push') continue;
+        for (const item of op.items) {
+          const n = Buffer.byteLength(JSON.stringify(item), 'utf8');
+          if (n > limits.pushEntryBytes) fail('entryTooLarge', `${n} bytes, at most ${limits.pushEntryBytes}`);
+        }
+      }
+      let r;
+      try {
+        r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once, next: decision.next, maxDocBytes: limits.recordBytes });
+      } catch (e) {
+        // the unique index: another user wrote the same next number a moment before
+        if (decision.next && e instanceof StoreError && e.kind === 'duplicate') fail('notNext');
+        throw e;
+      }
+      if (r.matched === 0 && (decision.mustMatch || decision.once?.length || decision.next)) {
+        const [found] = await store.findDocs(cmd.collection, where, { limit: 1 });
+        if (found) {
+          const set = (decision.once ?? []).filter((f) => found[f] !== undefined);
+          if (set.length) fail('fieldForbidden', `${set.join(', ')} already set`);
+          if (decision.next) fail('notNext', `${decision.next.field} must be the one after the highest`);
+        }
         if (decision.mustMatch) fail('notFound');
       }
       return { errcode: 0, errmsg: 'ok', matched: r.matched, modified: r.modified };

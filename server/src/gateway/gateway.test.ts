@@ -214,3 +214,59 @@ describe('one command text from different callers', () => {
     expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 0 });
   });
 });
+
+describe.each(BACKENDS)('sizes of pushed entries, records and replies on $name', (backend) => {
+  const config = backend.config();
+  let app: FastifyInstance;
+  let t: Tools;
+  beforeAll(async () => {
+    app = await buildTestApp({ store: config, env: { PUSH_ENTRY_BYTES: '1000', RECORD_BYTES: '4000', REPLY_BYTES: '6000' } });
+    t = tools(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dropSchema(config);
+  });
+  beforeEach(async () => app.store.clear('--NodeJob'));
+
+  const entry = (bytes: number) => ({ name: 'song', text: 'x'.repeat(bytes - '{"name":"song","text":""}'.length) });
+  const push = (id: string, e: object) => `db.collection('--NodeJob').doc(${JSON.stringify(id)}).update({data:{recAudioNum: 1, content:_.push(${JSON.stringify(e)})}})`;
+  const job = (nodeNameId: string) => ({ appId: APP, unionId: A, nodeBagId: 'b', nodeNameId, content: [] });
+  const stored = async (id: string) => (await app.store.findDocs<{ content: unknown[] }>('--NodeJob', { _id: id }))[0];
+
+  it('refuses an entry over its limit and a push that would take the record over its own, writing nothing', async () => {
+    const [id] = await app.store.insertMany('--NodeJob', [job('n1')]);
+    // [entry bytes, expected refusal or ok]: the record starts near 100 bytes and may reach 4000
+    const steps: [number, 'ok' | 'entryTooLarge' | 'recordTooLarge'][] = [
+      [1001, 'entryTooLarge'],
+      [1000, 'ok'],
+      [1000, 'ok'],
+      [1000, 'ok'],
+      [1000, 'recordTooLarge'],
+      [500, 'ok'],
+    ];
+    const got: string[] = [];
+    for (const [bytes] of steps) {
+      const r = await t.db('update', push(id, entry(bytes)), A);
+      got.push(r.errcode === 0 ? 'ok' : r.errcode === ERRORS.entryTooLarge.errcode ? 'entryTooLarge' : r.errcode === ERRORS.recordTooLarge.errcode ? 'recordTooLarge' : String(r.errcode));
+    }
+    expect(got).toEqual(steps.map(([, e]) => e));
+    const doc = await stored(id);
+    expect(doc.content.map((e) => JSON.stringify(e).length)).toEqual([1000, 1000, 1000, 500]);
+    expect(JSON.stringify(doc).length).toBeLessThanOrEqual(4000);
+  });
+
+  it('refuses a reply whose records together pass the limit, and answers a smaller page', async () => {
+    const ids = await app.store.insertMany('--NodeJob', [
+      { ...job('n1'), content: [entry(1000), entry(1000), entry(1000)] },
+      { ...job('n2'), content: [entry(1000), entry(1000), entry(1000)] },
+    ]);
+    const page = (limit: number) => t.db('query', `db.collection("--NodeJob").where({"unionId":"${A}"}).skip(0).limit(${limit}).get()`, A);
+    const both = await page(2);
+    expect(both.errcode).toBe(ERRORS.replyTooLarge.errcode);
+    expect(both.data).toBeUndefined();
+    const one = await page(1);
+    expect(one.errcode).toBe(0);
+    expect(one.data!.map((d) => JSON.parse(d)._id)).toEqual([ids[0]]);
+  });
+});

@@ -75,7 +75,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands });
+        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config });
         if (out.error) request.log.error({ err: out.error }, 'tools request failed');
         return reply.code(out.status).send(out.body);
       },

@@ -14,6 +14,8 @@ export interface Decision {
   once?: string[];
   /** the update addresses one record by id, which must exist for the caller */
   mustMatch?: boolean;
+  /** the update writes a number that must follow the highest one (see UpdateRule.next) */
+  next?: { field: string; after: number };
 }
 
 /** the highest student number, needed to give the next user theirs */
@@ -84,11 +86,12 @@ export function authorize(cmd: Command, caller: Caller | null): Decision {
         if (wrong) fail('fieldForbidden', wrong);
       }
       const once = (upd.once ?? []).filter((f) => cmd.ops.some((op) => op.path[0] === f));
+      const next = upd.next && cmd.ops.some((op) => op.path[0] === upd.next!.field) ? upd.next : undefined;
       if ('id' in cmd.target) {
         const where = { _id: cmd.target.id, [owner]: caller.unionid };
-        return { cmd: { ...cmd, target: { where } }, once, mustMatch: true };
+        return { cmd: { ...cmd, target: { where } }, once, mustMatch: true, ...(next ? { next } : {}) };
       }
-      return { cmd: { ...cmd, target: { where: pinned(cmd.target.where, owner, caller) } }, once };
+      return { cmd: { ...cmd, target: { where: pinned(cmd.target.where, owner, caller) } }, once, ...(next ? { next } : {}) };
     }
   }
 }

@@ -6,6 +6,7 @@ import { buildTestApp, tools, type Tools } from '../testing';
 import type { ReplyBody } from '../gateway/execute';
 import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table';
+import { BACKENDS, dropSchema } from '../db/testing';
 
 const A = 'union-a';
 const B = 'union-b';
@@ -112,14 +113,17 @@ const CASES: Case[] = [
   ...([true, '1042', [1042], { n: 1042 }, 0, -5, 1042.5, null] as const).map((stuNo): Case => ({
     name: `first student number ${JSON.stringify(stuNo)}`, tag: 'update', sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo, stuRandomNo: '007' }), who: 'other', expect: 'fieldForbidden',
   })),
-  {
-    name: 'highest student number stays a number the next user can count on', tag: 'update', who: 'other', expect: 'ok',
-    sql: upd('-user', { unionid: B }, { stuNo: 1e300, stuRandomNo: '007' }),
-    check: async (_r, t) => {
-      const top = await t.db('query', q('-user', {}, ".orderBy('stuNo','desc').skip(0).limit(1).get()"), C);
-      expect(top.data).toEqual(['{"stuNo":1e+300}']);
-    },
-  },
+  // the highest number is 7: only 8 may be written, once, with three digits beside it
+  ...([1e300, 9007199254740992, 7, 9, 1] as const).map((stuNo): Case => ({
+    name: `student number ${stuNo} that does not follow the highest`, tag: 'update', who: 'other',
+    expect: stuNo > Number.MAX_SAFE_INTEGER ? 'fieldForbidden' : 'notNext',
+    sql: upd('-user', { unionid: B }, { stuNo, stuRandomNo: '007' }),
+    check: async (_r, t) => expect((await one(t, '-user', 'user-b')).stuNo).toBeUndefined(),
+  })),
+  ...(['7', '0007', '12', 'abc', 7, ['007'], null] as const).map((stuRandomNo): Case => ({
+    name: `three digits given as ${JSON.stringify(stuRandomNo)}`, tag: 'update', who: 'other', expect: 'fieldForbidden',
+    sql: upd('-user', { unionid: B }, { stuNo: 8, stuRandomNo }),
+  })),
   {
     name: 'first student number', tag: 'update', who: 'other', expect: 'ok',
     sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo: 8, stuRandomNo: '007' }),
@@ -202,14 +206,18 @@ const CASES: Case[] = [
   { name: 'order paid by the app', tag: 'update', sql: upd('-order', { _id: 'order-a' }, { payState: true }), who: 'owner', expect: 'forbidden' },
 ];
 
-describe('access rules on every request', () => {
+describe.each(BACKENDS)('access rules on every request on $name', (backend) => {
+  const config = backend.config();
   let app: FastifyInstance;
   let t: Tools;
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
-  afterAll(async () => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    await dropSchema(config);
+  });
   beforeEach(async () => {
     await app.store.clearAll();
     for (const [c, docs] of Object.entries(FIXTURE)) await app.store.insertMany(c, docs);

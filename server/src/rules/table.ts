@@ -1,6 +1,6 @@
 // Who may do what to which collection. The app talks to the database directly, so every command
 // passes these rules; functions on the server write through the store and are not bound by them.
-import type { CollectionName } from '@xj/common';
+import { STU_NO_BEFORE_FIRST, STU_RANDOM_NO, type CollectionName } from '@xj/common';
 import type { Json, JsonObject, UpdateOp } from '../db/store';
 
 export interface AddRule {
@@ -15,6 +15,11 @@ export interface UpdateRule {
   allows: (op: UpdateOp) => string | undefined;
   /** fields written once: refused when the record already has them */
   once?: readonly string[];
+  /**
+   * a number field whose value must be the one after the highest in the collection at the moment
+   * of the write (after `after` while none has one), checked in the statement that writes it
+   */
+  next?: { field: string; after: number };
 }
 
 export type CollectionRule =
@@ -40,11 +45,13 @@ const topLevel = (allowed: Set<string>, what: string, values: Record<string, (v:
     return values[op.path[0]]?.(op.value);
   };
 
-// Each new user's number is the highest stored one plus 1, read across all users: a value that is not
-// a whole number (true, a list, an object) sorts above every number in that read, and all users after
-// would then be given the same first number. No upper bound: one would stop every later number at it.
+// Each new user's number is the highest stored one plus 1, read across all users, so a client may
+// write only that number (the update rule's `next`), which a unique index keeps to one user. A
+// value that is not a whole number (true, a list, an object) would sort above every number in that
+// read and give all users after it the same first number.
 const USER_VALUES = {
-  stuNo: (v: Json) => (isInteger(v, 1, Number.MAX_VALUE) ? undefined : 'stuNo must be a whole number from 1'),
+  stuNo: (v: Json) => (isInteger(v, 1, Number.MAX_SAFE_INTEGER) ? undefined : 'stuNo must be a whole number from 1'),
+  stuRandomNo: (v: Json) => (typeof v === 'string' && STU_RANDOM_NO.test(v) ? undefined : 'stuRandomNo must be three digits'),
 };
 
 export const RULES: Record<CollectionName, CollectionRule> = {
@@ -62,7 +69,11 @@ export const RULES: Record<CollectionName, CollectionRule> = {
       // the balance moves only on the server; a new record starts from nothing
       check: (doc) => (doc.integral !== undefined && doc.integral !== 0 ? 'integral of a new user must be 0' : undefined),
     },
-    update: { allows: topLevel(USER_FIELDS, 'profile', USER_VALUES), once: ['stuNo', 'stuRandomNo'] },
+    update: {
+      allows: topLevel(USER_FIELDS, 'profile', USER_VALUES),
+      once: ['stuNo', 'stuRandomNo'],
+      next: { field: 'stuNo', after: STU_NO_BEFORE_FIRST },
+    },
   },
   '--MyNodeBag': {
     kind: 'owned',

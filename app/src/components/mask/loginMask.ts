@@ -1,13 +1,14 @@
 // The login overlay: asks for the WeChat profile, copies it into the user record and, the first
 // time, gives the user a student number.
 import { reactive } from 'vue';
-import type { UserRecord } from '@xj/common';
+import { ERRCODE_NOT_NEXT, STU_NO_BEFORE_FIRST, type UserRecord } from '@xj/common';
 import type { AppContext } from '../../context';
 import { createSession } from '../../session';
 
 export type CloseResult = 0 | 1;
-/** the number the first student gets when nobody has one yet is one above this */
-export const STU_NO_BEFORE_FIRST = 1000;
+export { STU_NO_BEFORE_FIRST };
+/** writes of a number another user took a moment before; after that many the profile goes without one */
+export const STU_NO_TRIES = 3;
 
 export function logoUrl(ctx: AppContext): string {
   return ctx.platform.media.url(`${ctx.settings.storageBaseUrl}/xiezi/icon/logo.png`);
@@ -51,16 +52,20 @@ export function createLoginMask(ctx: AppContext, emitClose: (result: CloseResult
     const fields: Record<string, unknown> = {
       nickName: info.nickName, gender: info.gender, city: info.city, province: info.province, avatarUrl: info.avatarUrl,
     };
+    let written = false;
     if (user.stuNo === undefined || user.stuNo === null) {
-      const top = await api.dbQuery('-user', {}, ".orderBy('stuNo','desc')", 0, 1);
-      // without the highest number a new one could repeat an existing one: the number waits for the next consent
-      if (top.data.errcode === 0) {
+      for (let i = 0; i < STU_NO_TRIES && !written; i++) {
+        const top = await api.dbQuery('-user', {}, ".orderBy('stuNo','desc')", 0, 1);
+        // without the highest number a new one could repeat an existing one: the number waits for the next consent
+        if (top.data.errcode !== 0) break;
         const highest = api.transformArray<UserRecord>(top.data.data)[0]?.stuNo;
-        fields.stuNo = (typeof highest === 'number' ? highest : STU_NO_BEFORE_FIRST) + 1;
-        fields.stuRandomNo = randomStuNo(random);
+        const numbered = { ...fields, stuNo: (typeof highest === 'number' ? highest : STU_NO_BEFORE_FIRST) + 1, stuRandomNo: randomStuNo(random) };
+        const res = await api.dbUpdate('-user', { unionid }, numbered);
+        // only a number taken in the meantime is worth another read; any other answer ends the write
+        written = res.data.errcode !== ERRCODE_NOT_NEXT;
       }
     }
-    await api.dbUpdate('-user', { unionid }, fields);
+    if (!written) await api.dbUpdate('-user', { unionid }, fields);
     // the overlay is done once the write has landed; the fresh record reaches the store on its own time
     setLatestUser2Session(unionid).catch(() => {});
     ui.hideLoading();

@@ -7,7 +7,7 @@ import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
 import PhoneMaskView from './phoneMask.vue';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { ERRCODE_NOT_NEXT, TEST_STORAGE_BASE } from '@xj/common';
 
 const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/a/132' };
 
@@ -164,6 +164,42 @@ describe('login overlay', () => {
     release();
     await settle();
     expect(s.store.state.user?.nickName).toBe('小鲸妈妈');
+  });
+
+  // How many numbered writes the server refuses because another user took the number in between
+  // (each refusal comes with that user's record), and what the profile ends with.
+  it.each([
+    [1, 1043, 2],
+    [2, 1044, 3],
+    [3, undefined, 4],
+  ])('%d numbers taken in the meantime: student number %s after %d writes', async (taken, stuNo, writes) => {
+    const s = setup();
+    s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 1041 });
+    const base = s.http;
+    let refused = 0;
+    s.http = (req) => {
+      const body = decodeURIComponent(req.body ?? '');
+      const m = /"stuNo":(\d+)/.exec(body);
+      if (body.startsWith('tag=update') && m && refused < taken) {
+        refused++;
+        s.gw.col('-user').push({ _id: `other-${refused}`, unionid: `uo${refused}`, stuNo: Number(m[1]) });
+        return { statusCode: 409, text: JSON.stringify({ errcode: ERRCODE_NOT_NEXT, errmsg: 'number is taken' }) };
+      }
+      return base(req);
+    };
+    await s.consent(() => 0.0071);
+    const updates = s.gw.ops.filter((o) => o.tag === 'update').map((o) => o.sql);
+    // the refused writes never reach the store of the fake server; the count is of those sent
+    expect(refused + updates.length).toBe(writes);
+    expect(s.me()?.stuNo).toBe(stuNo);
+    expect(s.me()).toMatchObject({ nickName: '小鲸妈妈' });
+    if (stuNo === undefined) {
+      expect(updates.at(-1)).toBe('db.collection("-user").where({"unionid":"u-me"})\n      .update({data:{"nickName":"小鲸妈妈","gender":2,"city":"杭州","province":"浙江","avatarUrl":"https://avatar.example/a/132"}})');
+      expect(s.me()?.stuRandomNo).toBeUndefined();
+    } else {
+      expect(s.me()?.stuRandomNo).toBe('007');
+    }
+    expect(s.closes).toEqual([1, 0]);
   });
 
   it('a failed read of the highest number writes the profile but no student number', async () => {

@@ -28,6 +28,7 @@ describe('home: course packs and claimed counts', () => {
     await answer(t, '--BigNodeBag', rows(packs3()));
     expect(t.fake.ui.loading).toBeUndefined();
     expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 0, 0]);
+    expect(page.state.allNodeBag.map((p) => p.sellNumKnown)).toEqual([false, false, false]);
 
     // one count at a time, in list order
     expect(waiting(t)).toEqual([countOf('p1')]);
@@ -37,6 +38,8 @@ describe('home: course packs and claimed counts', () => {
     await answer(t, countOf('p2'), { errcode: -1, errmsg: 'refused' });
     await answer(t, countOf('p3'), { errcode: 0, count: 12 });
     expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([300, 0, 312]);
+    // the refused count is never shown as a figure
+    expect(page.state.allNodeBag.map((p) => p.sellNumKnown)).toEqual([true, false, true]);
     expect(waiting(t)).toEqual([]);
   });
 

@@ -6,7 +6,11 @@ import type { ShareService } from '../../platform/types';
 import { homeShare } from '../homeShare';
 import { pullRefresh } from '../pullRefresh';
 
-export interface PackItem extends BigNodeBagRecord { sellNum: number }
+export interface PackItem extends BigNodeBagRecord {
+  sellNum: number;
+  /** the count has arrived: until then the pack shows no count at all rather than a false 0 */
+  sellNumKnown: boolean;
+}
 
 export interface MainState {
   allNodeBag: PackItem[];
@@ -44,7 +48,7 @@ export default definePage((pc) => {
       } catch {
         // the client has logged the transport failure; the list stays empty
       }
-      state.allNodeBag = records.map((r) => ({ ...r, sellNum: 0 }));
+      state.allNodeBag = records.map((r) => ({ ...r, sellNum: 0, sellNumKnown: false }));
       // counts go into this load's own list, even if a refresh has replaced it meanwhile
       const list = state.allNodeBag;
       platform.ui.hideLoading();
@@ -55,7 +59,10 @@ export default definePage((pc) => {
         } catch {
           break;
         }
-        if (n !== undefined) pack.sellNum = n;
+        if (n !== undefined) {
+          pack.sellNum = n;
+          pack.sellNumKnown = true;
+        }
       }
     } finally {
       done?.();
@@ -105,6 +112,11 @@ export default definePage((pc) => {
     return store.state.systemInfo.swiperConfig ?? [];
   }
 
+  /** The settings with the banners have not arrived yet: their place is kept so nothing jumps. */
+  function bannersPending(): boolean {
+    return store.state.systemInfo.swiperConfig === undefined;
+  }
+
   /** A banner's picture may be named by its cloud file id, like every picture of a record. */
   function bannerPic(banner: BannerEntry): string {
     return api.urlCloud2Http(banner.picUrl) ?? '';
@@ -114,6 +126,7 @@ export default definePage((pc) => {
     state,
     pics,
     banners,
+    bannersPending,
     bannerPic,
     onLoad() {
       initData();

@@ -25,7 +25,11 @@ describe('home view', () => {
     const html = await render(MainView, t);
     expect(html).toContain('<s class="old">¥199</s>');
     expect(text(html)).toContain('免费课 每天15分钟，敢说会说 口才 新用户专享 已领 300 份 ¥199 免费');
+    // the second count has not arrived: its place is kept, hidden from sight and from screen readers
     expect(text(html)).toContain('付费课 每天15分钟，敢说会说 口才 新用户专享 已领 0 份 ¥299 ¥99');
+    expect([...html.matchAll(/<span class="([^"]*)"( aria-hidden="true")?>已领/g)].map((m) => `${m[1]}${m[2] ?? ''}`)).toEqual([
+      'sold', 'pending sold aria-hidden="true"',
+    ]);
     expect(text(html)).toMatch(/如何上课.*购课咨询.*系统课/);
   });
 
@@ -41,6 +45,17 @@ describe('home view', () => {
       'https://x/1.png',
       `${TEST_STORAGE_BASE}/img/banner2.png`,
     ]);
+  });
+
+  it('keeps the banners\' place until the settings arrive, and gives it up when they hold none', async () => {
+    const t = signedIn();
+    await t.nav.start();
+    const before = await render(MainView, t);
+    expect(before).toContain('<div class="banner-space" aria-hidden="true"></div>');
+    t.store.setSystemInfo({ _id: 's', swiperConfig: [] });
+    const after = await render(MainView, t);
+    expect(after).not.toContain('banner-space');
+    expect(after).not.toContain('banner-pic');
   });
 });
 

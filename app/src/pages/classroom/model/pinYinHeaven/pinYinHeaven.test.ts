@@ -283,7 +283,7 @@ describe('pinyin step: ending and homework', () => {
     expect(cuePlayer(t).src).toBe(OVER);
   });
 
-  it('pushes its entry into the lesson\'s record when another step made it, without raising the stars', async () => {
+  it('pushes its entry into the lesson\'s record when another step made it, and still opens the next step', async () => {
     const { t, page } = await readyToEnd([{ _id: 'job-7', appId: APP, unionId: UNIONID, nodeBagId: 'bag-of-step', nodeNameId: 'node-of-step', recAudioNum: 3, content: [{ reportType: '跟读练习', cloudFileList: [] }] }]);
     const done = page.end();
     await answer(t, 'fn:getdatetime', serverTimeReply('2026-01-05 19:30:00'));
@@ -297,7 +297,13 @@ describe('pinyin step: ending and homework', () => {
     await done;
     expect(page.state).toMatchObject({ endOk: true, jobRes: 1 });
     expect(cuePlayer(t).src).toBe(OVER);
-    expect(t.store.state.myNodeBagInfo).toMatchObject({ star: 1, ord: 0 });
+    // a lesson whose record another step made must still open the step after this one
+    const lesson = t.store.state.myNodeBagInfo!;
+    expect(lesson).toMatchObject({ star: 2, ord: 1 });
+    expect(waiting(t).filter((sql) => sql.includes('--MyNodeBag'))).toEqual([
+      expect.stringContaining('{"courseArray.0.star": 2}'),
+      expect.stringContaining('{"courseArray.0.ord": 1}'),
+    ]);
   });
 
   it('with its homework stored already, shows the forward control at once and ends without an upload', async () => {

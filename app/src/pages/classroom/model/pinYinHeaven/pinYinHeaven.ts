@@ -328,7 +328,9 @@ export default definePage((pc) => {
       lesson: stepLesson(),
       withDate: false,
       successToast: false,
-      onStored: (how) => { if (how === 'added') m.raiseProgress(); },
+      // raised after an extension too: in a lesson whose homework record exists already, the next
+      // step would otherwise stay closed on the lesson start page
+      onStored: () => m.raiseProgress(),
     });
     if (!result.ok) return;
     m.takes.forget();
