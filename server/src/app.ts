@@ -16,6 +16,7 @@ import compressionPlugin from './compress';
 import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
+import { openFileStore } from './files/store';
 import standinsPlugin from './standins/plugin';
 import appShellPlugin from './shell';
 import { seedPlugin, type SeedBuilder } from './seeding';
@@ -85,13 +86,16 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
+  const files = await openFileStore(settings.fileStore, uploadsDir);
+  app.decorate('fileStore', files);
+  app.addHook('onClose', () => files.close());
   await app.register(uploadsPlugin, {
-    uploadsDir,
+    files,
     storage: settings.storage,
     rateLimit: settings.uploadRateLimit,
     quotaBytes: settings.uploadQuotaBytes,
   });
-  await app.register(storageHostPlugin, { uploadsDir, mediaDir: path.join(settings.contentDir, 'media') });
+  await app.register(storageHostPlugin, { files, mediaDir: path.join(settings.contentDir, 'media') });
   if (settings.standins) {
     await app.register(standinsPlugin, {
       appId: settings.wechatAppId,

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
 import { DEFAULT_COMMAND_CACHE } from './command/cache';
+import { Hidden, type FileStoreSettings } from './files/store';
 
 export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 export const DEFAULT_UPLOAD_RATE_LIMIT = 60;
@@ -75,6 +76,36 @@ export interface ServerConfig {
   replyBytes: number;
   /** parsed command texts the tools endpoint keeps; 0: every text is parsed */
   toolsCommandCache: number;
+  /** where uploads are kept: the data folder (one server) or a bucket that several servers share */
+  fileStore: FileStoreSettings;
+}
+
+function onOff(v: string | undefined): boolean {
+  return ['on', 'true', '1', 'yes'].includes((v ?? '').trim().toLowerCase());
+}
+
+/** Thrown for settings the server cannot run with; the message says which and why. */
+export class SettingsError extends Error {}
+
+function fileStoreSetting(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = (env.FILE_STORE ?? 'disk').trim().toLowerCase();
+  if (kind === 'disk' || kind === '') return { kind: 'disk' };
+  if (kind !== 's3') throw new SettingsError(`FILE_STORE=${env.FILE_STORE}: the file store is "disk" (the default) or "s3"`);
+  const bucket = env.S3_BUCKET?.trim();
+  const region = env.S3_REGION?.trim();
+  if (!bucket || !region) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET and S3_REGION (any region name the store accepts)');
+  const keyId = env.S3_ACCESS_KEY_ID?.trim();
+  const secret = env.S3_SECRET_ACCESS_KEY;
+  if (!!keyId !== !!secret) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together, or neither (the client then finds its own credentials)');
+  return {
+    kind: 's3',
+    bucket,
+    region,
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    forcePathStyle: onOff(env.S3_FORCE_PATH_STYLE),
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: new Hidden(secret) } : undefined,
+    prefix: (env.S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, ''),
+  };
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -154,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),
     replyBytes: sizeSetting(env.REPLY_BYTES, DEFAULT_REPLY_BYTES),
     toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
+    fileStore: fileStoreSetting(env),
   };
 }
 

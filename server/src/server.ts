@@ -1,9 +1,15 @@
 // Starts the server on PORT and stops it cleanly on SIGTERM/SIGINT (closing Fastify closes the store).
-import { loadConfig, startRefusal, STANDINS_ON_LINE } from './config';
+import { loadConfig, SettingsError, startRefusal, STANDINS_ON_LINE, type ServerConfig } from './config';
 import { buildApp } from './app';
 import { DataDirBusy, lockDataDir } from './datalock';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  console.error(e instanceof SettingsError ? e.message : e);
+  process.exit(1);
+}
 const refusal = startRefusal(config);
 if (refusal) {
   console.error(refusal);

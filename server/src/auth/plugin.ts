@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendError } from '../errors';
 import { loadSigningKey } from './secret';
 import { bearerToken, sessionVerifier, signSession, SESSION_LIFETIME_S, type SessionUser } from './token';
-import { exchangeCode, type ExchangeSettings } from './wechat';
+import { exchangeCode, fetchProfile, type ExchangeSettings } from './wechat';
 import { userFolderKey } from '../files/names';
 
 declare module 'fastify' {
@@ -66,6 +66,16 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
     if (!r.ok) return sendError(reply, r.reason);
     const user: SessionUser = r.user;
     return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };
+  });
+
+  // the phone's WeChat gives no profile itself: a code of a userinfo authorisation is traded for it here
+  app.post('/auth/wechat/profile', { bodyLimit: 4096 }, async (request, reply) => {
+    const code = (request.body as { code?: unknown } | undefined)?.code;
+    if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
+    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
+    const r = await fetchProfile({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
+    if (!r.ok) return sendError(reply, r.reason);
+    return r.profile;
   });
 
   app.get('/auth/session', async (request, reply) => {

@@ -52,12 +52,15 @@ export async function wechatStandin(app: FastifyInstance, opts: WechatStandinOpt
   const now = opts.now ?? Date.now;
   const codes = new Map<string, { identity: Identity; expires: number }>();
   const tickets = new Map<string, Identity>();
+  // access tokens of the OAuth exchange, for the profile a phone asks the server for
+  const accessTokens = new Map<string, Identity>();
   const shares: unknown[] = [];
 
   const prune = () => {
     const t = now();
     for (const [c, v] of codes) if (v.expires <= t) codes.delete(c);
     while (tickets.size > MAX_TICKETS) tickets.delete(tickets.keys().next().value as string);
+    while (accessTokens.size > MAX_TICKETS) accessTokens.delete(accessTokens.keys().next().value as string);
   };
 
   app.post('/standin/wechat/authorize', { bodyLimit: 1024 }, async (request, reply) => {
@@ -82,8 +85,11 @@ export async function wechatStandin(app: FastifyInstance, opts: WechatStandinOpt
     const entry = q.code ? codes.get(q.code) : undefined;
     if (q.code) codes.delete(q.code);
     if (!entry || entry.expires <= now()) return { errcode: 40029, errmsg: 'invalid code' };
+    const accessToken = token(24);
+    prune();
+    accessTokens.set(accessToken, entry.identity);
     return {
-      access_token: token(24),
+      access_token: accessToken,
       expires_in: 7200,
       refresh_token: token(24),
       openid: entry.identity.openid,
@@ -97,6 +103,14 @@ export async function wechatStandin(app: FastifyInstance, opts: WechatStandinOpt
     const who = ticket ? tickets.get(ticket) : undefined;
     if (!who) return reply.code(404).send({ errcode: 40003, errmsg: 'invalid ticket' });
     return { ...who.profile };
+  });
+
+  app.get('/standin/wechat/sns/userinfo', async (request) => {
+    const q = request.query as Record<string, string | undefined>;
+    const who = q.access_token ? accessTokens.get(q.access_token) : undefined;
+    if (!who || q.openid !== who.openid) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid' };
+    const p = who.profile;
+    return { openid: who.openid, nickname: p.nickName, sex: p.gender, province: p.province, city: p.city, country: '中国', headimgurl: p.avatarUrl, privilege: [], unionid: who.unionid };
   });
 
   app.post('/standin/wechat/share', { bodyLimit: 16 * 1024 }, async (request, reply) => {
