@@ -4,9 +4,10 @@
 // durable storage of the session. The status bar's colours are the shell's own settings
 // (capacitor.config.ts); the pages only show and hide it.
 import type { Settings } from '../../settings';
+import type { LogPort, TimersPort } from '../types';
 import { createWebPlatform, serverOrigin, type WebPlatform, type WebPlatformHooks } from '../web';
 import { createNativeOrientation } from './orientation';
-import type { NativePlugins } from './plugins';
+import type { NativePlugins, SplashControl } from './plugins';
 import { createNativeStorage } from './storage';
 import { createNativeWechat } from './wechat';
 
@@ -40,6 +41,22 @@ export function sharableImage(locate: (url: string) => string, pageOrigin: strin
   };
 }
 
+/** How long the launch screen may stay at most: a start that fails must not leave the parent facing it. */
+export const LAUNCH_SCREEN_MAX_MS = 10_000;
+
+/** The native launch screen goes when the first page has been drawn, or after the longest wait. */
+export function launchScreen(splash: SplashControl, timers: TimersPort, log: LogPort): () => void {
+  let done = false;
+  const hide = () => {
+    if (done) return;
+    done = true;
+    timers.clearTimeout(timer);
+    splash.hide().catch((err: unknown) => log.error('启动画面关闭失败:', err instanceof Error ? err.message : String(err)));
+  };
+  const timer = timers.setTimeout(hide, LAUNCH_SCREEN_MAX_MS);
+  return hide;
+}
+
 export async function createNativePlatform(
   settings: Settings, hooks: WebPlatformHooks, plugins: NativePlugins, opts: NativeShellOptions,
   base: WebPlatform = createWebPlatform(settings, hooks),
@@ -47,6 +64,7 @@ export async function createNativePlatform(
   const log = base.log;
   const fetchFn = opts.fetchFn ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const pageOrigin = opts.pageOrigin ?? window.location.origin;
+  const launched = launchScreen(plugins.splash, base.timers, log);
   const storage = await createNativeStorage(plugins.preferences, log);
   const wechat = opts.wechat === 'standin' ? base.wechat : createNativeWechat(plugins.wechat, {
     profileUrl: `${serverOrigin(settings)}/auth/wechat/profile`,
@@ -59,8 +77,6 @@ export async function createNativePlatform(
     wechat,
     orientation: createNativeOrientation(plugins.orientation, plugins.statusBar, log),
     /** the first page has been drawn: the native launch screen goes */
-    launched() {
-      plugins.splash.hide().catch((err: unknown) => log.error('启动画面关闭失败:', err instanceof Error ? err.message : String(err)));
-    },
+    launched,
   };
 }

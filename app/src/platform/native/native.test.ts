@@ -1,9 +1,11 @@
 // The native ports over faked plugins: each fake records the calls it receives, in order, and can
 // be told to refuse; the plugins' own behaviour is the phone's and is not modelled here.
 import { describe, expect, it } from 'vitest';
-import { flush, OpLog } from '../fake';
+import { createFakePlatform, FakeTimers, flush, OpLog } from '../fake';
+import type { WebPlatform } from '../web';
+import { createSettings } from '../../settings';
 import type { ShareOptions } from '../types';
-import { sharableImage } from './index';
+import { createNativePlatform, LAUNCH_SCREEN_MAX_MS, launchScreen, sharableImage } from './index';
 import { createNativeOrientation } from './orientation';
 import type { NativePlugins } from './plugins';
 import { isNativeShell } from './plugins';
@@ -233,5 +235,56 @@ describe('pictures for the native share', () => {
     fetched.length = 0;
     await expect(sharableImage(locate, page, fetchFn)(ref)).resolves.toBe(expected);
     expect(fetched).toEqual(fetches);
+  });
+});
+
+describe('the launch screen', () => {
+  it('should go once when the first page is drawn, and not again when the longest wait runs out', async () => {
+    const f = fakePlugins();
+    const timers = new FakeTimers();
+    const launched = launchScreen(f.plugins.splash, timers, f.logPort);
+    timers.advance(500);
+    expect(f.log.ops).toEqual([]);
+    launched();
+    launched();
+    timers.advance(LAUNCH_SCREEN_MAX_MS);
+    expect(f.log.ops).toEqual([['splash.hide', undefined]]);
+  });
+
+  it('should go by itself when no page gets drawn', async () => {
+    const f = fakePlugins();
+    const timers = new FakeTimers();
+    launchScreen(f.plugins.splash, timers, f.logPort);
+    timers.advance(LAUNCH_SCREEN_MAX_MS - 1);
+    expect(f.log.ops).toEqual([]);
+    timers.advance(1);
+    expect(f.log.ops).toEqual([['splash.hide', undefined]]);
+  });
+});
+
+describe('the platform in the shell', () => {
+  const settings = createSettings({ VITE_SERVER_ORIGIN: 'https://api.xingjing.example' });
+  const base = () => createFakePlatform() as unknown as WebPlatform;
+
+  it('should serve WeChat, orientation and storage natively and ask the profile of the configured server', async () => {
+    const f = fakePlugins({ prefs: { unionid: 'u-1' } });
+    const posts: string[] = [];
+    const fetchFn = (async (url: string) => { posts.push(url); return Response.json({ nickName: 'N', gender: 0, city: '', province: '', avatarUrl: '' }); }) as unknown as typeof fetch;
+    const b = base();
+    const p = await createNativePlatform(settings, {}, f.plugins, { wechat: 'native', pageOrigin: 'https://localhost', fetchFn }, b);
+    expect(p.storage.get('unionid')).toBe('u-1');
+    await p.wechat.getUserProfile({ desc: '' });
+    expect(posts).toEqual(['https://api.xingjing.example/auth/wechat/profile']);
+    p.orientation.lock('landscape');
+    await flush();
+    expect(f.log.of('wechat.auth', 'orientation.lock').map((op) => op[0])).toEqual(['wechat.auth', 'orientation.lock']);
+    // what the web view serves as well stays the browser's
+    expect([p.recorder === b.recorder, p.http === b.http, p.upload === b.upload]).toEqual([true, true, true]);
+  });
+
+  it('should keep the WeChat stand-in for a build against a local server', async () => {
+    const b = base();
+    const p = await createNativePlatform(settings, {}, fakePlugins().plugins, { wechat: 'standin', pageOrigin: 'https://localhost' }, b);
+    expect(p.wechat).toBe(b.wechat);
   });
 });
