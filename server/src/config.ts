@@ -234,14 +234,14 @@ export const STANDINS_ON_LINE =
 
 /**
  * The line printed at start when this server shares its users with others (one database or one
- * bucket) but signs sessions with a key of its own, or null. A key generated into DATA_DIR is this
- * server's alone: a session signed by one server is refused by the next, and the per-user upload
- * folders, keyed by the same key, differ from server to server.
+ * bucket) but has no SESSION_SECRET, or null. Its key is then the one in DATA_DIR, generated for
+ * this server unless the file was copied from another: where they differ, a session signed by one
+ * server is refused by the next, and the per-user upload folders, keyed by the same key, differ.
  */
 export function sharedKeyWarning(config: Pick<ServerConfig, 'sessionSecret' | 'databaseUrl' | 'fileStore'>): string | null {
   if (config.sessionSecret || (!config.databaseUrl && config.fileStore.kind === 'disk')) return null;
   return (
-    'SESSION_SECRET is not set: sessions and upload folders use a key generated for this server alone. ' +
-    'Servers that share a database or a bucket must all be given the same SESSION_SECRET.'
+    'SESSION_SECRET is not set: sessions and upload folders use the key in DATA_DIR/session-key. ' +
+    'Servers that share a database or a bucket must all have the same key: the same SESSION_SECRET, or a copy of that file.'
   );
 }

@@ -75,11 +75,19 @@ describe('the stand-ins memory in the document store', () => {
     const claims = await Promise.all(Array.from({ length: 6 }, () => memory.claimOnce('code:x', Date.now() + 1000)));
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await memory.claimOnce('code:y', Date.now() + 1000)).toBe(true);
+    // a spent mark outlives its code's expiry by nothing, and a live one is kept
+    expect(await memory.claimOnce('code:old', Date.now() - 1)).toBe(true);
+    await memory.claimOnce('code:z', Date.now() + 1000);
+    expect(await store.count(CLAIMS)).toBe(3);
+    expect(await memory.claimOnce('code:x', Date.now() + 1000)).toBe(false);
     for (const n of [1, 2, 3]) {
       await memory.addShare({ n });
       await new Promise((r) => setTimeout(r, 2));
     }
     expect(await memory.shares(2)).toEqual([{ n: 2 }, { n: 3 }]);
+    for (let n = 4; n <= 520; n++) await memory.addShare({ n });
+    expect(await store.count(SHARES)).toBe(500);
+    expect((await memory.shares(500)).at(-1)).toEqual({ n: 520 });
     // no command text can name where it lives
     for (const c of [CLAIMS, SHARES]) {
       expect(() => parseCommand('query', `db.collection("${c}").where({}).skip(0).limit(20).get()`), c).toThrow(/collection/i);
