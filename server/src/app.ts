@@ -104,7 +104,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       storage: settings.storage,
     });
   }
-  await app.register(appShellPlugin, { appDist: settings.appDist });
+  await app.register(appShellPlugin, { appDist: settings.appDist, storage: settings.storage });
   await app.register(seedPlugin, { seed: opts.seed });
   return app;
 }
