@@ -5,7 +5,7 @@ import { inspect } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
 import { buildTestApp, sessionHeaders } from '../../testing';
-import { loadConfig, SettingsError } from '../../config';
+import { loadConfig, SettingsError, sharedKeyWarning } from '../../config';
 import { storedBytes } from '../upload';
 import { userFolder } from '../names';
 import { startObjectStorage, type LocalObjectStorage } from './testing';
@@ -108,7 +108,7 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
   });
 });
 
-describe('the file store settings', () => {
+describe('the settings of several servers and their file store', () => {
   const S3 = { FILE_STORE: 's3', S3_BUCKET: 'media', S3_REGION: 'local', S3_ENDPOINT: 'http://objects.example:9000' };
 
   it('should take the object store from the settings and never show its secret', () => {
@@ -118,6 +118,18 @@ describe('the file store settings', () => {
       expect(shown).not.toContain('very-secret-value');
     }
     expect(loadConfig({}).fileStore).toEqual({ kind: 'disk' });
+  });
+
+  it('should warn a server that shares its users with others but has no shared key', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ DATABASE_URL: 'postgres://db.example/xj' }, true],
+      [S3, true],
+      [{ ...S3, DATABASE_URL: 'postgres://db.example/xj', SESSION_SECRET: 'k'.repeat(40) }, false],
+    ];
+    for (const [env, warned] of cases) {
+      expect(sharedKeyWarning(loadConfig(env)) !== null, JSON.stringify(env)).toBe(warned);
+    }
   });
 
   it('should refuse settings an object store cannot run with', () => {
