@@ -5,7 +5,7 @@
 //
 //   npm run harden:long -w server -- [--texts 60000] [--rounds 10] [--minutes 10] [--seed 1]
 import { buildTestApp } from '../src/testing';
-import { fuzzFixture, fuzzRequests, runFuzz } from '../test/harden/fuzz';
+import { fuzzFixture, fuzzRequests, httpFuzzRequests, runFuzz, runHttpFuzz } from '../test/harden/fuzz';
 import { killAndRestart, place } from '../test/harden/restart';
 import { randomBytes } from 'node:crypto';
 
@@ -47,6 +47,11 @@ for (const [name, url] of places) {
       notJson += out.notJson.length;
       for (const x of [...out.internal, ...out.notJson].slice(0, 3)) console.log(`  ${name} seed ${SEED * 1000 + batch}: ${x.status} ${JSON.stringify(x.fields).slice(0, 300)} -> ${x.body}`);
     }
+    // the other endpoints: a tenth as many requests, malformed bodies, types and paths
+    const other = await runHttpFuzz(app, httpFuzzRequests(SEED, Math.ceil(sent / 10)));
+    for (const x of [...other.internal, ...other.notJson].slice(0, 3)) console.log(`  ${name}: ${x}`);
+    console.log(`${name}: ${other.sent} requests to the other endpoints: ${other.internal.length} answers of 500 or above, ${other.notJson.length} error answers not JSON`);
+    if (other.internal.length || other.notJson.length) failed = true;
     const alive = await app.inject({ method: 'POST', url: '/tool/tools.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'tag=cloudFunction&envname=getdatetime' });
     console.log(`${name}: ${sent} texts in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${internal} answers of 500 or above, ${notJson} replies not a JSON reply body; still answering: ${alive.statusCode === 200}`);
     if (internal || notJson || alive.statusCode !== 200) failed = true;

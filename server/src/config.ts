@@ -30,6 +30,8 @@ export interface ServerConfig {
   dataDir: string;
   /** postgres://... to use a PostgreSQL server instead of the embedded database */
   databaseUrl?: string;
+  /** the schema of that database the records live in; unset: the database's default */
+  databaseSchema?: string;
   /** signs session tokens; when unset, one is generated once and kept in dataDir */
   sessionSecret?: string;
   wechatAppId: string;
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
@@ -228,3 +231,17 @@ export function startRefusal(config: Pick<ServerConfig, 'host' | 'standins' | 's
 /** The line printed at start while the stand-ins are on. */
 export const STANDINS_ON_LINE =
   'the local stand-ins are on: anyone who reaches this server can sign in as a test user and pay orders without paying (STANDINS=off turns them off)';
+
+/**
+ * The line printed at start when this server shares its users with others (one database or one
+ * bucket) but has no SESSION_SECRET, or null. Its key is then the one in DATA_DIR, generated for
+ * this server unless the file was copied from another: where they differ, a session signed by one
+ * server is refused by the next, and the per-user upload folders, keyed by the same key, differ.
+ */
+export function sharedKeyWarning(config: Pick<ServerConfig, 'sessionSecret' | 'databaseUrl' | 'fileStore'>): string | null {
+  if (config.sessionSecret || (!config.databaseUrl && config.fileStore.kind === 'disk')) return null;
+  return (
+    'SESSION_SECRET is not set: sessions and upload folders use the key in DATA_DIR/session-key. ' +
+    'Servers that share a database or a bucket must all have the same key: the same SESSION_SECRET, or a copy of that file.'
+  );
+}

@@ -62,6 +62,9 @@ export interface SeedOptions {
   seed?: SeedBuilder | null;
 }
 
+/** the advisory lock of the first content load (the migrations hold 7869001) */
+const SEED_LOCK = 7869002;
+
 /** Loads the content into an empty database once the server is ready, before it answers anyone. */
 async function seedOnStart(app: FastifyInstance, opts: SeedOptions) {
   const { contentDir, timeZone, contentSet } = app.config;
@@ -71,7 +74,12 @@ async function seedOnStart(app: FastifyInstance, opts: SeedOptions) {
       if (opts.seed === undefined) app.log.warn('no content seed found; the database starts empty');
       return;
     }
-    const counts = await seedIfEmpty(app.store, build, { today: todayIn(timeZone), set: contentSet });
+    // Servers started together on one empty database would each find it empty and each load the
+    // content; under the lock one loads it and the others then find it there.
+    const counts = await app.store.transaction(async (tx) => {
+      await tx.sql.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      return seedIfEmpty(tx, build, { today: todayIn(timeZone), set: contentSet });
+    });
     if (counts) app.log.info(`content loaded into the empty database: ${JSON.stringify(counts)}`);
   });
 }

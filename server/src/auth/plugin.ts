@@ -1,5 +1,6 @@
 // Sign-in and sessions. Every request passes the onRequest hook, which sets request.user from a
 // valid bearer token (or null), so later handlers decide access from the server's own signature.
+import { createHmac } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the key of the per-user upload folders, derived from the signing key */
     userFolderKey: Buffer;
+    /** the key the local stand-ins sign their codes with, derived from the signing key */
+    standinKey: Buffer;
   }
   interface FastifyRequest {
     /** the session's user, from a token this server signed; null without a valid one */
@@ -49,6 +52,7 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   if (s.sessionSecret && s.sessionSecret.length < 32) app.log.warn('SESSION_SECRET is shorter than 32 characters; sessions are only as strong as it is');
 
   app.decorate('userFolderKey', userFolderKey(key));
+  app.decorate('standinKey', createHmac('sha256', key).update('xj-standin').digest());
   const verify = sessionVerifier(key);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {

@@ -159,3 +159,57 @@ export async function fuzzFixture(app: FastifyInstance): Promise<void> {
   await app.store.insertMany('--MyNodeBag', [{ _id: 'bag', unionid: A, appid: APP, nodeBagId: 'lv1', bigNodeBagId: 'pack', isShow: true, courseArray: [{ star: 0 }, { star: 0 }] }]);
   await app.store.insertMany('-order', [{ _id: 'order-a', unionid: A, payState: false, close: false, payGold: 20, startDateTime: 't' }]);
 }
+
+/** The other endpoints a client reaches, with malformed bodies, types and paths. */
+const ENDPOINTS = ['/auth/wechat', '/auth/session', '/shangchuan.php', '/standin/miniprogram/pay', '/standin/wechat/authorize', '/tool/tools.php'];
+const TYPES = ['application/json', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=xx', 'multipart/form-data', 'text/plain', '', 'application/json; charset=utf-16'];
+const BODIES = [
+  '', '{', '{}', 'null', '[]', '{"code":1}', '{"code":"' + 'x'.repeat(600) + '"}', '{"id":{"$ne":null}}', '{"id":"order-a"}', '{"identity":"demo"}',
+  '--xx\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc\r\n--xx--\r\n', '--xx\r\n\r\n', 'code=1&code=2', '\u0000\u0001', '{"__proto__":{"x":1}}',
+];
+
+export interface HttpFuzzRequest { method: 'GET' | 'POST' | 'HEAD' | 'OPTIONS'; url: string; type: string; body: string; session: boolean }
+
+export function httpFuzzRequests(seed: number, count: number): HttpFuzzRequest[] {
+  const r = seeded(seed);
+  const out: HttpFuzzRequest[] = [];
+  for (let i = 0; i < count; i++) {
+    const storage = r() < 0.3;
+    const url = storage
+      ? '/storage/' + mutate(r, pick(r, ['xiezi/audio/abc/take.mp3', 'system/img/next.png', 'xiezi/image/x/y.png']))
+      : pick(r, ENDPOINTS) + (r() < 0.2 ? '?' + mutate(r, 'code=1&id=2') : '');
+    const body = r() < 0.5 ? pick(r, BODIES) : mutate(r, pick(r, BODIES));
+    out.push({ method: storage ? pick(r, ['GET', 'HEAD'] as const) : pick(r, ['POST', 'POST', 'GET', 'OPTIONS'] as const), url, type: pick(r, TYPES), body, session: r() < 0.5 });
+  }
+  return out;
+}
+
+/** Sends each request; answers of 500 or above, and error answers that are not JSON, are kept. */
+export async function runHttpFuzz(app: FastifyInstance, requests: HttpFuzzRequest[]): Promise<{ sent: number; internal: string[]; notJson: string[] }> {
+  const out = { sent: 0, internal: [] as string[], notJson: [] as string[] };
+  for (const q of requests) {
+    let res;
+    try {
+      res = await app.inject({
+        method: q.method, url: q.url,
+        headers: { ...(q.type ? { 'content-type': q.type } : {}), ...(q.session ? sessionHeaders(A) : {}) },
+        ...(q.method === 'POST' ? { payload: q.body } : {}),
+      });
+    } catch (e) {
+      // a URL the HTTP layer itself cannot carry never reaches the server
+      if (e instanceof TypeError || /invalid|URL/i.test(String(e))) continue;
+      throw e;
+    }
+    out.sent++;
+    const said = `${q.method} ${q.url.slice(0, 120)} [${q.type}] ${JSON.stringify(q.body.slice(0, 80))} -> ${res.statusCode} ${res.body.slice(0, 120)}`;
+    if (res.statusCode >= 500) out.internal.push(said);
+    else if (res.statusCode >= 400 && q.method !== 'HEAD' && res.body) {
+      try {
+        JSON.parse(res.body);
+      } catch {
+        out.notJson.push(said);
+      }
+    }
+  }
+  return out;
+}

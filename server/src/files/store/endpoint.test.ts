@@ -5,11 +5,14 @@ import { inspect } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
 import { buildTestApp, sessionHeaders } from '../../testing';
-import { loadConfig, SettingsError } from '../../config';
+import { loadConfig, SettingsError, sharedKeyWarning } from '../../config';
 import { storedBytes } from '../upload';
 import { userFolder } from '../names';
 import { startObjectStorage, type LocalObjectStorage } from './testing';
-import type { FileStore } from './index';
+import { FileChanged, type FileStore } from './index';
+import { Readable } from 'node:stream';
+import Fastify from 'fastify';
+import storageHost from '../storage';
 
 let storage: LocalObjectStorage;
 beforeAll(async () => {
@@ -108,7 +111,7 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
   });
 });
 
-describe('the file store settings', () => {
+describe('the settings of several servers and their file store', () => {
   const S3 = { FILE_STORE: 's3', S3_BUCKET: 'media', S3_REGION: 'local', S3_ENDPOINT: 'http://objects.example:9000' };
 
   it('should take the object store from the settings and never show its secret', () => {
@@ -118,6 +121,18 @@ describe('the file store settings', () => {
       expect(shown).not.toContain('very-secret-value');
     }
     expect(loadConfig({}).fileStore).toEqual({ kind: 'disk' });
+  });
+
+  it('should warn a server that shares its users with others but has no shared key', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ DATABASE_URL: 'postgres://db.example/xj' }, true],
+      [S3, true],
+      [{ ...S3, DATABASE_URL: 'postgres://db.example/xj', SESSION_SECRET: 'k'.repeat(40) }, false],
+    ];
+    for (const [env, warned] of cases) {
+      expect(sharedKeyWarning(loadConfig(env)) !== null, JSON.stringify(env)).toBe(warned);
+    }
   });
 
   it('should refuse settings an object store cannot run with', () => {
@@ -132,5 +147,58 @@ describe('the file store settings', () => {
       expect(() => loadConfig(env), JSON.stringify(env)).toThrow(SettingsError);
       expect(() => loadConfig(env), JSON.stringify(env)).toThrow(message);
     }
+  });
+});
+
+describe('the storage host when a file is replaced while it is read', () => {
+  /** a store whose file changes once between the look-up and the read, as a replacement would */
+  function changingStore(versions: string[], misses = 1): FileStore & { reads: number } {
+    let current = 0;
+    let missed = 0;
+    const stat = (i: number) => ({ size: versions[i].length, mtime: new Date(1_700_000_000_000 + i * 1000), etag: `"v${i}"` });
+    return {
+      kind: 's3',
+      reads: 0,
+      async stat() {
+        return stat(current);
+      },
+      async read(_key, range, etag) {
+        this.reads++;
+        if (missed < misses) {
+          missed++;
+          current = Math.min(current + 1, versions.length - 1);
+        }
+        if (etag !== stat(current).etag) throw new FileChanged('k');
+        const text = versions[current];
+        return Readable.from([Buffer.from(range ? text.slice(range.start, range.end + 1) : text)]);
+      },
+      stage: async () => { throw new Error('not used'); },
+      put: async () => {},
+      remove: async () => {},
+      bytesUnder: async () => 0,
+      list: async () => [],
+      close: async () => {},
+    };
+  }
+  const KEY = 'xiezi/image/0123456789abcdef0123/p.png';
+
+  it('should look the file up again and send the new one whole, with its own headers', async () => {
+    const files = changingStore(['old picture', 'the new picture']);
+    const app = Fastify();
+    await app.register(storageHost, { files, mediaDir: '/nonexistent' });
+    const r = await app.inject({ method: 'GET', url: `/storage/${KEY}` });
+    expect([r.statusCode, r.body, r.headers.etag, r.headers['content-length']]).toEqual([200, 'the new picture', '"v1"', '15']);
+    expect(files.reads).toBe(2);
+    await app.close();
+  });
+
+  it('should give up rather than loop when the file keeps changing', async () => {
+    const files = changingStore(['a', 'bb', 'ccc', 'dddd'], 3);
+    const app = Fastify({ logger: false });
+    await app.register(storageHost, { files, mediaDir: '/nonexistent' });
+    const r = await app.inject({ method: 'GET', url: `/storage/${KEY}` });
+    expect(r.statusCode).toBe(500);
+    expect(files.reads).toBe(2);
+    await app.close();
   });
 });

@@ -43,6 +43,9 @@ export class S3Store implements FileStore {
       credentials: settings.credentials
         ? { accessKeyId: settings.credentials.accessKeyId, secretAccessKey: settings.credentials.secretAccessKey.reveal() }
         : undefined,
+      // an unreachable store fails the request instead of holding it; a slow reader of a file is
+      // not cut off (no idle limit on a response the phone takes its time over)
+      requestHandler: { connectionTimeout: 5000 },
       // checksums only where the protocol requires them: not every S3-compatible store knows the newer ones
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
