@@ -122,6 +122,15 @@ describe('every page, for everyone', () => {
       expect(await page.getByRole('navigation').getByRole('button', { name: '上课' }).getAttribute('aria-current')).toBeNull();
     });
     await check(j, 'home', 'pages/main/main');
+    await j.step('zoom-icon-description', async () => {
+      // pinch zoom is not taken away
+      const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+      expect(((await page.locator('meta[name="description"]').getAttribute('content')) ?? '').trim()).not.toBe('');
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      expect(icon).toBeTruthy();
+      expect((await page.request.get(icon!)).status()).toBe(200);
+    });
     await j.step('first-banner-first', async () => {
       const pics = shown(page, '.home .banner-pic');
       expect(await pics.first().getAttribute('fetchpriority')).toBe('high');
