@@ -59,3 +59,42 @@ describe.each([true, false])('the embedded database, on its own thread: %s', (th
     await expect(d.query('SELECT 1')).rejects.toThrow();
   });
 });
+
+describe('a new data folder from a prepared archive', () => {
+  it('opens from the archive, keeps what is written across a reopen, and is made the usual way when the archive is broken', async () => {
+    const { mkdtemp, rm, writeFile, readdir } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { PGlite } = await import('@electric-sql/pglite');
+    const root = await mkdtemp(path.join(os.tmpdir(), 'xj-archive-'));
+    try {
+      const made = await PGlite.create();
+      // a mark that only a folder made from this archive carries
+      await made.exec('CREATE TABLE from_archive (n int)');
+      const archive = path.join(root, 'pgdata.tar.gz');
+      await writeFile(archive, Buffer.from(await (await made.dumpDataDir('gzip')).arrayBuffer()));
+      await made.close();
+
+      const dir = path.join(root, 'data');
+      const { openPgliteThread } = await import('./pglite-thread');
+      let db = await openPgliteThread({ dataDir: dir, archive });
+      expect(await db.query("SELECT to_regclass('from_archive') IS NOT NULL AS there")).toEqual([{ there: true }]);
+      await db.exec('CREATE TABLE kept (n int); INSERT INTO kept VALUES (7)');
+      await db.close();
+      db = await openPgliteThread({ dataDir: dir, archive });
+      expect(await db.query('SELECT n FROM kept')).toEqual([{ n: 7 }]);
+      await db.close();
+
+      const broken = path.join(root, 'broken.tar.gz');
+      await writeFile(broken, 'not an archive');
+      const other = path.join(root, 'other');
+      db = await openPgliteThread({ dataDir: other, archive: broken });
+      expect(await db.query("SELECT to_regclass('from_archive') IS NOT NULL AS there")).toEqual([{ there: false }]);
+      expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      await db.close();
+      expect((await readdir(other)).length).toBeGreaterThan(0);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -4,6 +4,8 @@
 // thread of its own the database takes statements in the order they come, and the server's thread
 // only reads, parses and replies. What it costs: every statement and its rows are copied between
 // the threads (tens of microseconds for the app's replies), and the thread has a heap of its own.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { checkSchemaName, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
@@ -16,9 +18,17 @@ function rethrow(f: Failure): never {
   return scrubbed(e);
 }
 
+/**
+ * A freshly initialised data folder as an archive, made by the server's build beside its code; a
+ * new data folder starts from it (about half the time and memory of initialising one). Run from
+ * the sources there is none, and a new folder is initialised.
+ */
+const PREPARED = fileURLToPath(new URL('./pgdata.tar.gz', import.meta.url));
+
 export async function openPgliteThread(opts: DriverOptions & { archive?: string }): Promise<SqlDriver> {
+  const archive = opts.archive ?? (opts.dataDir && existsSync(PREPARED) ? PREPARED : undefined);
   const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
-    workerData: { dataDir: opts.dataDir, schema: opts.schema ? checkSchemaName(opts.schema) : undefined, archive: opts.archive },
+    workerData: { dataDir: opts.dataDir, schema: opts.schema ? checkSchemaName(opts.schema) : undefined, archive },
   });
   const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>();
   let nextId = 1;
