@@ -1,5 +1,6 @@
 // The built app at "/": index.html revalidated on every load (so a new build shows at once),
-// Vite's hashed assets cached for good.
+// Vite's hashed assets cached for good. A page's own address ("/pages/main/main?id=..." in a shared
+// invitation) opens the app too, which then shows that page.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +31,7 @@ async function appShell(app: FastifyInstance, opts: { appDist: string }) {
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    scope.get('/pages/*', async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
   });
 }
 
