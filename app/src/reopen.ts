@@ -49,18 +49,23 @@ export interface ReopenPlan {
   afterSession: boolean;
 }
 
-/** What to open for an address the app was opened at (none: the entry tab). */
+/**
+ * What to open for an address the app was opened at (none: the entry tab). Only the entry tab
+ * opens at once: the other tabs show the user's own lessons and account, so they, and whatever
+ * lies on them, wait for the launch to settle the session.
+ */
 export function reopenPlan(url: string | undefined): ReopenPlan {
   const entry: ReopenPlan = { tab: `/${APP_CONFIG.entry}`, afterSession: false };
   if (!url) return entry;
   const { route, query } = resolveUrl(url);
   if (!knownRoutes.has(route)) return entry;
-  if (tabRoutes.has(route)) return { tab: addressOf({ route, query }), afterSession: false };
+  if (tabRoutes.has(route)) return { tab: addressOf({ route, query }), afterSession: route !== APP_CONFIG.entry };
   const rule = reopenRule(route);
   if (!rule) return entry;
   const tab = `/${rule.tab}`;
-  if (rule.reopen === 'never') return { tab, afterSession: false };
-  return { tab, page: addressOf({ route, query }), afterSession: rule.reopen === 'after-session' };
+  const afterSession = rule.tab !== APP_CONFIG.entry || rule.reopen === 'after-session';
+  if (rule.reopen === 'never') return { tab, afterSession };
+  return { tab, page: addressOf({ route, query }), afterSession };
 }
 
 /** The browser's forward may open a page again only when its address is enough. */
@@ -72,21 +77,23 @@ export function reopenable(url: string): boolean {
 }
 
 /**
- * Starts the navigator on the address the app was opened at: the tab at once, the page over it
- * when it can be rebuilt (a page of the user's own once the session has settled), unless the
+ * Starts the navigator on the address the app was opened at. The entry tab opens at once, as on
+ * every launch; another tab and the page over it follow once the session has settled, unless the
  * parent has gone elsewhere in the meantime.
  */
 export async function openAtAddress(
   nav: NavigatorImpl, url: string | undefined, sessionSettled: Promise<unknown>, onStarted?: () => void,
 ): Promise<void> {
   const plan = reopenPlan(url);
-  await nav.start(plan.tab).catch(() => nav.start());
+  const onEntryTab = resolveUrl(plan.tab).route === APP_CONFIG.entry;
+  await nav.start(onEntryTab ? plan.tab : undefined).catch(() => nav.start());
   onStarted?.();
-  if (!plan.page) return;
+  const started = nav.stack[0];
+  if (onEntryTab && !plan.page) return;
   if (plan.afterSession) await sessionSettled.catch(() => undefined);
-  const tab = nav.stack[0];
-  if (nav.stack.length !== 1 || !tab || addressOf(tab) !== plan.tab) return;
-  await nav.navigateTo(plan.page, { animation: false }).catch(() => undefined);
+  if (nav.stack.length !== 1 || nav.stack[0] !== started) return;
+  if (!onEntryTab) await nav.switchTab(plan.tab).catch(() => undefined);
+  if (plan.page) await nav.navigateTo(plan.page, { animation: false }).catch(() => undefined);
 }
 
 /** An address entered while the app runs: its tab, and the page over it when it can be rebuilt. */
