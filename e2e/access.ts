@@ -43,7 +43,8 @@ export async function routeShown(page: Page): Promise<string> {
  * the fixed colour pairs, each node apart.
  */
 export async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // evaluated rather than added as a script element: the app's content policy allows no inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (fixed) => {
     type AxeNode = { element: Element; target: string[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } }[] };
     type AxeResult = { id: string; impact?: string; help: string; nodes: AxeNode[] };

@@ -20,9 +20,10 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 
-const settings = createSettings(import.meta.env as unknown as Record<string, string | undefined>);
+const env = import.meta.env as unknown as Record<string, string | undefined>;
+const settings = createSettings(env);
 let nav: NavigatorImpl | undefined;
-const platform = createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) });
+const platform = await createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) }, env);
 const store = createStore(settings.storageBaseUrl);
 const api = createApi(platform, settings);
 const upload = createUploadClient(platform, settings, api);
@@ -55,4 +56,7 @@ root.mount('#app');
 watchModals(document.body);
 
 // the launch screen stays until the first page has been drawn
-requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  document.getElementById('launch')?.remove();
+  platform.launched();
+}));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot } from '../harness';
+import { newPhone, repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, seeText } from '../app';
 import { backToTabs, shown } from '../flows';
@@ -36,20 +36,20 @@ async function toTabs(page: Page) {
   await bar.first().waitFor({ timeout: 5000 });
 }
 
-async function check(j: Journey, label: string, expectRoute?: string) {
+async function check(j: Journey, label: string, expectRoute?: string, page: Page = j.page) {
   await j.step(`audit-${label}`, async () => {
-    await noLoadingLeft(j.page);
-    const route = await routeShown(j.page);
+    await noLoadingLeft(page);
+    const route = await routeShown(page);
     if (expectRoute) expect(route).toBe(expectRoute);
     // one main region on screen, named, with a heading in it
-    const mains = await mainRegions(j.page);
+    const mains = await mainRegions(page);
     expect(mains, `main regions on ${label}`).toHaveLength(1);
     expect(mains[0].name, `name of the main region on ${label}`).not.toBe('');
     expect(mains[0].headings.length, `headings in the main region on ${label}`).toBeGreaterThan(0);
-    const findings = await audit(j.page);
+    const findings = await audit(page);
     expect(findings, `axe on ${label} (${route}):\n${describeFindings(findings)}`).toEqual([]);
     audited.set(route, [...(audited.get(route) ?? []), label]);
-  });
+  }, () => page);
 }
 
 function dialogNamed(page: Page, name: string | RegExp) {
@@ -122,6 +122,15 @@ describe('every page, for everyone', () => {
       expect(await page.getByRole('navigation').getByRole('button', { name: '上课' }).getAttribute('aria-current')).toBeNull();
     });
     await check(j, 'home', 'pages/main/main');
+    await j.step('zoom-icon-description', async () => {
+      // pinch zoom is not taken away
+      const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
+      expect(((await page.locator('meta[name="description"]').getAttribute('content')) ?? '').trim()).not.toBe('');
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      expect(icon).toBeTruthy();
+      expect((await page.request.get(icon!)).status()).toBe(200);
+    });
     await j.step('first-banner-first', async () => {
       const pics = shown(page, '.home .banner-pic');
       expect(await pics.first().getAttribute('fetchpriority')).toBe('high');
@@ -315,6 +324,41 @@ describe('every page, for everyone', () => {
       });
       await check(j, 'privacy', 'pages/my/Privacy');
       await j.step('privacy-back', () => back('pages/my/my'));
+    }
+  });
+
+  it('a new parent meets the login overlay: modal, and the focus goes back to the pack that opened it', async () => {
+    const context = await newPhone(j.browser, j.server.origin);
+    const page = await context.newPage();
+    try {
+      await j.step('new-parent-home', async () => {
+        await page.goto('/');
+        await answerWechat(page, 'new');
+        await seeText(page, '系统课');
+        await noLoadingLeft(page);
+      }, () => page);
+      const overlay = dialogNamed(page, '申请获取以下微信权限才能正常使用');
+      await j.step('new-parent-login-overlay', async () => {
+        const pack = page.locator('.home .pack').locator('visible=true').first();
+        await pack.focus();
+        await page.keyboard.press('Enter');
+        await overlay.waitFor({ timeout: 10_000 });
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+        // the page under the overlay takes no focus and no touch
+        expect(await page.locator('.xj-tabbar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+      }, () => page);
+      await check(j, 'login-overlay', 'pages/main/main', page);
+      await j.step('new-parent-login-overlay-closes', async () => {
+        await focusStaysIn(page, 6);
+        await focusStaysIn(page, 4, true);
+        await page.getByRole('button', { name: '我再想想' }).focus();
+        await page.keyboard.press('Enter');
+        await overlay.waitFor({ state: 'hidden' });
+        await expect.poll(async () => (await focused(page)).className, { timeout: 5000 }).toContain('pack');
+        expect(await page.locator('.xj-tabbar').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+      }, () => page);
+    } finally {
+      await context.close();
     }
   });
 

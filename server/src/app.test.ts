@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageHost } from '@xj/common';
+import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageBaseUrl, storageHost } from '@xj/common';
 import { buildApp } from './app';
 import { configPlugin, loadConfig, startRefusal, type ServerConfig } from './config';
 import { loadSigningKey } from './auth/secret';
@@ -41,7 +41,7 @@ async function folders() {
   await writeFile(path.join(dirs.content, 'media/system/img/next.png'), 'next-png');
   await mkdir(path.join(dirs.dist, 'assets'), { recursive: true });
   await mkdir(path.join(dirs.dist, 'static/img'), { recursive: true });
-  await writeFile(path.join(dirs.dist, 'index.html'), '<!doctype html><title>星鲸口才课</title>');
+  await writeFile(path.join(dirs.dist, 'index.html'), '<!doctype html><html><head><title>星鲸口才课</title></head><body></body></html>');
   await writeFile(path.join(dirs.dist, 'assets/index-abc123.js'), 'console.log(1)');
   await writeFile(path.join(dirs.dist, 'static/img/ico1.png'), 'ico1');
   await writeFile(path.join(root, 'outside.txt'), 'top secret');
@@ -253,6 +253,31 @@ describe('the assembled server', () => {
     expect(shared.headers['content-type']).toContain('text/html');
     expect(shared.body).toBe(index.body);
     expect(shared.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('should name the first banner in the page it hands out, when this server serves that picture', async () => {
+    const banner = (picUrl: string) => app.store.update('--systemInfo', { _id: 'sys-1' }, [
+      { kind: 'set', path: ['swiperConfig'], value: [{ picUrl }, { picUrl: `${storageBaseUrl(DEFAULT_STORAGE)}/img/b2.webp` }] },
+    ]);
+    const preloads = async () => [...(await app.inject({ method: 'GET', url: '/' })).body.matchAll(/<link rel="preload"[^>]*>/g)].map((m) => m[0]);
+    // the seed has no banners: no hint
+    expect(await preloads()).toEqual([]);
+    const cases: [string, string[]][] = [
+      [`${storageBaseUrl(DEFAULT_STORAGE)}/img/banner/b1.webp`, ['<link rel="preload" as="image" href="/storage/img/banner/b1.webp" fetchpriority="high">']],
+      [`${cloudIdBase(DEFAULT_STORAGE)}/img/banner/b1.webp`, ['<link rel="preload" as="image" href="/storage/img/banner/b1.webp" fetchpriority="high">']],
+      // kept elsewhere, or not a plain path: no hint rather than a wrong one
+      ['https://pictures.example/b1.webp', []],
+      [`${storageBaseUrl(DEFAULT_STORAGE)}/img/"><script>alert(1)</script>.webp`, []],
+      [`${storageBaseUrl(DEFAULT_STORAGE)}/img/../../secret.webp`, []],
+    ];
+    for (const [picUrl, want] of cases) {
+      await banner(picUrl);
+      await app.close();
+      app = await buildApp(config, { seed: fakeSeed, logStream: log });
+      await app.listen({ port, host: '127.0.0.1' });
+      expect(await preloads(), picUrl).toEqual(want);
+    }
+    expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache');
   });
 
   it('should answer CORS for the configured app origins only', async () => {

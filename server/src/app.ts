@@ -12,9 +12,11 @@ import dbPlugin from './db/plugin';
 import gatewayPlugin from './gateway/plugin';
 import authPlugin from './auth/plugin';
 import corsPlugin from './cors';
+import compressionPlugin from './compress';
 import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
+import { openFileStore } from './files/store';
 import standinsPlugin from './standins/plugin';
 import appShellPlugin from './shell';
 import { seedPlugin, type SeedBuilder } from './seeding';
@@ -68,6 +70,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
+  // before every route, so its hooks reach them all
+  await app.register(compressionPlugin);
   await app.register(configPlugin, { config });
   const settings = app.config;
   // first, so that every route after it gets its headers
@@ -82,13 +86,16 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
+  const files = await openFileStore(settings.fileStore, uploadsDir);
+  app.decorate('fileStore', files);
+  app.addHook('onClose', () => files.close());
   await app.register(uploadsPlugin, {
-    uploadsDir,
+    files,
     storage: settings.storage,
     rateLimit: settings.uploadRateLimit,
     quotaBytes: settings.uploadQuotaBytes,
   });
-  await app.register(storageHostPlugin, { uploadsDir, mediaDir: path.join(settings.contentDir, 'media') });
+  await app.register(storageHostPlugin, { files, mediaDir: path.join(settings.contentDir, 'media') });
   if (settings.standins) {
     await app.register(standinsPlugin, {
       appId: settings.wechatAppId,
@@ -97,7 +104,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       storage: settings.storage,
     });
   }
-  await app.register(appShellPlugin, { appDist: settings.appDist });
+  await app.register(appShellPlugin, { appDist: settings.appDist, storage: settings.storage });
   await app.register(seedPlugin, { seed: opts.seed });
   return app;
 }

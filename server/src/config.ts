@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_APP_ID, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, type StorageSettings } from '@xj/common';
 import { DEFAULT_COMMAND_CACHE } from './command/cache';
+import { Hidden, type FileStoreSettings } from './files/store';
 
 export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 export const DEFAULT_UPLOAD_RATE_LIMIT = 60;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   dataDir: string;
   /** postgres://... to use a PostgreSQL server instead of the embedded database */
   databaseUrl?: string;
+  /** the schema of that database the records live in; unset: the database's default */
+  databaseSchema?: string;
   /** signs session tokens; when unset, one is generated once and kept in dataDir */
   sessionSecret?: string;
   wechatAppId: string;
@@ -75,6 +78,36 @@ export interface ServerConfig {
   replyBytes: number;
   /** parsed command texts the tools endpoint keeps; 0: every text is parsed */
   toolsCommandCache: number;
+  /** where uploads are kept: the data folder (one server) or a bucket that several servers share */
+  fileStore: FileStoreSettings;
+}
+
+function onOff(v: string | undefined): boolean {
+  return ['on', 'true', '1', 'yes'].includes((v ?? '').trim().toLowerCase());
+}
+
+/** Thrown for settings the server cannot run with; the message says which and why. */
+export class SettingsError extends Error {}
+
+function fileStoreSetting(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = (env.FILE_STORE ?? 'disk').trim().toLowerCase();
+  if (kind === 'disk' || kind === '') return { kind: 'disk' };
+  if (kind !== 's3') throw new SettingsError(`FILE_STORE=${env.FILE_STORE}: the file store is "disk" (the default) or "s3"`);
+  const bucket = env.S3_BUCKET?.trim();
+  const region = env.S3_REGION?.trim();
+  if (!bucket || !region) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET and S3_REGION (any region name the store accepts)');
+  const keyId = env.S3_ACCESS_KEY_ID?.trim();
+  const secret = env.S3_SECRET_ACCESS_KEY;
+  if (!!keyId !== !!secret) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together, or neither (the client then finds its own credentials)');
+  return {
+    kind: 's3',
+    bucket,
+    region,
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    forcePathStyle: onOff(env.S3_FORCE_PATH_STYLE),
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: new Hidden(secret) } : undefined,
+    prefix: (env.S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, ''),
+  };
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -120,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
@@ -154,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),
     replyBytes: sizeSetting(env.REPLY_BYTES, DEFAULT_REPLY_BYTES),
     toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
+    fileStore: fileStoreSetting(env),
   };
 }
 
@@ -196,3 +231,17 @@ export function startRefusal(config: Pick<ServerConfig, 'host' | 'standins' | 's
 /** The line printed at start while the stand-ins are on. */
 export const STANDINS_ON_LINE =
   'the local stand-ins are on: anyone who reaches this server can sign in as a test user and pay orders without paying (STANDINS=off turns them off)';
+
+/**
+ * The line printed at start when this server shares its users with others (one database or one
+ * bucket) but has no SESSION_SECRET, or null. Its key is then the one in DATA_DIR, generated for
+ * this server unless the file was copied from another: where they differ, a session signed by one
+ * server is refused by the next, and the per-user upload folders, keyed by the same key, differ.
+ */
+export function sharedKeyWarning(config: Pick<ServerConfig, 'sessionSecret' | 'databaseUrl' | 'fileStore'>): string | null {
+  if (config.sessionSecret || (!config.databaseUrl && config.fileStore.kind === 'disk')) return null;
+  return (
+    'SESSION_SECRET is not set: sessions and upload folders use the key in DATA_DIR/session-key. ' +
+    'Servers that share a database or a bucket must all have the same key: the same SESSION_SECRET, or a copy of that file.'
+  );
+}

@@ -1,7 +1,7 @@
 // Loading the fixed content into a fresh database, and reloading it on demand.
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
@@ -19,14 +19,29 @@ export function todayIn(timeZone: string, now = new Date()): string {
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
+/** the seed as plain JavaScript, made beside its source by the server's build */
+export const BUILT_SEED = 'seed.built.mjs';
+
 /**
  * The content's seed builder, or null while the content is not there: the server then starts with
- * an empty catalogue rather than not at all.
+ * an empty catalogue rather than not at all. Under a TypeScript loader the source itself is used;
+ * under plain node the built copy, which must not be older than the source (a stale copy would load
+ * other content than the folder holds).
  */
 export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder | null> {
   const file = path.join(contentDir, 'seed.ts');
   if (!existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { buildSeed?: SeedBuilder };
+  let mod: { buildSeed?: SeedBuilder };
+  try {
+    mod = (await import(pathToFileURL(file).href)) as typeof mod;
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
+    const built = path.join(contentDir, BUILT_SEED);
+    if (!existsSync(built) || statSync(built).mtimeMs < statSync(file).mtimeMs) {
+      throw new Error(`${built} is missing or older than ${file}: run npm run build -w server`);
+    }
+    mod = (await import(pathToFileURL(built).href)) as typeof mod;
+  }
   return typeof mod.buildSeed === 'function' ? mod.buildSeed : null;
 }
 
@@ -47,6 +62,9 @@ export interface SeedOptions {
   seed?: SeedBuilder | null;
 }
 
+/** the advisory lock of the first content load (the migrations hold 7869001) */
+const SEED_LOCK = 7869002;
+
 /** Loads the content into an empty database once the server is ready, before it answers anyone. */
 async function seedOnStart(app: FastifyInstance, opts: SeedOptions) {
   const { contentDir, timeZone, contentSet } = app.config;
@@ -56,7 +74,12 @@ async function seedOnStart(app: FastifyInstance, opts: SeedOptions) {
       if (opts.seed === undefined) app.log.warn('no content seed found; the database starts empty');
       return;
     }
-    const counts = await seedIfEmpty(app.store, build, { today: todayIn(timeZone), set: contentSet });
+    // Servers started together on one empty database would each find it empty and each load the
+    // content; under the lock one loads it and the others then find it there.
+    const counts = await app.store.transaction(async (tx) => {
+      await tx.sql.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      return seedIfEmpty(tx, build, { today: todayIn(timeZone), set: contentSet });
+    });
     if (counts) app.log.info(`content loaded into the empty database: ${JSON.stringify(counts)}`);
   });
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { LOCK_FILE } from './datalock';
 import { STANDINS_ON_LINE } from './config';
@@ -12,10 +13,20 @@ const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), 
 // start on, or reload content into, a PostgreSQL database that other tests share.
 const { DATABASE_URL: _shared, ...embeddedEnv } = process.env;
 
-describe('the server process', () => {
+const RUNS = [
+  { how: 'from its sources', command: path.join(serverDir, '../node_modules/.bin/tsx'), args: ['src/server.ts'], built: false },
+  // what npm start runs: plain node on the build, with the content's seed built beside its source
+  { how: 'built, with plain node', command: process.execPath, args: ['dist/server.mjs'], built: true },
+];
+
+describe.each(RUNS)('the server process $how', ({ command, args, built }) => {
+  beforeAll(async () => {
+    if (built) await promisify(execFile)(process.execPath, ['build.mjs'], { cwd: serverDir });
+  }, 60_000);
+
   it('should print the address to open, answer there, and stop cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
-    const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
+    const child = spawn(command, args, {
       cwd: serverDir,
       env: { ...embeddedEnv, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,6 +53,12 @@ describe('the server process', () => {
       const origin = url.replace('localhost', '127.0.0.1');
       const r = await fetch(new URL('auth/session', origin));
       expect(r.status).toBe(401);
+      // the content was loaded into the fresh database
+      const packs = await (await fetch(new URL('tool/tools.php', origin), {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ tag: 'query', sql: 'db.collection("--BigNodeBag").where({}).skip(0).limit(20).get()' }).toString(),
+      })).json();
+      expect(packs.data.length).toBeGreaterThan(0);
       // with PORT=0 the sign-in exchange must still find the stand-in on the port actually taken
       const { code } = await (await fetch(new URL('standin/wechat/authorize', origin), {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identity: 'demo' }),
@@ -70,7 +87,7 @@ describe('the server process', () => {
   it('should refuse to start with the stand-ins on and a host other than loopback, unless told so', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
     try {
-      const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
+      const child = spawn(command, args, {
         cwd: serverDir,
         env: { ...embeddedEnv, DATA_DIR: dataDir, PORT: '0', HOST: '0.0.0.0', STANDINS: '', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,15 @@
 // Starts the server on PORT and stops it cleanly on SIGTERM/SIGINT (closing Fastify closes the store).
-import { loadConfig, startRefusal, STANDINS_ON_LINE } from './config';
+import { loadConfig, SettingsError, sharedKeyWarning, startRefusal, STANDINS_ON_LINE, type ServerConfig } from './config';
 import { buildApp } from './app';
 import { DataDirBusy, lockDataDir } from './datalock';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  console.error(e instanceof SettingsError ? e.message : e);
+  process.exit(1);
+}
 const refusal = startRefusal(config);
 if (refusal) {
   console.error(refusal);
@@ -46,4 +52,6 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 if (config.standins) console.log(STANDINS_ON_LINE);
+const keyWarning = sharedKeyWarning(config);
+if (keyWarning) console.warn(keyWarning);
 console.log(`星鲸口才课 running at http://localhost:${port}/`);

@@ -8,6 +8,7 @@ import authPlugin, { ownStandinBase, type AuthOptions } from './plugin';
 import { loadSigningKey, KEY_FILE } from './secret';
 import { sessionVerifier, signSession, verifySession, SESSION_LIFETIME_S } from './token';
 import { wechatStandin } from '../standins/wechat';
+import { fetchProfile } from './wechat';
 
 let clock = Date.now();
 
@@ -85,6 +86,19 @@ describe('sign-in through the WeChat stand-in', () => {
       expect(r.statusCode).toBe(400);
       expect(r.json().errcode).toBe(41008);
     }
+  });
+
+  it('should trade a code of the phone for the public profile, once', async () => {
+    const { code: c } = await code(app, 'demo');
+    const first = await app.inject({ method: 'POST', url: '/auth/wechat/profile', payload: { code: c } });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({
+      nickName: '演示家长', gender: 2, city: '杭州', province: '浙江', country: '中国', avatarUrl: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+    });
+    const again = await app.inject({ method: 'POST', url: '/auth/wechat/profile', payload: { code: c } });
+    expect([again.statusCode, again.json()]).toEqual([401, { errcode: 40029, errmsg: 'invalid code' }]);
+    const none = await app.inject({ method: 'POST', url: '/auth/wechat/profile', payload: {} });
+    expect(none.json().errcode).toBe(41008);
   });
 
   it('should refuse tampered, foreign, expired and malformed tokens', async () => {
@@ -182,6 +196,27 @@ describe('the exchange address of the stand-in on this server', () => {
     ['no address yet', null, 'http://127.0.0.1:9090/standin/wechat'],
   ] as const)('follows %s', (_n, bound, base) => {
     expect(ownStandinBase(bound && { ...bound }, 9090)).toBe(base);
+  });
+});
+
+describe('the profile from WeChat', () => {
+  const settings = { wechatApiBase: 'https://wechat-api.test', wechatAppId: 'wx1', wechatAppSecret: 's' };
+  const api = (userinfo: unknown) => (async (url: URL | string) => {
+    const u = new URL(String(url));
+    if (u.pathname === '/sns/oauth2/access_token') return Response.json({ access_token: 'AT', openid: 'o-1', unionid: 'u-1' });
+    expect([u.searchParams.get('access_token'), u.searchParams.get('openid')]).toEqual(['AT', 'o-1']);
+    return Response.json(userinfo);
+  }) as typeof fetch;
+
+  it.each([
+    ['maps WeChat\'s fields', { openid: 'o-1', nickname: '小鲸', sex: 1, city: '杭州', province: '浙江', country: '中国', headimgurl: 'https://img.test/a' },
+      { ok: true, profile: { nickName: '小鲸', gender: 1, city: '杭州', province: '浙江', country: '中国', avatarUrl: 'https://img.test/a' } }],
+    ['reads an unknown sex as unknown and missing texts as empty', { openid: 'o-1', nickname: 'N', sex: 7 },
+      { ok: true, profile: { nickName: 'N', gender: 0, city: '', province: '', country: '', avatarUrl: '' } }],
+    ['refuses a profile of someone else', { openid: 'o-2', nickname: 'X' }, { ok: false, reason: 'wechatRefused' }],
+    ['refuses an error answer', { errcode: 40001, errmsg: 'invalid credential' }, { ok: false, reason: 'wechatRefused' }],
+  ])('%s', async (_, userinfo, expected) => {
+    expect(await fetchProfile(settings, 'c', api(userinfo))).toEqual(expected);
   });
 });
 

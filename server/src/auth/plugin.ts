@@ -1,18 +1,21 @@
 // Sign-in and sessions. Every request passes the onRequest hook, which sets request.user from a
 // valid bearer token (or null), so later handlers decide access from the server's own signature.
+import { createHmac } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../errors';
 import { loadSigningKey } from './secret';
 import { bearerToken, sessionVerifier, signSession, SESSION_LIFETIME_S, type SessionUser } from './token';
-import { exchangeCode, type ExchangeSettings } from './wechat';
+import { exchangeCode, fetchProfile, type ExchangeSettings } from './wechat';
 import { userFolderKey } from '../files/names';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the key of the per-user upload folders, derived from the signing key */
     userFolderKey: Buffer;
+    /** the key the local stand-ins sign their codes with, derived from the signing key */
+    standinKey: Buffer;
   }
   interface FastifyRequest {
     /** the session's user, from a token this server signed; null without a valid one */
@@ -49,6 +52,7 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   if (s.sessionSecret && s.sessionSecret.length < 32) app.log.warn('SESSION_SECRET is shorter than 32 characters; sessions are only as strong as it is');
 
   app.decorate('userFolderKey', userFolderKey(key));
+  app.decorate('standinKey', createHmac('sha256', key).update('xj-standin').digest());
   const verify = sessionVerifier(key);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
@@ -66,6 +70,16 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
     if (!r.ok) return sendError(reply, r.reason);
     const user: SessionUser = r.user;
     return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };
+  });
+
+  // the phone's WeChat gives no profile itself: a code of a userinfo authorisation is traded for it here
+  app.post('/auth/wechat/profile', { bodyLimit: 4096 }, async (request, reply) => {
+    const code = (request.body as { code?: unknown } | undefined)?.code;
+    if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
+    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
+    const r = await fetchProfile({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
+    if (!r.ok) return sendError(reply, r.reason);
+    return r.profile;
   });
 
   app.get('/auth/session', async (request, reply) => {

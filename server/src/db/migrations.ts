@@ -4,6 +4,11 @@ import type { SqlDriver } from './driver';
 
 export interface Migration { version: number; name: string; sql: string }
 
+/** a student number as the rules let a client write it: a whole number from 1 to 2^53 - 1 */
+const VALID_STU_NO = `(CASE WHEN jsonb_typeof(doc -> 'stuNo') = 'number'
+  THEN (doc ->> 'stuNo')::numeric BETWEEN 1 AND 9007199254740991 AND (doc ->> 'stuNo')::numeric % 1 = 0
+  ELSE false END)`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -123,8 +128,9 @@ WITH numbered AS (
 ), later AS (
   SELECT id, row_number() OVER (ORDER BY seq) AS k FROM numbered WHERE rn > 1
 ), top AS (
-  SELECT max((doc ->> 'stuNo')::numeric) AS m FROM documents
-  WHERE collection = '-user' AND jsonb_typeof(doc -> 'stuNo') = 'number'
+  -- the highest number a client could have been given: a poisoned one is no place to count from
+  SELECT coalesce(max((doc ->> 'stuNo')::numeric), 1000) AS m FROM documents
+  WHERE collection = '-user' AND ${VALID_STU_NO}
 )
 UPDATE documents d SET doc = jsonb_set(d.doc, '{stuNo}', to_jsonb(top.m + later.k))
 FROM later, top WHERE d.collection = '-user' AND d.id = later.id;
@@ -161,6 +167,18 @@ CREATE INDEX documents_owner_camel ON documents (collection, (doc ->> 'unionId')
   WHERE (doc ->> 'unionId') IS NOT NULL;
 CREATE INDEX documents_mynodebag_pack ON documents ((doc ->> 'bigNodeBagId'))
   WHERE collection = '--MyNodeBag';
+`,
+  },
+  {
+    version: 5,
+    name: 'student numbers no client could be given',
+    // Before the rules checked them, a number could be written as true, a list, 0, 1042.5 or beyond
+    // 2^53: such a value sorts above every number in the read of the highest, so every later user
+    // was given the same one, or (once the write must follow the highest) none at all. The value
+    // and its three digits go; the user is asked to consent again and gets a sound number then.
+    sql: `
+UPDATE documents SET doc = doc - 'stuNo' - 'stuRandomNo'
+WHERE collection = '-user' AND doc ? 'stuNo' AND NOT ${VALID_STU_NO};
 `,
   },
 ];

@@ -15,7 +15,8 @@ export interface DbOptions {
 }
 
 async function db(app: FastifyInstance, opts: DbOptions) {
-  const store = await openStore(opts.store ?? { databaseUrl: app.config.databaseUrl, dataDir: app.config.dataDir });
+  const { databaseUrl, databaseSchema, dataDir } = app.config;
+  const store = await openStore(opts.store ?? { databaseUrl, dataDir, schema: databaseUrl ? databaseSchema : undefined });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     await store.close();

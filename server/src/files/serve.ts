@@ -1,14 +1,21 @@
-// Serving files from a set of folders by storage path: safe resolution, content type, validators,
-// and single byte ranges (the browser's audio and video elements seek with them).
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
-import path from 'node:path';
+// Serving files from a set of file stores by storage path: safe resolution, content type,
+// validators, and single byte ranges (the browser's audio and video elements seek with them).
+//
+// Files in object storage are streamed through this server rather than answered with a redirect
+// to a signed address of the bucket: the storage URL, its content types, cache headers and
+// validators stay what they are on disk (a signed address changes with every signature, so a
+// player could never revalidate what it has), the bucket need not be reachable from phones, and
+// the app's content policy names one origin for media.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors';
 import { contentType } from './mime';
+import { FileChanged, type FileStore, type StoredFile } from './store';
 
 export interface ServedRoot {
-  dir: string;
+  files: FileStore;
   cacheControl: string;
+  /** which keys can be in this store at all; absent: any */
+  holds?: (key: string) => boolean;
 }
 
 /**
@@ -29,24 +36,11 @@ export function storageSegments(rawPath: string): string[] | null {
   return segments;
 }
 
-async function locate(roots: ServedRoot[], segments: string[]): Promise<{ file: string; stat: Stats; root: ServedRoot } | null> {
+async function locate(roots: ServedRoot[], key: string): Promise<{ stat: StoredFile; root: ServedRoot } | null> {
   for (const root of roots) {
-    const base = path.resolve(root.dir);
-    const file = path.join(base, ...segments);
-    if (!file.startsWith(base + path.sep)) continue;
-    let stat: Stats;
-    let real: string;
-    try {
-      stat = await fs.stat(file);
-      real = await fs.realpath(file);
-    } catch {
-      continue;
-    }
-    if (!stat.isFile()) continue;
-    // A link inside a served folder must not lead outside it.
-    const realBase = await fs.realpath(base).catch(() => base);
-    if (!real.startsWith(realBase + path.sep)) continue;
-    return { file, stat, root };
+    if (root.holds && !root.holds(key)) continue;
+    const stat = await root.files.stat(key);
+    if (stat) return { stat, root };
   }
   return null;
 }
@@ -76,18 +70,42 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/**
+ * Whether an If-Range names the version on disk: the entity tag we sent, or the date we sent as
+ * Last-Modified (HTTP dates have whole seconds, so the file's time is compared at that precision).
+ * Anything else means the client holds another version and gets the whole file.
+ */
+export function sameVersion(ifRange: string, etag: string, stat: Pick<StoredFile, 'mtime'>): boolean {
+  const v = ifRange.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return v === etag;
+  const at = Date.parse(v);
+  return !Number.isNaN(at) && at === Math.floor(stat.mtime.getTime() / 1000) * 1000;
+}
+
 export async function serveStoragePath(request: FastifyRequest, reply: FastifyReply, roots: ServedRoot[], rawPath: string) {
   const segments = storageSegments(rawPath);
   if (!segments) return sendError(reply, 'badPath');
-  const found = await locate(roots, segments);
+  const key = segments.join('/');
+  // a file replaced between looking it up and reading it is looked up again, once
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await serveFile(request, reply, roots, key);
+    } catch (e) {
+      if (!(e instanceof FileChanged) || attempt > 0) throw e;
+    }
+  }
+}
+
+async function serveFile(request: FastifyRequest, reply: FastifyReply, roots: ServedRoot[], key: string) {
+  const found = await locate(roots, key);
   if (!found) return sendError(reply, 'fileNotFound');
-  const { file, stat, root } = found;
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const { stat, root } = found;
+  const etag = stat.etag;
 
   const inm = request.headers['if-none-match'];
   const notModified = !!inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*');
   const ifRange = request.headers['if-range'];
-  const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, stat.size);
+  const range = ifRange && !sameVersion(String(ifRange), etag, stat) ? null : parseRange(request.headers.range, stat.size);
   if (!notModified && range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${stat.size}`);
     return sendError(reply, 'badRange');
@@ -99,7 +117,7 @@ export async function serveStoragePath(request: FastifyRequest, reply: FastifyRe
   reply.header('Cache-Control', root.cacheControl);
   if (notModified) return reply.code(304).send();
 
-  reply.header('Content-Type', contentType(file));
+  reply.header('Content-Type', contentType(key));
   const part = range === 'unsatisfiable' ? null : range;
   const start = part ? part.start : 0;
   const end = part ? part.end : stat.size - 1;
@@ -109,5 +127,7 @@ export async function serveStoragePath(request: FastifyRequest, reply: FastifyRe
   }
   reply.header('Content-Length', String(stat.size === 0 ? 0 : end - start + 1));
   if (request.method === 'HEAD' || stat.size === 0) return reply.send();
-  return reply.send(createReadStream(file, { start, end }));
+  // read with the validator just sent, so the bytes are those of the file the headers describe
+  const body = await root.files.read(key, part ? { start, end } : undefined, etag);
+  return reply.send(body);
 }

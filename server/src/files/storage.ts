@@ -6,17 +6,35 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { STORAGE_PATH_PREFIX } from '@xj/common';
 import { serveStoragePath, type ServedRoot } from './serve';
+import { DiskStore } from './store/disk';
+import type { FileStore } from './store';
+import { isUploadFolder } from './names';
 
 export interface StorageOptions {
-  uploadsDir: string;
+  /** the uploads' store; without it, a disk store in uploadsDir */
+  files?: FileStore;
+  uploadsDir?: string;
+  /** the fixed content, shipped with every server */
   mediaDir: string;
 }
 
+/** a file in a user's folder: "<upload folder>/<20 hex digits>/<name>" */
+export function isUserFileKey(key: string): boolean {
+  const m = /^(xiezi\/[a-z]+)\/[0-9a-f]{20}\/[^/]+$/.exec(key);
+  return !!m && isUploadFolder(m[1]);
+}
+
+export const CONTENT_CACHE_CONTROL = 'public, max-age=2592000';
+
 export function servedRoots(opts: StorageOptions): ServedRoot[] {
+  if (!opts.files && !opts.uploadsDir) throw new Error('the storage host needs the uploads store or folder');
   return [
     // An upload can be replaced under the same name (a new profile picture), so it is revalidated.
-    { dir: opts.uploadsDir, cacheControl: 'no-cache' },
-    { dir: opts.mediaDir, cacheControl: 'public, max-age=3600' },
+    // Only a user's file is looked for among the uploads, so the fixed content does not cost a
+    // look-up in a remote bucket first.
+    { files: opts.files ?? new DiskStore(opts.uploadsDir!), cacheControl: 'no-cache', holds: isUserFileKey },
+    // The fixed content changes only with a new release of it; a month, then revalidated.
+    { files: new DiskStore(opts.mediaDir), cacheControl: CONTENT_CACHE_CONTROL },
   ];
 }
 
@@ -26,6 +44,8 @@ async function storageHost(app: FastifyInstance, opts: StorageOptions) {
     method: ['GET', 'HEAD'],
     url: `${STORAGE_PATH_PREFIX}/*`,
     exposeHeadRoute: false,
+    // media, already compressed, and sent in byte ranges whose lengths are those of the file
+    compress: false,
     handler: async (request, reply) => {
       const raw = request.url.split('?')[0].slice(STORAGE_PATH_PREFIX.length + 1);
       return serveStoragePath(request, reply, roots, raw);

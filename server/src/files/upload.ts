@@ -1,12 +1,8 @@
 // The upload endpoint. The form's parts may come in any order (the file usually first), so the
-// file is streamed to a hidden file beside the uploads and only moved into the user's folder once
-// folder and name are checked. Nothing holds a whole file in memory: the size limit and the user's
-// quota cut the stream off while it arrives.
-import { createWriteStream, promises as fs } from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+// file is staged in the file store where no key reaches it, and only committed to the user's folder
+// once folder and name are checked. Nothing holds a whole file in memory: the size limit and the
+// user's quota cut the stream off while it arrives.
+import { pipeline, Transform } from 'node:stream';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -15,9 +11,15 @@ import { cloudIdBase, type StorageSettings } from '@xj/common';
 import { fail, RequestError, sendError, type ErrorName } from '../errors';
 import { rateKey } from '../gateway/plugin';
 import { MAX_UPLOAD_BYTES, UPLOAD_FOLDERS, acceptedExtension, isUploadFolder, safeFileName, userFolder } from './names';
+import { DiskStore } from './store/disk';
+import type { FileStore, StagedFile } from './store';
+
+export { INCOMING_DIR } from './store';
 
 export interface UploadOptions {
-  uploadsDir: string;
+  /** where the files go; without it, a disk store in uploadsDir */
+  files?: FileStore;
+  uploadsDir?: string;
   storage: StorageSettings;
   /** uploads per minute and user; 0 or absent: no limit */
   rateLimit?: number;
@@ -26,25 +28,10 @@ export interface UploadOptions {
 }
 
 export const UPLOAD_PATH = '/shangchuan.php';
-/** where files arrive before they are checked; hidden, so the storage host never serves it */
-export const INCOMING_DIR = '.incoming';
-
 /** Bytes stored in one user's folders. */
-export async function storedBytes(uploadsDir: string, owner: string): Promise<number> {
+export async function storedBytes(files: FileStore, owner: string): Promise<number> {
   let total = 0;
-  for (const folder of UPLOAD_FOLDERS) {
-    const dir = path.join(uploadsDir, folder, owner);
-    let names: string[];
-    try {
-      names = await fs.readdir(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const st = await fs.stat(path.join(dir, name)).catch(() => null);
-      if (st?.isFile()) total += st.size;
-    }
-  }
+  for (const folder of UPLOAD_FOLDERS) total += await files.bytesUnder(`${folder}/${owner}`);
   return total;
 }
 
@@ -82,7 +69,8 @@ class UserLedger {
 async function uploads(app: FastifyInstance, opts: UploadOptions) {
   const quota = opts.quotaBytes && opts.quotaBytes > 0 ? opts.quotaBytes : Infinity;
   const perMinute = opts.rateLimit && opts.rateLimit > 0 ? opts.rateLimit : 0;
-  const incoming = path.join(opts.uploadsDir, INCOMING_DIR);
+  if (!opts.files && !opts.uploadsDir) throw new Error('uploads need a file store or a folder');
+  const files = opts.files ?? new DiskStore(opts.uploadsDir!);
   const ledger = new UserLedger();
   // an encapsulated context: the multipart parser and the limiter belong to the upload route only
   await app.register(async (scope) => {
@@ -120,7 +108,7 @@ async function uploads(app: FastifyInstance, opts: UploadOptions) {
     /** Reads the form and stores the file; whatever it leaves behind is gone before the reply goes. */
     async function receive(request: FastifyRequest, unionid: string): Promise<{ refused: ErrorName; cloudId?: undefined } | { refused?: undefined; cloudId: string }> {
         const owner = userFolder(unionid, app.userFolderKey);
-        let tmp: string | null = null;
+        let staged: StagedFile | null = null;
         let size = 0;
         let partName = '';
         let tooLarge = false;
@@ -129,14 +117,12 @@ async function uploads(app: FastifyInstance, opts: UploadOptions) {
           try {
             for await (const part of request.parts()) {
               if (part.type === 'file') {
-                if (part.fieldname !== 'file' || tmp) {
+                if (part.fieldname !== 'file' || staged) {
                   part.file.resume();
                   continue;
                 }
                 partName = part.filename ?? '';
-                await fs.mkdir(incoming, { recursive: true });
-                tmp = path.join(incoming, `${randomBytes(12).toString('hex')}.part`);
-                const before = quota === Infinity ? 0 : await storedBytes(opts.uploadsDir, owner);
+                const before = quota === Infinity ? 0 : await storedBytes(files, owner);
                 const count = new Transform({
                   transform(chunk: Buffer, _enc, done) {
                     size += chunk.length;
@@ -149,7 +135,8 @@ async function uploads(app: FastifyInstance, opts: UploadOptions) {
                   },
                 });
                 try {
-                  await pipeline(part.file, count, createWriteStream(tmp, { flags: 'wx' }));
+                  // a failure of either stream ends the other with the same error
+                  staged = await files.stage(pipeline(part.file, count, () => {}));
                 } finally {
                   ledger.add(owner, -size);
                 }
@@ -172,33 +159,31 @@ async function uploads(app: FastifyInstance, opts: UploadOptions) {
             return { refused: 'badForm' };
           }
           if (tooLarge) return { refused: 'fileTooLarge' };
-          if (!tmp) fail('noFile');
+          if (!staged) fail('noFile');
           const folder = fields.path ?? '';
           if (!isUploadFolder(folder)) fail('badFolder');
           const name = safeFileName(fields.filename || partName);
           if (!name) fail('badName');
           if (!acceptedExtension(name)) fail('badExtension');
-          const dir = path.join(opts.uploadsDir, folder, owner);
-          const target = path.join(dir, name);
-          const from = tmp;
+          const key = `${folder}/${owner}/${name}`;
+          const file = staged;
           await ledger.one(owner, async () => {
             if (quota !== Infinity) {
               // a file replaced by this one gives its bytes back
-              const replaced = (await fs.stat(target).catch(() => null))?.size ?? 0;
-              if ((await storedBytes(opts.uploadsDir, owner)) - replaced + size > quota) fail('quotaExceeded');
+              const replaced = (await files.stat(key))?.size ?? 0;
+              if ((await storedBytes(files, owner)) - replaced + size > quota) fail('quotaExceeded');
             }
-            await fs.mkdir(dir, { recursive: true });
-            // renamed over the target: a reader sees the old file or the new one, never half of
-            // one, and a replaced picture swaps in one step
-            await fs.rename(from, target);
+            // a reader sees the old file or the new one, never half of one, and a replaced
+            // picture swaps in one step
+            await file.commit(key);
           });
-          tmp = null;
+          staged = null;
           return { cloudId: `${cloudIdBase(opts.storage)}/${folder}/${owner}/${name}` };
         } catch (e) {
           if (e instanceof RequestError) return { refused: e.kind };
           throw e;
         } finally {
-          if (tmp) await fs.rm(tmp, { force: true });
+          if (staged) await (staged as StagedFile).discard();
         }
     }
   });

@@ -6,6 +6,7 @@ import { buildTestApp, tools, type Tools } from '../testing';
 import type { ReplyBody } from '../gateway/execute';
 import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table';
+import { BACKENDS, dropSchema } from '../db/testing';
 
 const A = 'union-a';
 const B = 'union-b';
@@ -205,14 +206,18 @@ const CASES: Case[] = [
   { name: 'order paid by the app', tag: 'update', sql: upd('-order', { _id: 'order-a' }, { payState: true }), who: 'owner', expect: 'forbidden' },
 ];
 
-describe('access rules on every request', () => {
+describe.each(BACKENDS)('access rules on every request on $name', (backend) => {
+  const config = backend.config();
   let app: FastifyInstance;
   let t: Tools;
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({ store: config });
     t = tools(app);
   });
-  afterAll(async () => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    await dropSchema(config);
+  });
   beforeEach(async () => {
     await app.store.clearAll();
     for (const [c, docs] of Object.entries(FIXTURE)) await app.store.insertMany(c, docs);

@@ -79,7 +79,7 @@ describe.each(BACKENDS)('student numbers on $name', (backend) => {
 });
 
 describe.each(BACKENDS)('numbers shared before the unique index, on $name', (backend) => {
-  it('stay with the user who got them first; later holders get fresh numbers above the highest', async () => {
+  it('stay with the user who got them first; later holders get fresh numbers above the highest sound one', async () => {
     const config = backend.config();
     const db = await openDriver({ ...config, dataDir: undefined });
     try {
@@ -93,11 +93,23 @@ describe.each(BACKENDS)('numbers shared before the unique index, on $name', (bac
         { _id: 'd', unionid: 'd' },
         { _id: 'e', unionid: 'e', stuNo: 1045 },
         { _id: 'f', unionid: 'f', stuNo: 1041 },
-        { _id: 'g', unionid: 'g', stuNo: true },
+        { _id: 'g', unionid: 'g', stuNo: true, stuRandomNo: '001' },
+        { _id: 'h', unionid: 'h', stuNo: 9007199254740992, stuRandomNo: '002' },
+        { _id: 'i', unionid: 'i', stuNo: 1042.5 },
+        { _id: 'j', unionid: 'j', stuNo: 0, nickName: 'kept' },
       ]);
       await migrate(db);
-      const after = await new DocStore(db).findDocs<{ _id: string; stuNo?: unknown }>('-user', {}, { limit: 20 });
-      expect(Object.fromEntries(after.map((d) => [d._id, d.stuNo]))).toEqual({ a: 1041, b: 1045, c: 1046, d: undefined, e: 1047, f: 1048, g: true });
+      const after = await new DocStore(db).findDocs<{ _id: string; stuNo?: unknown; stuRandomNo?: unknown; nickName?: string }>('-user', {}, { limit: 20 });
+      expect(Object.fromEntries(after.map((d) => [d._id, d.stuNo]))).toEqual({
+        a: 1041, b: 1045, c: 1046, d: undefined, e: 1047, f: 1048,
+        // numbers no client could be given are gone, with their digits: asked again, they get sound ones
+        g: undefined, h: undefined, i: undefined, j: undefined,
+      });
+      expect(after.filter((d) => d.stuRandomNo !== undefined).map((d) => d._id)).toEqual([]);
+      expect(after.find((d) => d._id === 'j')?.nickName).toBe('kept');
+      // and the next number follows the highest sound one
+      const next = await new DocStore(db).update('-user', { unionid: 'd' }, [{ kind: 'set', path: ['stuNo'], value: 1049 }], { next: { field: 'stuNo', after: 1000 } });
+      expect(next.matched).toBe(1);
     } finally {
       await db.close();
       await dropSchema(config);

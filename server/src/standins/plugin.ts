@@ -7,6 +7,7 @@ import type { StorageSettings } from '@xj/common';
 import { miniProgramStandin } from './miniprogram';
 import { storeOrderBook } from './orders';
 import { wechatStandin } from './wechat';
+import { storeMemory } from './memory';
 import { wordGameStandin } from './wordgame';
 
 export interface StandinOptions {
@@ -17,7 +18,9 @@ export interface StandinOptions {
 }
 
 async function standins(app: FastifyInstance, opts: StandinOptions) {
-  await app.register(wechatStandin, { appId: opts.appId, appSecret: opts.appSecret });
+  // signed with the servers' shared key and remembered in the shared database, so a code handed out
+  // by one server is taken by any other
+  await app.register(wechatStandin, { appId: opts.appId, appSecret: opts.appSecret, key: app.standinKey, memory: storeMemory(app.store) });
   // the payment side reads and marks orders in the store itself
   await app.register(miniProgramStandin, { miniProgramId: opts.miniProgramId, storage: opts.storage, orders: storeOrderBook(app.store) });
   await app.register(wordGameStandin, { storage: opts.storage });

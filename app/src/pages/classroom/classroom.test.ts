@@ -178,7 +178,8 @@ describe('classroom: progress and enrolment', () => {
     t.store.setIsNewCourse(true);
     const page = await openClassroom(t);
     expect(t.store.state.isNewCourse).toBe(false);
-    expect(waiting(t)).toEqual(['fn:getdatetime']);
+    // the lessons are asked for together with the date, not after it
+    expect(waiting(t)).toEqual(['fn:getdatetime', QUERY]);
     await answer(t, 'fn:getdatetime', serverTimeReply(`${TODAY} 08:00:00`));
     expect(waiting(t)).toEqual([QUERY]);
     await answer(t, '--MyNodeBag', rows([enrolment('bag-a', [lesson(TODAY)])]));
@@ -199,6 +200,11 @@ describe('classroom: when the server cannot be reached', () => {
     expect(t.fake.ui.loading).toBeUndefined();
     expect(page.problemText()).toBe('暂时无法获取当前日期，下拉刷新重试');
     expect(page.emptyTodayText()).toBe('');
+    // the lessons asked for with the date arrive, but without a date nothing is placed
+    expect(waiting(t)).toEqual([QUERY]);
+    await answer(t, '--MyNodeBag', rows([enrolment('bag-a', [lesson(TODAY)])]));
+    expect(page.state.todayNode).toEqual([]);
+    expect(page.problemText()).toBe('暂时无法获取当前日期，下拉刷新重试');
     expect(waiting(t)).toEqual([]);
 
     t.nav.pullDown();

@@ -132,7 +132,13 @@ export default definePage((pc) => {
     state.nodeArr.push(...state.tempNodeArr.splice(0, DAY_GROUP_PAGE));
   }
 
-  async function initData(done?: () => void) {
+  /** the enrolments as the gateway answers them; needs no date, so it may go out with the time */
+  function queryPacks() {
+    return api.dbQuery('--MyNodeBag', { unionid: store.state.unionid, appid: settings.appId, isShow: true });
+  }
+
+  /** @param sent the enrolment query already on its way (the first load sends it with the time request) */
+  async function initData(done?: () => void, sent?: ReturnType<typeof queryPacks>) {
     const seq = ++buildSeq;
     const today = state.today;
     if (today === undefined) {
@@ -147,7 +153,7 @@ export default definePage((pc) => {
     let packs: MyNodeBagRecord[];
     let answered = false;
     try {
-      const res = await api.dbQuery('--MyNodeBag', { unionid: store.state.unionid, appid: settings.appId, isShow: true });
+      const res = await (sent ?? queryPacks());
       packs = api.transformArray<MyNodeBagRecord>(res.data.data);
       answered = res.data.errcode === 0;
     } catch {
@@ -210,11 +216,16 @@ export default definePage((pc) => {
     noCourseText,
     goHome,
     onLoad() {
-      void fetchToday().then(() => {
+      // The first build (here, or from onShow with a new course) needs both replies and neither
+      // waits for the other; a build that does not happen leaves the early reply unused.
+      const today = fetchToday();
+      const sent = queryPacks();
+      sent.catch(() => {});
+      void today.then(() => {
         if (state.today === undefined) return;
         if (buildWhenToday || !store.state.isNewCourse) {
           buildWhenToday = false;
-          void initData();
+          void initData(undefined, sent);
         }
       });
     },

@@ -21,7 +21,7 @@ async function openHome(t: TestContext = signedIn()) {
 const packs3 = () => [pack({ _id: 'p1', name: '一' }), pack({ _id: 'p2', name: '二', price: 99 }), pack({ _id: 'p3', name: '三' })];
 
 describe('home: course packs and claimed counts', () => {
-  it('lists the packs at 0, then fetches their counts one after another, adding 300', async () => {
+  it('lists the packs at 0, then fetches all their counts at once, adding 300', async () => {
     const { t, page } = await openHome();
     expect(t.fake.ui.loading).toBe('数据加载中...');
     expect(waiting(t)).toEqual([PACKS_QUERY]);
@@ -30,25 +30,28 @@ describe('home: course packs and claimed counts', () => {
     expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 0, 0]);
     expect(page.state.allNodeBag.map((p) => p.sellNumKnown)).toEqual([false, false, false]);
 
-    // one count at a time, in list order
-    expect(waiting(t)).toEqual([countOf('p1')]);
-    await answer(t, countOf('p1'), { errcode: 0, count: 0 });
-    expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([300, 0, 0]);
-    expect(waiting(t)).toEqual([countOf('p2')]);
-    await answer(t, countOf('p2'), { errcode: -1, errmsg: 'refused' });
+    // every count is asked for at once, in list order, and each is shown as it arrives
+    expect(waiting(t)).toEqual([countOf('p1'), countOf('p2'), countOf('p3')]);
     await answer(t, countOf('p3'), { errcode: 0, count: 12 });
+    expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 0, 312]);
+    await answer(t, countOf('p1'), { errcode: 0, count: 0 });
+    expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([300, 0, 312]);
+    await answer(t, countOf('p2'), { errcode: -1, errmsg: 'refused' });
     expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([300, 0, 312]);
     // the refused count is never shown as a figure
     expect(page.state.allNodeBag.map((p) => p.sellNumKnown)).toEqual([true, false, true]);
     expect(waiting(t)).toEqual([]);
   });
 
-  it('stops fetching counts after one gets no reply at all', async () => {
+  it('leaves a pack without a count when its count gets no reply at all, the others unharmed', async () => {
     const { t, page } = await openHome();
     await answer(t, '--BigNodeBag', rows(packs3()));
     await failRequest(t, countOf('p1'));
+    await answer(t, countOf('p2'), { errcode: 0, count: 1 });
+    await answer(t, countOf('p3'), { errcode: 0, count: 2 });
     expect(waiting(t)).toEqual([]);
-    expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 0, 0]);
+    expect(page.state.allNodeBag.map((p) => p.sellNum)).toEqual([0, 301, 302]);
+    expect(page.state.allNodeBag.map((p) => p.sellNumKnown)).toEqual([false, true, true]);
   });
 
   it('shows an empty list, without a loading indicator, when the pack query gets no reply', async () => {

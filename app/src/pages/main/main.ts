@@ -52,18 +52,20 @@ export default definePage((pc) => {
       // counts go into this load's own list, even if a refresh has replaced it meanwhile
       const list = state.allNodeBag;
       platform.ui.hideLoading();
-      for (const pack of list) {
+      // the counts do not depend on one another: all go out at once, each shown as it arrives
+      await Promise.all(list.map(async (pack) => {
         let n: number | undefined;
         try {
           n = await getNodeBagSellNum(pack._id);
         } catch {
-          break;
+          // no reply: that pack shows no count
+          return;
         }
         if (n !== undefined) {
           pack.sellNum = n;
           pack.sellNumKnown = true;
         }
-      }
+      }));
     } finally {
       done?.();
     }
