@@ -17,7 +17,8 @@ const config: CapacitorConfig = {
     CapacitorWechat: { appId: wechat.wechatAppId, universalLink: wechat.universalLink },
     // the launch screen stays until the first page has been drawn; the app hides it then
     SplashScreen: { launchAutoHide: false, backgroundColor: '#3FA0FF', showSpinner: false },
-    StatusBar: { style: 'DARK', backgroundColor: '#3FA0FF', overlaysWebView: false },
+    // light text on the theme colour, drawn over the page, which starts below it (safe-area inset)
+    StatusBar: { style: 'DARK', backgroundColor: '#3FA0FF', overlaysWebView: true },
   },
 };
 

@@ -34,6 +34,7 @@ export function phoneSettings(env = process.env) {
 
 /** The native plugins both projects must carry: one per port the shell serves natively. */
 export const EXPECTED_PLUGINS = [
+  '@capacitor/app',
   '@capacitor/preferences',
   '@capacitor/screen-orientation',
   '@capacitor/splash-screen',

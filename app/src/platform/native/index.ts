@@ -1,11 +1,12 @@
 // The platform inside the phone shell: the browser's ports where the web view serves as well
 // (network, players, the recorder with its mp3 encoder, pickers, dialogs), native plugins where
-// the phone differs: WeChat, the screen's orientation, the status bar, the launch screen and
-// durable storage of the session. The status bar's colours are the shell's own settings
+// the phone differs: WeChat, the screen's orientation, the status bar, the launch screen, the back
+// button and durable storage of the session. The status bar's colours are the shell's own settings
 // (capacitor.config.ts); the pages only show and hide it.
 import type { Settings } from '../../settings';
 import type { LogPort, TimersPort } from '../types';
 import { createWebPlatform, serverOrigin, type WebPlatform, type WebPlatformHooks } from '../web';
+import { bindBackButton, createNativeExit } from './back';
 import { createNativeOrientation } from './orientation';
 import type { NativePlugins, SplashControl } from './plugins';
 import { createNativeStorage } from './storage';
@@ -21,6 +22,8 @@ export interface NativeShellOptions {
   /** where the web view's own pages live (its origin), for pictures only it can load */
   pageOrigin?: string;
   fetchFn?: typeof fetch;
+  /** one step back in the web view's history, which the page stack answers */
+  goBack?: () => void;
 }
 
 /**
@@ -71,8 +74,10 @@ export async function createNativePlatform(
     sharableImage: sharableImage((u) => base.media.url(base.files.resolve(u)), pageOrigin, fetchFn),
     fetchFn,
   });
+  bindBackButton(plugins.app, opts.goBack ?? (() => window.history.back()), log);
   return {
     ...base,
+    app: createNativeExit(plugins.app, hooks.onExit),
     storage,
     wechat,
     orientation: createNativeOrientation(plugins.orientation, plugins.statusBar, log),

@@ -19,6 +19,7 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
   const rec = log.sink();
   const fail = opts.fail ?? {};
   const prefs = new Map(Object.entries(opts.prefs ?? {}));
+  const backListeners: ((e: { canGoBack: boolean }) => void)[] = [];
   const call = async <T>(name: string, args: unknown, result: T): Promise<T> => {
     rec(name, args);
     await Promise.resolve();
@@ -42,6 +43,10 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
       hide: () => call('statusBar.hide', undefined, undefined),
     },
     splash: { hide: () => call('splash.hide', undefined, undefined) },
+    app: {
+      exitApp: () => call('app.exitApp', undefined, undefined),
+      addListener: (event, cb) => { backListeners.push(cb); return call('app.addListener', event, {}); },
+    },
     preferences: {
       keys: () => call('prefs.keys', undefined, { keys: [...prefs.keys()] }),
       get: ({ key }) => call('prefs.get', key, { value: prefs.get(key) ?? null }),
@@ -51,7 +56,8 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
   };
   const errors: unknown[][] = [];
   const logPort = { log: () => undefined, error: (...parts: unknown[]) => { errors.push(parts); } };
-  return { plugins, log, prefs, errors, logPort };
+  const back = (canGoBack: boolean) => { for (const cb of backListeners) cb({ canGoBack }); };
+  return { plugins, log, prefs, errors, logPort, back };
 }
 
 describe('shell detection', () => {
@@ -280,6 +286,22 @@ describe('the platform in the shell', () => {
     expect(f.log.of('wechat.auth', 'orientation.lock').map((op) => op[0])).toEqual(['wechat.auth', 'orientation.lock']);
     // what the web view serves as well stays the browser's
     expect([p.recorder === b.recorder, p.http === b.http, p.upload === b.upload]).toEqual([true, true, true]);
+  });
+
+  it('should answer the back button with a step back in history while there is one, and leave the app after', async () => {
+    const f = fakePlugins();
+    let steps = 0;
+    const exits: string[] = [];
+    const p = await createNativePlatform(settings, { onExit: () => exits.push('hook') }, f.plugins, { wechat: 'native', pageOrigin: 'https://localhost', goBack: () => { steps++; } }, base());
+    f.log.clear();
+    f.back(true);
+    expect([steps, f.log.of('app.')]).toEqual([1, []]);
+    f.back(false);
+    // the tab page's own exit (from the page stack) ends the app too
+    p.app.exit();
+    await flush();
+    expect(f.log.of('app.')).toEqual([['app.exitApp', undefined], ['app.exitApp', undefined]]);
+    expect(exits).toEqual(['hook']);
   });
 
   it('should keep the WeChat stand-in for a build against a local server', async () => {

@@ -11,6 +11,11 @@ export type OrientationPlugin = Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>
 export type StatusBarControl = Pick<StatusBarPlugin, 'show' | 'hide'>;
 export type SplashControl = Pick<SplashScreenPlugin, 'hide'>;
 export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+export interface AppControl {
+  exitApp(): Promise<void>;
+  addListener(event: 'backButton', cb: (e: { canGoBack: boolean }) => void): Promise<unknown>;
+}
+
 
 export interface NativePlugins {
   wechat: WechatPlugin;
@@ -18,6 +23,7 @@ export interface NativePlugins {
   statusBar: StatusBarControl;
   splash: SplashControl;
   preferences: PreferencesStore;
+  app: AppControl;
 }
 
 interface ShellGlobal { Capacitor?: { isNativePlatform?: () => boolean } }
@@ -28,12 +34,13 @@ export function isNativeShell(win: unknown = globalThis): boolean {
 }
 
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [w, o, s, sp, p] = await Promise.all([
+  const [w, o, s, sp, p, a] = await Promise.all([
     import('@capgo/capacitor-wechat'),
     import('@capacitor/screen-orientation'),
     import('@capacitor/status-bar'),
     import('@capacitor/splash-screen'),
     import('@capacitor/preferences'),
+    import('@capacitor/app'),
   ]);
   return {
     wechat: w.CapacitorWechat,
@@ -41,5 +48,6 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     statusBar: s.StatusBar,
     splash: sp.SplashScreen,
     preferences: p.Preferences,
+    app: a.App,
   };
 }

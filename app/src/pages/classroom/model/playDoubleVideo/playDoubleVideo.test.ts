@@ -3,7 +3,8 @@ import type { NodeLinkRecord } from '@xj/common';
 import type { PageOf } from '../../../../framework/types';
 import type definition from './playDoubleVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
-import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
+import { lastPlayer, openedOnStart, promptEnded } from '../step/testing';
+import { UNIONID, answer, failRequest as fail, routes, rows, step, waiting, type TestContext } from '../../../../testing';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
@@ -27,23 +28,11 @@ function drill(ord: number, types: string[]): NodeLinkRecord {
   });
 }
 
-async function lessonAt(steps: NodeLinkRecord[], at: number, opts: { star?: number; ord?: number } = {}) {
-  const t = signedIn();
-  t.store.setSystemInfo({ systemAudio: { rec: `${HTTPS}/system/audio/rec.mp3`, over: `${CLOUD}/system/audio/over.mp3` }, kouCai });
-  const l = enrolment('bag-a', [lesson('2026-03-10', { star: opts.star ?? 1, ord: opts.ord ?? 0 })]).courseArray[0];
-  t.store.setMyNodeBagInfo(l);
-  await t.nav.navigateTo('/pages/classroom/wait');
-  await answer(t, '--NodeLink', rows(steps));
-  t.store.setNodeLink(steps[at]);
-  await t.nav.navigateTo(`/pages/classroom/${steps[at].url}`);
-  return { t, page: t.top<Page>() };
-}
+const lessonAt = (steps: NodeLinkRecord[], at: number, opts: { star?: number; ord?: number } = {}) =>
+  openedOnStart<Page>(steps, at, { ...opts, systemInfo: { kouCai } });
 
-const prompt = (t: TestContext) => t.fake.audio.players[t.fake.audio.players.length - 1];
-async function ended(t: TestContext) {
-  prompt(t).end();
-  await t.flush();
-}
+const prompt = lastPlayer;
+const ended = promptEnded;
 async function settingsArrive(t: TestContext, s: NodeLinkRecord) {
   await answer(t, '--SonLinkModel', rows([{ _id: s.sonLinkModelId, name: '口才训练', startImg: `${CLOUD}/s.png`, startAudio: `${CLOUD}/intro.mp3` }]));
 }

@@ -4,7 +4,8 @@ import type { PageOf } from '../../../../framework/types';
 import type definition from './playVideo';
 import { REPORT_TEXT } from './playVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
-import { UNIONID, answer, enrolment, failRequest as fail, lesson, routes, rows, signedIn, step, waiting, type TestContext } from '../../../../testing';
+import { lastPlayer, openedOnStart, promptEnded } from '../step/testing';
+import { UNIONID, answer, failRequest as fail, routes, rows, step, waiting, type TestContext } from '../../../../testing';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 
 type Page = PageOf<typeof definition>;
@@ -12,7 +13,6 @@ type Page = PageOf<typeof definition>;
 const HTTPS = TEST_STORAGE_BASE;
 const CLOUD = TEST_CLOUD_BASE;
 const REC = `${HTTPS}/system/audio/rec.mp3`;
-const OVER = `${CLOUD}/system/audio/over.mp3`;
 const PLAY_VIDEO = 'pages/classroom/model/playVideo/playVideo';
 const WAIT = 'pages/classroom/wait';
 
@@ -36,25 +36,11 @@ function settingsOf(s: NodeLinkRecord, over: Partial<SonLinkModelRecord> = {}): 
 }
 
 /** A lesson whose steps are `steps`, its start page open, and the step at `at` opened from it. */
-async function lessonAt(steps: NodeLinkRecord[], at: number, opts: { star?: number; ord?: number } = {}) {
-  const t = signedIn();
-  t.store.setSystemInfo({ systemAudio: { rec: REC, over: OVER } });
-  const l = enrolment('bag-a', [lesson('2026-03-10', { star: opts.star ?? 1, ord: opts.ord ?? 0 })]).courseArray[0];
-  t.store.setMyNodeBagInfo(l);
-  await t.nav.navigateTo('/pages/classroom/wait');
-  await answer(t, '--NodeLink', rows(steps));
-  t.store.setNodeLink(steps[at]);
-  await t.nav.navigateTo(`/pages/classroom/${steps[at].url}`);
-  return { t, page: t.top<Page>() };
-}
+const lessonAt = (steps: NodeLinkRecord[], at: number, opts: { star?: number; ord?: number } = {}) => openedOnStart<Page>(steps, at, opts);
 
 /** The prompt player: the one audio player the page made. */
-const prompt = (t: TestContext) => t.fake.audio.players[t.fake.audio.players.length - 1];
-
-async function ended(t: TestContext) {
-  prompt(t).end();
-  await t.flush();
-}
+const prompt = lastPlayer;
+const ended = promptEnded;
 
 /** Settings arrive and the intro audio ends: the video is on screen. */
 async function toVideo(t: TestContext, page: Page, s: NodeLinkRecord, over: Partial<SonLinkModelRecord> = {}) {

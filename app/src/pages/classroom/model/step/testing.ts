@@ -1,10 +1,10 @@
 // For the tests of step pages: a signed-in child in the middle of a lesson, the lesson start page
 // below, and the step page on top, on the fake platform.
-import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { Lesson, NodeLinkRecord, SonLinkModelRecord, SystemInfoRecord } from '@xj/common';
 import type { PageDefinition } from '../../../../framework/types';
 import type { FakeDisk, PendingUpload } from '../../../../platform/fake';
 import {
-  answer, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
+  answer, enrolment, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
 } from '../../../../testing';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 export const CLOUD = TEST_CLOUD_BASE;
@@ -94,5 +94,32 @@ export async function openFromSecondStart(t: TestContext, steps: NodeLinkRecord[
   await t.nav.navigateTo('/pages/classroom/wait');
   await answer(t, '--NodeLink', rows(steps));
   t.top<{ goToUrl(s: NodeLinkRecord): void }>().goToUrl(t.store.state.nodeLinkList![at]);
+  await t.flush();
+}
+
+/**
+ * A lesson whose steps are `steps`, its start page open, and the step at `at` opened straight on
+ * top of it (named in the store, not tapped on the start page), with the cues the system settings give.
+ */
+export async function openedOnStart<Page>(steps: NodeLinkRecord[], at: number, opts: {
+  star?: number; ord?: number; systemInfo?: Partial<SystemInfoRecord>;
+} = {}): Promise<{ t: TestContext; page: Page }> {
+  const t = signedIn();
+  t.store.setSystemInfo({ systemAudio: { rec: `${HTTP}/system/audio/rec.mp3`, over: OVER_CUE }, ...opts.systemInfo });
+  const l = enrolment('bag-a', [makeLesson('2026-03-10', { star: opts.star ?? 1, ord: opts.ord ?? 0 })]).courseArray[0];
+  t.store.setMyNodeBagInfo(l);
+  await t.nav.navigateTo('/pages/classroom/wait');
+  await answer(t, '--NodeLink', rows(steps));
+  t.store.setNodeLink(steps[at]);
+  await t.nav.navigateTo(`/pages/classroom/${steps[at].url}`);
+  return { t, page: t.top<Page>() };
+}
+
+/** The prompt player: the last audio player the page made. */
+export const lastPlayer = (t: TestContext) => t.fake.audio.players[t.fake.audio.players.length - 1];
+
+/** The prompt player reaches the end of its sound. */
+export async function promptEnded(t: TestContext): Promise<void> {
+  lastPlayer(t).end();
   await t.flush();
 }

@@ -1,7 +1,5 @@
-// A step page that exists in the page table and can be named by a lesson step, but carries no
-// activity yet: it shows its word and is left with the system's back.
-import { definePage } from '../../../../framework';
+import { placeholderPage } from '../step/placeholder';
 
 export const WORD = 'webhtml';
 
-export default definePage(() => ({ state: {}, word: WORD }));
+export default placeholderPage(WORD);
