@@ -1,8 +1,8 @@
-// The session on a phone: the web view's own storage can be emptied by the system (iOS reclaims a
-// web view's data under storage pressure, and clearing the app's web cache on Android wipes it),
-// which would sign the parent out or, worse, start a fresh WeChat sign-in. The app's preferences
-// store (shared preferences, user defaults) is kept until the app is removed. Pages read storage
-// synchronously, so the stored keys are read once at start and every change is written through.
+// The session on a phone: the system may reclaim a web view's own storage when the phone runs short
+// of space (iOS does so for web views), which would sign the parent out or, worse, start a fresh
+// WeChat sign-in that lands on another identity in local use. The app's preferences (shared
+// preferences, user defaults) stay until the app is removed. Pages read storage synchronously,
+// so the stored keys are read once at start and every change is written through.
 import type { LogPort, StoragePort } from '../types';
 import type { PreferencesStore } from './plugins';
 
