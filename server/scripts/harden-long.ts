@@ -38,6 +38,8 @@ for (const [name, url] of places) {
   let notJson = 0;
   try {
     await fuzzFixture(app);
+    // listening, so a sign-in code reaches this server's own stand-in and nothing else on the machine
+    await app.listen({ port: 0, host: '127.0.0.1' });
     // batches with seeds of their own, so the time bound cuts between batches
     for (let batch = 0; sent < TEXTS && Date.now() < textsEnd; batch++) {
       const n = Math.min(5000, TEXTS - sent);

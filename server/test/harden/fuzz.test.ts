@@ -38,6 +38,8 @@ describe('malformed requests to the other endpoints', () => {
   beforeAll(async () => {
     app = await buildTestApp();
     await fuzzFixture(app);
+    // listening, so a sign-in code reaches this server's own stand-in and nothing else on the machine
+    await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => app?.close());
 
