@@ -84,6 +84,36 @@ export function watchPlayback(page: Page): string[] {
   return heard;
 }
 
+// ---- the day and the phone -----------------------------------------------------------------
+
+/** The phone turned sideways, as the step pages want it, and upright, as the other pages do. */
+export const LANDSCAPE = { width: 844, height: 390 };
+export const PORTRAIT = { width: 390, height: 844 };
+
+/**
+ * A time zone for the server in which today is a working day, when there is one: the demo's
+ * lessons fall on working days, and only then has the demo parent a lesson of today.
+ */
+export function workdayZone(now = new Date()): string | undefined {
+  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
+    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
+    if (day !== 'Sat' && day !== 'Sun') return zone;
+  }
+  return undefined;
+}
+
+/** The route of the page on screen. */
+export function topRoute(page: Page): Promise<string | null> {
+  return shown(page, '.xj-page').last().getAttribute('data-route');
+}
+
+/** Today's lesson on the classroom tab, once the tab shows it. */
+export async function todayLesson(page: Page): Promise<Locator> {
+  const today = shown(page, '.classroom > .lesson:not(.coming)').first();
+  await today.waitFor({ timeout: 20_000 });
+  return today;
+}
+
 // ---- the lesson start page -----------------------------------------------------------------
 
 export async function lessonStars(page: Page): Promise<number> {
@@ -96,6 +126,13 @@ export async function openStep(page: Page, name: string) {
   await item.waitFor({ timeout: 20_000 });
   await expect.poll(() => item.getAttribute('class'), { timeout: 10_000 }).toContain('open');
   await item.click();
+}
+
+/** Taps the step called `name` with the phone upright, then turns the phone sideways for the step. */
+export async function openStepTurned(page: Page, name: string) {
+  await page.setViewportSize(PORTRAIT);
+  await openStep(page, name);
+  await page.setViewportSize(LANDSCAPE);
 }
 
 // ---- the word game -------------------------------------------------------------------------

@@ -80,6 +80,7 @@ export function createAppRoot(ctx: AppContext) {
 
 export type AppRoot = ReturnType<typeof createAppRoot>;
 
-export function launchApp(ctx: AppContext): void {
-  createAppRoot(ctx).onLaunch();
+/** Starts the launch loads; gives them, so what waits for the session can wait for it. */
+export function launchApp(ctx: AppContext): { user: Promise<void>; systemInfo: Promise<void> } {
+  return createAppRoot(ctx).onLaunch();
 }

@@ -11,6 +11,8 @@ import { createUploadClient } from './pages/util/upload';
 import { launchApp } from './App';
 import type { AppContext } from './context';
 import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
+import { bindAddress, launchAddress, windowHistory } from './framework/address';
+import { openAtAddress, openEntered, reopenable } from './reopen';
 import { resolvePage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
 import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
@@ -34,8 +36,14 @@ bindWebViewBridge(platform, nav);
 // browser journeys may drive the stack directly when the build asks for it
 if (import.meta.env.VITE_EXPOSE_NAV === '1') Object.assign(window, { __xjNav: nav, __xjCtx: ctx });
 
-launchApp(ctx);
-void nav.start();
+const launched = launchApp(ctx);
+// The address names the page to open (a reload, a shared link); from then on it follows the stack,
+// and the browser's back and forward move through it: back on a tab page leaves the app.
+void openAtAddress(nav, launchAddress(window.location), launched.user, () => {
+  bindAddress({
+    nav: nav!, history: windowHistory(window), reopenable, exit: () => platform.app.exit(), open: (url) => openEntered(nav!, url),
+  });
+});
 
 // Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
@@ -52,15 +60,3 @@ requestAnimationFrame(() => requestAnimationFrame(() => {
   document.getElementById('launch')?.remove();
   platform.launched();
 }));
-
-// The browser's back button is the system back: it pops a page, and on a tab page it leaves.
-history.pushState({ xj: true }, '');
-window.addEventListener('popstate', () => {
-  const top = nav!.top();
-  if (top && top.config.tabIndex === undefined && nav!.stack.length > 1) {
-    nav!.back();
-    history.pushState({ xj: true }, '');
-  } else {
-    platform.app.exit();
-  }
-});

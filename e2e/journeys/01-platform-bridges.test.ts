@@ -53,7 +53,8 @@ describe('the web view bridge and the WeChat stand-in in Chromium', () => {
       const login = sheet('微信授权登录');
       await login.waitFor();
       // the fresh identity is the one chosen unless the user picks the demo parent
-      expect(await login.locator('[data-identity="new"] .xj-wx-radio').getAttribute('class')).toContain('on');
+      expect(await login.getByRole('radio', { name: '新用户' }).isChecked()).toBe(true);
+      expect(await login.getByRole('radio', { name: '演示家长' }).isChecked()).toBe(false);
       await login.getByRole('button', { name: '拒绝', exact: true }).click();
       expect(await answer()).toEqual({ e: 'login:fail auth deny' });
       await call("p.wechat.getUserProfile({ desc: '用于完善会员资料' })");

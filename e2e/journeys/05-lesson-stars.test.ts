@@ -5,19 +5,9 @@ import type { Locator } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab } from '../app';
 import { launch, shown, starCounts } from '../flows';
+import { todayLesson, workdayZone } from '../lesson';
 
-/**
- * A time zone for the server in which today is a working day, when there is one: the demo's
- * lessons fall on working days, and only then is there a lesson of today, not begun yet.
- */
-function workdayZone(now = new Date()): string | undefined {
-  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
-    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
-    if (day !== 'Sat' && day !== 'Sun') return zone;
-  }
-  return undefined;
-}
-
+/** the demo's lesson of today has not begun yet in this zone */
 const zone = workdayZone();
 
 async function filled(scope: Locator): Promise<number> {
@@ -46,8 +36,7 @@ describe.skipIf(!zone)('stars across the lesson pages', () => {
       await launch(page, 'demo');
       await openTab(page, '上课');
       await noLoadingLeft(page);
-      const today = shown(page, '.classroom > .lesson:not(.coming)').first();
-      await today.waitFor({ timeout: 20_000 });
+      const today = await todayLesson(page);
       todayName = ((await today.locator('.lesson-name').textContent()) ?? '').trim();
       expect(todayName).not.toBe('');
       expect(await filled(today)).toBe(0);

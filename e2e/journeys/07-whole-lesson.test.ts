@@ -7,26 +7,11 @@ import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import {
-  button, endStep, fetchStored, lessonStars, nextStep, openStep, playWebGame, recordAllWords, storagePath,
-  watchPlayback, watchUploads, type Upload,
+  PORTRAIT, button, endStep, fetchStored, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, storagePath,
+  todayLesson, topRoute, watchPlayback, watchUploads, workdayZone, type Upload,
 } from '../lesson';
 
-const LANDSCAPE = { width: 844, height: 390 };
-const PORTRAIT = { width: 390, height: 844 };
-
-/** A time zone in which today is a working day: only then has the demo parent a lesson today. */
-function workdayZone(now = new Date()): string | undefined {
-  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
-    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
-    if (day !== 'Sat' && day !== 'Sun') return zone;
-  }
-  return undefined;
-}
 const zone = workdayZone();
-
-function topRoute(page: Page): Promise<string | null> {
-  return shown(page, '.xj-page').last().getAttribute('data-route');
-}
 
 const endPanel = (page: Page, main: string) => shown(page, `${main} [role="dialog"]`).first();
 
@@ -47,12 +32,6 @@ async function holdRecording(page: Page, start: Locator, stopName: string | RegE
   await stop.waitFor({ timeout: 15_000 });
   await page.waitForTimeout(holdMs);
   await stop.click();
-}
-
-async function todayLesson(page: Page): Promise<Locator> {
-  const today = shown(page, '.classroom > .lesson:not(.coming)').first();
-  await today.waitFor({ timeout: 20_000 });
-  return today;
 }
 
 describe.skipIf(!zone)('a whole lesson', () => {
@@ -93,9 +72,7 @@ describe.skipIf(!zone)('a whole lesson', () => {
     });
 
     const enter = async (name: string, main: string) => {
-      await page.setViewportSize(PORTRAIT);
-      await openStep(page, name);
-      await page.setViewportSize(LANDSCAPE);
+      await openStepTurned(page, name);
       await shown(page, main).first().waitFor({ timeout: 20_000 });
     };
 

@@ -6,22 +6,7 @@ import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
-
-const LANDSCAPE = { width: 844, height: 390 };
-const PORTRAIT = { width: 390, height: 844 };
-
-/** The route of the page on screen. */
-function topRoute(page: Page): Promise<string | null> {
-  return shown(page, '.xj-page').last().getAttribute('data-route');
-}
-
-async function openStep(page: Page, name: string) {
-  await page.setViewportSize(PORTRAIT);
-  const step = shown(page, '.wait .step').filter({ hasText: name }).first();
-  await step.waitFor({ timeout: 20_000 });
-  await step.click();
-  await page.setViewportSize(LANDSCAPE);
-}
+import { PORTRAIT, openStepTurned as openStep, topRoute } from '../lesson';
 
 /** Back to the lesson start page through the return picture and the leave dialog. */
 async function leave(page: Page, main: string) {

@@ -7,18 +7,8 @@ import type { Page, Request } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
+import { LANDSCAPE, PORTRAIT, openStepTurned as openStep, todayLesson, workdayZone } from '../lesson';
 
-const LANDSCAPE = { width: 844, height: 390 };
-const PORTRAIT = { width: 390, height: 844 };
-
-/** A time zone in which today is a working day, so the demo parent has a lesson of today. */
-function workdayZone(now = new Date()): string | undefined {
-  for (const zone of ['Asia/Shanghai', 'Etc/GMT+12', 'Pacific/Kiritimati']) {
-    const day = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(now);
-    if (day !== 'Sat' && day !== 'Sun') return zone;
-  }
-  return undefined;
-}
 const zone = workdayZone();
 
 /** The references the upload endpoint answered the app's uploads with, in order. */
@@ -68,18 +58,8 @@ async function openLessonOfToday(page: Page) {
   await page.setViewportSize(PORTRAIT);
   await openTab(page, '上课');
   await noLoadingLeft(page);
-  const today = shown(page, '.classroom > .lesson:not(.coming)').first();
-  await today.waitFor({ timeout: 20_000 });
-  await today.click();
+  await (await todayLesson(page)).click();
   await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
-}
-
-async function openStep(page: Page, name: string) {
-  await page.setViewportSize(PORTRAIT);
-  const step = shown(page, '.wait .step.open').filter({ hasText: name }).first();
-  await step.waitFor({ timeout: 20_000 });
-  await step.click();
-  await page.setViewportSize(LANDSCAPE);
 }
 
 /** The end panel is up: its buttons, and the focus moved into it. */

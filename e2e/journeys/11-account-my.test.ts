@@ -175,11 +175,9 @@ describe('the demo parent\'s account', () => {
 
     await j.step('reloaded-app', async () => {
       // what was saved is in the record, not only in this run's memory
+      // the reload lands on the profile page again, read anew from the record
       await page.reload();
-      await seeText(page, '系统课');
-      await openTab(page, '我的');
-      await shown(page, '.my').getByRole('button', { name: '宝贝资料' }).click();
-      await shown(page, '.info').waitFor();
+      await shown(page, '.info').waitFor({ timeout: 20_000 });
       await expect.poll(() => shown(page, '#info-name').inputValue()).toBe('小月亮');
       expect((await shown(page, '#info-region').textContent())?.trim()).toBe('广东省深圳市南山区');
       const pic = await avatarSize(page);

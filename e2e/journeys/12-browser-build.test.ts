@@ -1,11 +1,12 @@
 // The web build as a parent meets it in a browser: a slow network that must not make the page
-// jump, and the loading text of the login overlay that must read as one line.
+// jump, the loading text of the login overlay that must read as one line, and an address that
+// survives a reload and follows the back and forward buttons.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
-import { answerWechat, noLoadingLeft, seeText, tabItem } from '../app';
+import { answerWechat, noLoadingLeft, openTab, seeText, tabItem } from '../app';
 import { launch, shown } from '../flows';
 
 /**
@@ -150,5 +151,76 @@ describe('the loading text of the login overlay', () => {
     expect(box.inside).toBe(true);
     expect(box.height).toBeLessThan(box.lineHeight * 1.5);
     await answerWechat(page, 'new');
+  });
+});
+
+describe('the address of the page shown', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('browser-addresses');
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  /** the page on screen and the address bar's hash */
+  const where = (p: Page) => async () => `${await shown(p, '.xj-page').last().getAttribute('data-route')} ${new URL(p.url()).hash}`;
+
+  it('shows the top page, lands on it again after a reload, and moves through the stack with back and forward', async () => {
+    const { page } = j;
+    const at = where(page);
+    await j.step('home', async () => {
+      await launch(page, 'new');
+      expect(await at()).toBe('pages/main/main #/pages/main/main');
+    });
+    await j.step('guide', async () => {
+      await shown(page, '.home').getByRole('button', { name: '如何上课' }).click();
+      await expect.poll(at).toBe('pages/main/how #/pages/main/how');
+    });
+    await j.step('guide-reloaded', async () => {
+      await page.reload();
+      await expect.poll(at, { timeout: 20_000 }).toBe('pages/main/how #/pages/main/how');
+      // the tab lies under it
+      await page.goBack();
+      await expect.poll(at).toBe('pages/main/main #/pages/main/main');
+      await seeText(page, '系统课');
+      await page.goForward();
+      await expect.poll(at).toBe('pages/main/how #/pages/main/how');
+    });
+    await j.step('account-page-entered', async () => {
+      // an address entered while the app runs: that page over its tab
+      await page.goto('/#/pages/my/jingbi');
+      await expect.poll(at, { timeout: 20_000 }).toBe('pages/my/jingbi #/pages/my/jingbi');
+      await noLoadingLeft(page);
+    });
+    await j.step('account-page-reloaded', async () => {
+      // a page of the parent's own records opens again once the session is back
+      await page.reload();
+      await expect.poll(at, { timeout: 20_000 }).toBe('pages/my/jingbi #/pages/my/jingbi');
+      await noLoadingLeft(page);
+      await page.goBack();
+      await expect.poll(at).toBe('pages/my/my #/pages/my/my');
+    });
+    await j.step('lesson-page-opened-in-a-new-tab', async () => {
+      // the lesson start page shows the lesson chosen in the classroom: without it, the classroom
+      const other = await j.context.newPage();
+      try {
+        await other.goto('/#/pages/classroom/wait');
+        await expect.poll(where(other), { timeout: 20_000 }).toBe('pages/classroom/classroom #/pages/classroom/classroom');
+        await noLoadingLeft(other);
+      } finally {
+        await other.close();
+      }
+    });
+    await j.step('shared-link', async () => {
+      await page.goto('/pages/main/main?id=u-inviter');
+      await seeText(page, '系统课');
+      await expect.poll(at).toBe('pages/main/main #/pages/main/main?id=u-inviter');
+      expect(new URL(page.url()).pathname).toBe('/');
+      await shown(page, '.home').getByRole('button', { name: '如何上课' }).click();
+      await expect.poll(at).toBe('pages/main/how #/pages/main/how');
+      await page.goBack();
+      await expect.poll(at).toBe('pages/main/main #/pages/main/main?id=u-inviter');
+    });
   });
 });

@@ -247,6 +247,12 @@ describe('the assembled server', () => {
     const icon = await app.inject({ method: 'GET', url: '/static/img/ico1.png' });
     expect(icon.statusCode).toBe(200);
     expect(icon.headers['content-type']).toBe('image/png');
+    // a shared page link opens the app, which shows the page it names
+    const shared = await app.inject({ method: 'GET', url: '/pages/main/main?id=u-abc' });
+    expect(shared.statusCode).toBe(200);
+    expect(shared.headers['content-type']).toContain('text/html');
+    expect(shared.body).toBe(index.body);
+    expect(shared.headers['cache-control']).toBe('no-cache');
   });
 
   it('should name the first banner in the page it hands out, when this server serves that picture', async () => {

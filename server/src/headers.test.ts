@@ -40,6 +40,8 @@ describe('security headers', () => {
     // plain http on a local network must keep working: nothing moves requests to https
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
     expect(csp['media-src']).toContain(storageBaseUrl(DEFAULT_STORAGE));
+    // a recording is read back from its blob: URL before it is uploaded
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', storageBaseUrl(DEFAULT_STORAGE)]));
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['cross-origin-resource-policy']).toBe(corp);
   });

@@ -22,7 +22,8 @@ export function appDirectives(storage: StorageSettings): Directives {
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'media-src': ["'self'", 'data:', 'blob:', store],
     'font-src': ["'self'", 'data:', store],
-    'connect-src': ["'self'", store],
+    // the app reads its own recordings back from blob: and data: URLs before uploading them
+    'connect-src': ["'self'", 'blob:', 'data:', store],
     'frame-src': ["'self'", store],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],

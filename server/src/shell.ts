@@ -2,7 +2,9 @@
 // Vite's hashed assets cached for good, each in the compressed copy made at build time that the
 // browser accepts (brotli, then gzip), varying on Accept-Encoding. The home page paints its first banner first, but the app
 // learns which picture that is only after its scripts ran and the settings record arrived; the
-// page this server hands out names the picture already, so the browser fetches it at once.
+// page this server hands out names the picture already, so the browser fetches it at once. A
+// page's own address ("/pages/main/main?id=..." in a shared invitation) opens the app too, which
+// then shows that page.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -89,6 +91,7 @@ async function appShell(app: FastifyInstance, opts: { appDist: string; storage: 
   await app.register(async (scope) => {
     scope.get('/', async (_request, reply) => sendIndex(reply));
     scope.get('/index.html', async (_request, reply) => sendIndex(reply));
+    scope.get('/pages/*', async (_request, reply) => sendIndex(reply));
     await scope.register(fastifyStatic, {
       root: opts.appDist,
       prefix: '/',

@@ -75,6 +75,9 @@ export function watchModals(root: HTMLElement = document.body): () => void {
   let opened: Opened[] = [];
   let madeInert: HTMLElement[] = [];
   let scheduled = false;
+  // A view may move the focus into its dialog before this watcher first sees the dialog; where the
+  // focus was before that is the last place it stood outside every dialog.
+  let lastOutside: HTMLElement | null = null;
 
   function releaseInert(): void {
     for (const el of madeInert) el.inert = false;
@@ -115,7 +118,10 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     const stillOpen = opened.filter((o) => visible.includes(o.dialog));
     const fresh = visible.filter((d) => !opened.some((o) => o.dialog === d));
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    for (const d of fresh) stillOpen.push({ dialog: d, returnTo: active && !d.contains(active) ? active : null });
+    for (const d of fresh) {
+      const before = active && !d.contains(active) ? active : lastOutside && !d.contains(lastOutside) ? lastOutside : null;
+      stillOpen.push({ dialog: d, returnTo: before });
+    }
     opened = stillOpen;
     releaseInert();
     for (const d of visible) {
@@ -166,6 +172,7 @@ export function watchModals(root: HTMLElement = document.body): () => void {
 
   /** The focus can be moved out with a pointer as well: it comes back in. */
   function onFocusIn(e: FocusEvent): void {
+    if (e.target instanceof HTMLElement && !e.target.closest('[role="dialog"], [role="alertdialog"], .van-toast')) lastOutside = e.target;
     const top = opened[opened.length - 1];
     if (top && e.target instanceof Node && !top.dialog.contains(e.target) && !(e.target as Element).closest?.('.van-toast')) {
       moveFocusInto(top.dialog);

@@ -110,6 +110,34 @@ describe('navigator', () => {
     expect(fake.app.exits).toBe(1);
   });
 
+  it('should start on the tab an address names, loaded with its query, and refuse to start on another page', async () => {
+    const t = setup();
+    await expect(t.nav.start('/pages/a/a?x=1')).rejects.toThrow('not a tab page');
+    expect(t.routes()).toEqual([]);
+    await t.nav.start('/pages/t2/t2?id=u%201');
+    expect(t.routes()).toEqual(['t2']);
+    expect(t.calls).toEqual(['t2 setup', 't2 onLoad {"id":"u 1"}', 't2 onShow']);
+    // only the first start opens anything
+    await t.nav.start();
+    expect(t.routes()).toEqual(['t2']);
+    await t.nav.switchTab('/pages/t1/t1');
+    expect(t.calls.slice(3)).toEqual(['t1 setup', 't2 onHide', 't1 onLoad {}', 't1 onShow']);
+  });
+
+  it('should tell its watchers once the queued navigations have all been applied', async () => {
+    const redirecting = definePage(() => ({ state: {}, onLoad() { void nav.redirectTo('/pages/a/b'); } }));
+    const t = await started({ 'pages/a/a': redirecting });
+    const nav = t.nav;
+    const seen: string[][] = [];
+    const stop = nav.onChange(() => seen.push(t.routes() as string[]));
+    await nav.navigateTo('/pages/a/a');
+    expect(seen).toEqual([['t1', 'b']]);
+    nav.navigateBack();
+    stop();
+    await nav.navigateTo('/pages/a/b');
+    expect(seen).toEqual([['t1', 'b'], ['t1']]);
+  });
+
   it('should apply a navigation started inside a hook after the one under way', async () => {
     const calls: string[] = [];
     const redirecting = definePage(() => ({

@@ -29,8 +29,13 @@ export interface StackEntry extends PageEntry {
 }
 
 export interface NavigatorImpl extends Navigator {
-  /** opens the entry page as the first tab; the first instruction of a run */
-  start(): Promise<void>;
+  /**
+   * Opens the entry page as the first tab; the first instruction of a run. Given a tab page's url
+   * (an address the app was opened at), opens that tab instead, loaded with the url's query.
+   */
+  start(url?: string): Promise<void>;
+  /** Called once the queued navigations have all been applied; gives the function that stops it. */
+  onChange(cb: () => void): () => void;
   /** the pages on the stack, bottom first (reactive) */
   readonly stack: readonly StackEntry[];
   /** every tab page created so far, kept while other tabs are shown (reactive) */
@@ -57,7 +62,7 @@ export interface NavigatorOptions {
 }
 
 type Instruction =
-  | { kind: 'start' }
+  | { kind: 'start'; url?: string }
   | { kind: 'push'; url: string; opts: NavigateOptions }
   | { kind: 'redirect'; url: string }
   | { kind: 'back'; delta: number }
@@ -76,6 +81,7 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
 
   const queue: { instr: Instruction; resolve: (v: any) => void; reject: (e: unknown) => void }[] = [];
   let busy = false;
+  const watchers = new Set<() => void>();
 
   function enqueue<T>(instr: Instruction): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -101,6 +107,9 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
       }
     } finally {
       busy = false;
+    }
+    for (const cb of [...watchers]) {
+      try { cb(); } catch (e) { platform.log.error('navigation watcher failed', e instanceof Error ? e.message : String(e)); }
     }
   }
 
@@ -171,13 +180,13 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     if (tabs.get(entry.route) === entry) tabs.delete(entry.route);
   }
 
-  function applySwitchTab(route: string, config: RouteConfig): void {
+  function applySwitchTab(route: string, config: RouteConfig, query: Query = {}): void {
     const current = stack[0];
     if (current && current.route === route && stack.length === 1) return;
     let entry = tabs.get(route);
     let fresh = false;
     if (!entry) {
-      entry = create(route, {}, config, createChannelPair().opened, false);
+      entry = create(route, query, config, createChannelPair().opened, false);
       fresh = true;
     }
     for (let i = stack.length - 1; i >= 1; i--) unload(stack[i]);
@@ -188,7 +197,7 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     stack.splice(0, stack.length, entry);
     if (fresh) {
       tabs.set(route, entry);
-      call(entry, ON_LOAD, {});
+      call(entry, ON_LOAD, query);
     }
     show(entry);
   }
@@ -197,9 +206,15 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     switch (instr.kind) {
       case 'start': {
         if (stack.length) return undefined;
-        const config = entryRoute ? routes.get(entryRoute) : undefined;
+        let query: Query = {};
+        let config = entryRoute ? routes.get(entryRoute) : undefined;
+        if (instr.url !== undefined) {
+          const t = target(instr.url);
+          if (t.config.tabIndex === undefined) throw new Error(`not a tab page: ${instr.url}`);
+          ({ config, query } = t);
+        }
         if (!config) throw new Error('no entry page');
-        if (config.tabIndex !== undefined) applySwitchTab(config.path, config);
+        if (config.tabIndex !== undefined) applySwitchTab(config.path, config, query);
         else {
           const entry = create(config.path, {}, config, createChannelPair().opened, false);
           stack.push(entry);
@@ -273,7 +288,8 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     tabs,
     routes,
     top,
-    start: () => enqueue<void>({ kind: 'start' }),
+    start: (url) => enqueue<void>({ kind: 'start', url }),
+    onChange(cb) { watchers.add(cb); return () => { watchers.delete(cb); }; },
     navigateTo: (url, opts = {}) => enqueue({ kind: 'push', url, opts }),
     redirectTo: (url) => enqueue<void>({ kind: 'redirect', url }),
     navigateBack: (delta = 1) => ignore(enqueue({ kind: 'back', delta })),
