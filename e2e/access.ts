@@ -48,8 +48,8 @@ export async function audit(page: Page): Promise<Finding[]> {
   return page.evaluate(async (fixed) => {
     type AxeNode = { element: Element; target: string[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } }[] };
     type AxeResult = { id: string; impact?: string; help: string; nodes: AxeNode[] };
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations', 'incomplete'], elementRef: true }) as unknown as { violations: AxeResult[]; incomplete: AxeResult[] };
     const allowed = (v: AxeResult, n: AxeNode) => v.id === 'color-contrast' && fixed.some((f) => {
       const d = n.any.find((c) => c.data?.fgColor)?.data;
       return n.element.matches(f.selector) && d?.fgColor?.toLowerCase() === f.fg && d?.bgColor?.toLowerCase() === f.bg;
@@ -60,6 +60,45 @@ export async function audit(page: Page): Promise<Finding[]> {
       for (const n of v.nodes) {
         if (allowed(v, n)) continue;
         out.push({ rule: v.id, impact: v.impact, help: v.help, target: n.target.join(' '), html: n.html.slice(0, 160), summary: (n.failureSummary ?? '').slice(0, 300) });
+      }
+    }
+    // axe leaves text over a gradient undecided; here it has to read against every colour of it
+    const lum = (c: number[]) => {
+      const f = (v: number) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; };
+      return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+    };
+    const ratio = (a: number[], b: number[]) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+    const rgbs = (t: string) => [...t.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => m[1].split(',').map((v) => parseFloat(v)));
+    for (const v of r.incomplete.filter((x) => x.id === 'color-contrast')) {
+      for (const n of v.nodes) {
+        const el = n.element as HTMLElement;
+        // the colours between the text and the gradient, innermost first; a picture or an opaque
+        // colour on the way means the text does not sit on the gradient
+        const layers: number[][] = [];
+        let g: Element | null = el;
+        let onGradient = false;
+        for (; g; g = g.parentElement) {
+          const cs = getComputedStyle(g);
+          if (cs.backgroundImage.includes('gradient')) { onGradient = true; break; }
+          if (cs.backgroundImage !== 'none') break;
+          const c = rgbs(cs.backgroundColor)[0];
+          const alpha = c && c.length > 3 ? c[3] : c ? 1 : 0;
+          if (alpha >= 1) break;
+          if (alpha > 0) layers.push(c);
+        }
+        if (!onGradient || !g) continue;
+        const style = getComputedStyle(el);
+        const fg = rgbs(style.color)[0];
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const need = large ? 3 : 4.5;
+        const over = (base: number[]) => layers.reduceRight((acc, l) => acc.map((v2, i) => l[i] * l[3] + v2 * (1 - l[3])), base.slice(0, 3));
+        const stops = rgbs(getComputedStyle(g).backgroundImage).filter((c) => c.length < 4 || c[3] > 0.5).map(over);
+        const worst = Math.min(...stops.map((c) => ratio(fg, c)));
+        if (stops.length && worst < need) {
+          out.push({ rule: 'gradient-contrast', impact: 'serious', help: 'Text over a gradient must read against each of its colours',
+            target: n.target.join(' '), html: n.html.slice(0, 160), summary: `${worst.toFixed(2)}:1 against ${getComputedStyle(g).backgroundImage.slice(0, 120)}; needs ${need}:1` });
+        }
       }
     }
     return out;

@@ -357,6 +357,29 @@ describe('every page, for everyone', () => {
         await expect.poll(async () => (await focused(page)).className, { timeout: 5000 }).toContain('pack');
         expect(await page.locator('.xj-tabbar').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
       }, () => page);
+      await j.step('new-parent-consents', async () => {
+        await page.keyboard.press('Enter');
+        await overlay.waitFor();
+        await page.getByRole('button', { name: '同意授权' }).click();
+        await answerWechat(page, 'new');
+        await overlay.waitFor({ state: 'hidden', timeout: 15_000 });
+        await noLoadingLeft(page);
+      }, () => page);
+      await j.step('new-parent-level-picker', async () => {
+        await page.locator('.home .pack').locator('visible=true').first().click();
+        await page.locator('.pack-page .bar').locator('visible=true').filter({ hasText: '免费领取' }).waitFor({ timeout: 20_000 });
+        await page.locator('.pack-page .bar').locator('visible=true').first().click();
+        await seeText(page, '请选择适合宝贝的学习阶段：');
+        await page.waitForTimeout(500);
+      }, () => page);
+      await check(j, 'level-picker', 'pages/main/nodeBagInfo', page);
+      await j.step('new-parent-phone-overlay', async () => {
+        await page.locator('.pack-page .btn').locator('visible=true').filter({ hasText: '免费领取' }).first().click();
+        await dialogNamed(page, '申请获取您的手机号才能正常使用').waitFor({ timeout: 10_000 });
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+        await focusStaysIn(page, 6);
+      }, () => page);
+      await check(j, 'phone-overlay', 'pages/main/nodeBagInfo', page);
     } finally {
       await context.close();
     }

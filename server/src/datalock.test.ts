@@ -19,6 +19,7 @@ describe('the data folder lock', () => {
 
     // the holder ends without cleaning up: its lock is stale
     const gone = new Promise((r) => other.once('exit', r));
+    other.on('error', () => {});
     other.kill('SIGKILL');
     await gone;
     const again = await lockDataDir(dir, 'content reload');
@@ -51,6 +52,7 @@ describe('the data folder lock', () => {
     await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid: parent.pid, what: 'the server', start: '1' }));
     const second = await lockDataDir(dir, 'the server', { waitMs: 10_000 });
     await second();
+    parent.on('error', () => {});
     parent.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
   });

@@ -70,16 +70,18 @@ describe('the stand-ins memory in the document store', () => {
   });
   afterAll(async () => store.close());
 
+  // long enough that a busy machine cannot let a live code expire in the middle of the test
+  const LIVE = 10 * 60_000;
   it('should let exactly one of simultaneous claims win, and keep share cards in order', async () => {
     const memory = storeMemory(store);
-    const claims = await Promise.all(Array.from({ length: 6 }, () => memory.claimOnce('code:x', Date.now() + 1000)));
+    const claims = await Promise.all(Array.from({ length: 6 }, () => memory.claimOnce('code:x', Date.now() + LIVE)));
     expect(claims.filter(Boolean)).toHaveLength(1);
-    expect(await memory.claimOnce('code:y', Date.now() + 1000)).toBe(true);
+    expect(await memory.claimOnce('code:y', Date.now() + LIVE)).toBe(true);
     // a spent mark outlives its code's expiry by nothing, and a live one is kept
     expect(await memory.claimOnce('code:old', Date.now() - 1)).toBe(true);
-    await memory.claimOnce('code:z', Date.now() + 1000);
+    await memory.claimOnce('code:z', Date.now() + LIVE);
     expect(await store.count(CLAIMS)).toBe(3);
-    expect(await memory.claimOnce('code:x', Date.now() + 1000)).toBe(false);
+    expect(await memory.claimOnce('code:x', Date.now() + LIVE)).toBe(false);
     for (const n of [1, 2, 3]) {
       await memory.addShare({ n });
       await new Promise((r) => setTimeout(r, 2));
