@@ -31,6 +31,16 @@ export async function stageOnDisk(dir: string, body: Readable): Promise<{ tmp: s
   return { tmp, size };
 }
 
+/** A whole body stored under `key` through the store's own staging: what is not committed is discarded. */
+export async function putStaged(store: Pick<FileStore, 'stage'>, key: string, body: Readable): Promise<void> {
+  const staged = await store.stage(body);
+  try {
+    await staged.commit(key);
+  } finally {
+    await staged.discard();
+  }
+}
+
 export class DiskStore implements FileStore {
   readonly kind = 'disk' as const;
   private readonly base: string;
@@ -64,12 +74,7 @@ export class DiskStore implements FileStore {
 
   async put(key: string, body: Readable): Promise<void> {
     this.pathOf(key);
-    const staged = await this.stage(body);
-    try {
-      await staged.commit(key);
-    } finally {
-      await staged.discard();
-    }
+    await putStaged(this, key, body);
   }
 
   async stat(key: string): Promise<StoredFile | null> {

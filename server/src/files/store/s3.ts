@@ -17,7 +17,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { contentType } from '../mime';
-import { stageOnDisk } from './disk';
+import { putStaged, stageOnDisk } from './disk';
 import { checkFolder, checkKey, FileChanged, type ByteRange, type FileStore, type FileStoreSettings, type StagedFile, type StoredFile } from './index';
 
 type S3Settings = Extract<FileStoreSettings, { kind: 's3' }>;
@@ -86,12 +86,7 @@ export class S3Store implements FileStore {
 
   async put(key: string, body: Readable): Promise<void> {
     this.objectKey(key);
-    const staged = await this.stage(body);
-    try {
-      await staged.commit(key);
-    } finally {
-      await staged.discard();
-    }
+    await putStaged(this, key, body);
   }
 
   async stat(key: string): Promise<StoredFile | null> {

@@ -52,6 +52,16 @@ async function recordLine(r: Run, n: number) {
   r.page.recClick(n);
   await r.t.flush();
 }
+/** Records the three lines, each after its model audio, and taps the end: the uploads are waiting. */
+async function recordAllAndEnd(r: Run) {
+  await toFirstLine(r);
+  for (let n = 0; n < 3; n++) {
+    await recordLine(r, n);
+    if (n < 2) await ends(r, r.prompt);
+  }
+  void r.page.end();
+  await answer(r.t, 'fn:getdatetime', serverTimeReply('x'));
+}
 const pics = (r: Run, n: number) => [r.page.playPic(n), r.page.recPic(n)];
 
 describe('reading step: lines in order', () => {
@@ -149,13 +159,7 @@ describe('reading step: the end', () => {
   it('should submit every line as one entry pushed into the lesson\'s record, then raise the progress', async () => {
     const job = rows([{ _id: 'job-1', content: [{ reportType: '看图说话', cloudFileList: [] }] }]);
     const r = await open({ job });
-    await toFirstLine(r);
-    for (let n = 0; n < 3; n++) {
-      await recordLine(r, n);
-      if (n < 2) await ends(r, r.prompt);
-    }
-    void r.page.end();
-    await answer(r.t, 'fn:getdatetime', serverTimeReply('x'));
+    await recordAllAndEnd(r);
     expect(r.t.fake.upload.pending.map((u) => u.req.filePath)).toEqual(['_doc/rec/rec-1.mp3', '_doc/rec/rec-2.mp3', '_doc/rec/rec-3.mp3']);
     r.t.fake.upload.pending[2].reply(`${CLOUD}/xiezi/audio/c.mp3`);
     await r.t.flush();
@@ -172,13 +176,7 @@ describe('reading step: the end', () => {
 
   it('should keep every take after a failed upload and submit them on the next tap', async () => {
     const r = await open();
-    await toFirstLine(r);
-    for (let n = 0; n < 3; n++) {
-      await recordLine(r, n);
-      if (n < 2) await ends(r, r.prompt);
-    }
-    void r.page.end();
-    await answer(r.t, 'fn:getdatetime', serverTimeReply('x'));
+    await recordAllAndEnd(r);
     r.t.fake.upload.pending[1].fail();
     await r.t.flush();
     await answerUploads(r.t);
