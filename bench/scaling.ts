@@ -7,6 +7,7 @@
 //   BENCH_SIZES=10,100,1000                  enrolment counts to stop at
 //   BENCH_REPEAT=200                         reads of each kind per size
 //   BENCH_EXPLAIN=1                          also print each read's plan at each size
+//   BENCH_ANALYZE=1                          on PostgreSQL, gather statistics at each size first
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import { APP } from './kinds';
 const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000,10000,100000').split(',').map(Number);
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 200);
 const EXPLAIN = process.env.BENCH_EXPLAIN === '1';
+// statistics as the server's own vacuum gathers them in time (PostgreSQL; the embedded database has none)
+const ANALYZE = process.env.BENCH_ANALYZE === '1';
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
 const LESSONS = 200;
@@ -129,6 +132,7 @@ async function run(backend: string): Promise<Map<number, number[]>> {
         have += batch.length;
       }
       const filled = perf.now() - t0;
+      if (ANALYZE && backend === 'postgres') await store.sql.exec('ANALYZE documents');
       // warm the plans and the cache at this size before timing
       for (const r of READS) await measure(store, r, n);
       const row: number[] = [];

@@ -77,6 +77,13 @@ export function whereSql(where: JsonObject, p: Params): string {
       // the same expression as the indexes, so they answer it
       const at = `(doc ->> ${lit(path[0])})`;
       parts.push(`(${at} = ${p.add(value)} AND jsonb_typeof(doc -> ${lit(path[0])}) = 'string')`);
+    } else if (scalar && path.length === 1 && rank([path, value]) === 2) {
+      // The app id, which every record carries, and flags match most of a collection. Given to the
+      // GIN index, whose selectivity the planner guesses, they were ANDed with the owner's index
+      // once statistics existed, and read the whole collection's entries; as a filter on the rows
+      // the other conditions found they cost nothing. Same matches: equal, or a list that holds it.
+      const at = `(doc -> ${p.add(path[0])})`;
+      parts.push(`(${at} = ${p.json(value)} OR (jsonb_typeof(${at}) = 'array' AND ${at} @> ${p.json([value])}))`);
     } else if (scalar && !path.some(isIndex)) {
       // containment lets the GIN index answer both forms
       parts.push(`(doc @> ${p.json(nest(path, value))} OR doc @> ${p.json(nest(path, [value]))})`);

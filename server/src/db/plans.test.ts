@@ -53,7 +53,7 @@ describe.each(BACKENDS)('query plans on $name', (backend) => {
   };
   const find = (collection: string, where: JsonObject, opts: FindOptions = {}) => (s: DocStore) => s.find(collection, where, opts);
 
-  it.each([
+  const READS = [
     { read: 'classroom', call: find('--MyNodeBag', { unionid: 'u7', appid: 'app', isShow: true }), cond: /Index Cond: .*doc ->> 'unionid'/ },
     { read: 'user log', call: find('-userLog', { unionid: 'u7' }), cond: /Index Cond: .*doc ->> 'unionid'/ },
     { read: 'homework', call: find('--NodeJob', { unionId: 'u7', nodeNameId: 'n7' }), cond: /Index Cond: .*doc ->> 'unionId'/ },
@@ -63,10 +63,22 @@ describe.each(BACKENDS)('query plans on $name', (backend) => {
       call: find('--NodeLink', { nodeNameId: 'n7', is_see: true }, { orderBy: { field: 'ord', direction: 'asc' } }),
       cond: /Index Cond: /,
     },
-  ])('the $read read goes through an index', async ({ call, cond }) => {
+  ];
+
+  it.each(READS)('the $read read goes through an index', async ({ call, cond }) => {
     const p = await plan(call);
     expect(p).not.toMatch(/Seq Scan/);
     expect(p).toMatch(cond);
+  });
+
+  it('keeps those plans once statistics are gathered, and never looks up the app id or a flag in an index', async () => {
+    await store.sql.exec('ANALYZE documents');
+    for (const { read, call, cond } of READS) {
+      const p = await plan(call);
+      expect(p, read).not.toMatch(/Seq Scan/);
+      expect(p, read).toMatch(cond);
+      expect(p, read).not.toMatch(/Index Cond: .*"(appid|appId|isShow|is_see)"/);
+    }
   });
 
   it('writes GIN entries at once instead of into a pending list', async () => {
