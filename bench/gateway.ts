@@ -6,6 +6,7 @@
 //   BENCH_SECONDS=3 BENCH_ROUNDS=3     length of one measurement and how many per side
 //   BENCH_BACKENDS=pglite,postgres     which databases
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +31,7 @@ const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
 const STEPS_PER_LESSON = 8;
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 // for profiling one side or one request: BENCH_SIDES=gateway, BENCH_KINDS=push
-const SIDES = (process.env.BENCH_SIDES ?? 'gateway,direct').split(',');
+const SIDES = (process.env.BENCH_SIDES ?? 'gateway,bare,direct').split(',');
 const KIND_FILTER = process.env.BENCH_KINDS ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
 
@@ -167,7 +168,38 @@ async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds:
   return summarise(latencies, latencies.length, (performance.now() - t0) / 1000, errors, firstError);
 }
 
-interface Row { backend: string; kind: string; gateway: Sample[]; direct: Sample[] }
+/**
+ * The bare side: a plain HTTP endpoint in the same process, on the same driver, that decodes the
+ * same form, runs the very statement the gateway would for that command text and caller, and
+ * replies with the rows as JSON. What the gateway adds over it is its own work: the session, the
+ * parse, the access rules, building the statement and its reply, Fastify and its hooks.
+ */
+function bareServer(sql: SqlExecutor, statements: Map<string, { sql: string; params: unknown[] }>): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+      const st = statements.get(form.get('sql') ?? '');
+      const reply = (status: number, body: unknown) => {
+        const text = JSON.stringify(body);
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+        res.end(text);
+      };
+      if (!st) return reply(400, { errcode: 1, errmsg: 'unknown command' });
+      sql.query<{ doc?: string }>(st.sql, st.params).then(
+        (rows) => reply(200, { errcode: 0, errmsg: 'ok', data: rows.map((r) => r.doc ?? r) }),
+        (e) => reply(500, { errcode: 2, errmsg: String(e) }),
+      );
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+  })));
+}
+
+interface Row { backend: string; kind: string; gateway: Sample[]; bare: Sample[]; direct: Sample[] }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -204,17 +236,22 @@ async function benchBackend(backend: string): Promise<Row[]> {
     const tokens = Array.from({ length: USERS }, (_, i) => signSession(key, { openid: `o-${unionOf(i)}`, unionid: unionOf(i) }));
 
     const prepared = new Map<Kind, Prepared>();
+    const byText = new Map<string, { sql: string; params: unknown[] }>();
     for (const k of KINDS) {
       const p: Prepared = { http: [], direct: [] };
       for (let i = 0; i < USERS; i++) {
         const text = k.text(i);
         p.http.push({ body: new URLSearchParams({ tag: k.tag, sql: text }).toString(), token: tokens[i] });
-        p.direct.push(await statementOf(k.tag, text, unionOf(i)));
+        const st = await statementOf(k.tag, text, unionOf(i));
+        p.direct.push(st);
+        byText.set(text, st);
       }
       prepared.set(k, p);
     }
 
+    const bare = await bareServer(store.sql, byText);
     const http = client(port);
+    const bareHttp = client(bare.port);
     // the pushes grow the records they write; each measurement starts from the same records
     const resetJobs = () =>
       store.sql.query(`UPDATE documents SET doc = doc || '{"content": [], "recAudioNum": 0}'::jsonb WHERE collection = '--NodeJob'`);
@@ -224,31 +261,37 @@ async function benchBackend(backend: string): Promise<Row[]> {
         const p = prepared.get(k)!;
         // warm both paths: connections, plans, JIT
         if (SIDES.includes('gateway')) await http.run(p.http, 1);
+        if (SIDES.includes('bare')) await bareHttp.run(p.http, 1);
         if (SIDES.includes('direct')) await direct(store.sql, p.direct, 1);
-        const row: Row = { backend, kind: k.name, gateway: [], direct: [] };
+        const row: Row = { backend, kind: k.name, gateway: [], bare: [], direct: [] };
+        const all = ['gateway', 'bare', 'direct'].filter((x) => SIDES.includes(x));
         for (let r = 0; r < ROUNDS; r++) {
-          // alternate which side goes first, so drift of the machine falls on both
-          const order = (r % 2 === 0 ? ['gateway', 'direct'] : ['direct', 'gateway']).filter((x) => SIDES.includes(x));
+          // rotate which side goes first, so drift of the machine falls on all of them
+          const order = all.map((_, i) => all[(i + r) % all.length]);
           for (const side of order) {
             await resetJobs();
             if (side === 'gateway') row.gateway.push(await timed(() => http.run(p.http, SECONDS)));
+            else if (side === 'bare') row.bare.push(await timed(() => bareHttp.run(p.http, SECONDS)));
             else row.direct.push(await timed(() => direct(store.sql, p.direct, SECONDS)));
           }
         }
-        for (const s of [...row.gateway, ...row.direct]) {
+        for (const s of [...row.gateway, ...row.bare, ...row.direct]) {
           if (s.errors) throw new Error(`${backend} ${k.name}: ${s.errors} failed requests, first: ${s.firstError}`);
         }
         rows.push(row);
         const g = median(row.gateway.map((s) => s.rps));
+        const b = median(row.bare.map((s) => s.rps));
         const d = median(row.direct.map((s) => s.rps));
         const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0).padStart(4);
         console.log(
-          `${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s  ratio ${(g / d).toFixed(2)}` +
-            `  thread µs/request ${busy(row.gateway)} / ${busy(row.direct)}`,
+          `${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  bare ${b.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s` +
+            `  gateway/bare ${(g / b).toFixed(2)}  gateway/direct ${(g / d).toFixed(2)}  thread µs/request ${busy(row.gateway)} / ${busy(row.bare)} / ${busy(row.direct)}`,
         );
       }
     } finally {
       await http.stop();
+      await bareHttp.stop();
+      await bare.close();
     }
     return rows;
   } finally {
@@ -265,33 +308,36 @@ function distinctTexts(): string {
 function report(rows: Row[], command: string): string {
   const when = new Date().toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
   const lines = [
-    '# Tools endpoint against direct SQL',
+    '# Tools endpoint against a bare endpoint and direct SQL',
     '',
     `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}.`,
     '',
     `Command: \`${command}\``,
     '',
-    `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the two sides alternating, ` +
+    `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the three sides taking turns in rotating order, ` +
       `${CONCURRENCY} concurrent requests on loopback from ${CLIENT_THREADS} client threads, ${USERS} users whose requests are sent round-robin. ` +
       '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
-      'with a signed session per user; "direct" is the same parameterised statement, as the gateway builds it, sent through the same ' +
-      'driver from inside the server process. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
+      'with a signed session per user; "bare" is a plain HTTP endpoint (node:http) in the same process and on the same driver that decodes the same form, ' +
+      'runs the very statement the gateway builds for that command text and caller, and replies with the rows as JSON; "direct" is that statement sent through the same ' +
+      'driver from inside the server process, without HTTP. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
       `Command texts: ${distinctTexts()}, sent round-robin, so each recurs after as many requests and, once warm, the endpoint's kept parses ` +
       `(${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
       'The server thread column is its busy time (event loop utilisation) per request, less moved by other load on the machine than the rates. ' +
       'Throughput figures are only comparable within one row; the ratio is the result.',
     '',
-    '| database | request | gateway req/s | direct req/s | gateway / direct | gateway p50 / p99 ms | direct p50 / p99 ms | ratio per round | server thread µs per request, gateway / direct |',
-    '|---|---|---:|---:|---:|---:|---:|---|---:|',
+    '| database | request | gateway req/s | bare req/s | direct req/s | gateway / bare | gateway / direct | gateway p50 / p99 ms | bare p50 / p99 ms | direct p50 / p99 ms | p99 gateway / bare | gateway / bare per round | server thread µs per request, gateway / bare / direct |',
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
   ];
   for (const r of rows) {
     const g = median(r.gateway.map((s) => s.rps));
+    const b = median(r.bare.map((s) => s.rps));
     const d = median(r.direct.map((s) => s.rps));
     const lat = (xs: Sample[]) => `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}`;
-    const perRound = r.gateway.map((s, i) => (s.rps / (r.direct[i]?.rps ?? NaN)).toFixed(2)).join(', ');
+    const p99 = (xs: Sample[]) => median(xs.map((s) => s.p99));
+    const perRound = r.gateway.map((s, i) => (s.rps / (r.bare[i]?.rps ?? NaN)).toFixed(2)).join(', ');
     const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0);
     lines.push(
-      `| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${d.toFixed(0)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.direct)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.direct)} |`,
+      `| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${b.toFixed(0)} | ${d.toFixed(0)} | ${(g / b).toFixed(2)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.bare)} | ${lat(r.direct)} | ${(p99(r.gateway) / p99(r.bare)).toFixed(2)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.bare)} / ${busy(r.direct)} |`,
     );
   }
   return lines.join('\n') + '\n';

@@ -5,9 +5,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const { port } = workerData;
 
-/** Sends the prepared requests round-robin from `concurrency` connections for `seconds`. */
-async function run({ requests, seconds, concurrency }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+/**
+ * Sends the prepared requests round-robin from `concurrency` connections for `seconds`; with
+ * `fresh`, every request on a connection of its own, opened for it and closed after it.
+ */
+async function run({ requests, seconds, concurrency, fresh = false }) {
+  const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies = [];
   let next = 0;
   let errors = 0;
@@ -59,7 +62,7 @@ async function run({ requests, seconds, concurrency }) {
   const t0 = performance.now();
   await Promise.all(Array.from({ length: concurrency }, loop));
   const elapsed = (performance.now() - t0) / 1000;
-  agent.destroy();
+  if (agent) agent.destroy();
   return { count: latencies.length, elapsed, errors, firstError, latencies };
 }
 

@@ -32,6 +32,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** the schema of that database the records live in; unset: the database's default */
   databaseSchema?: string;
+  /** the embedded database on a thread of its own (EMBEDDED_DB_THREAD=off: in the server's thread) */
+  embeddedThread: boolean;
   /** signs session tokens; when unset, one is generated once and kept in dataDir */
   sessionSecret?: string;
   wechatAppId: string;
@@ -154,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    embeddedThread: env.EMBEDDED_DB_THREAD !== 'off',
     sessionSecret: env.SESSION_SECRET || undefined,
     wechatAppId: env.WECHAT_APP_ID ?? env.APP_ID ?? DEFAULT_APP_ID,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,

@@ -24,6 +24,8 @@ export interface DriverOptions {
   schema?: string;
   /** connections to a PostgreSQL server */
   poolSize?: number;
+  /** the embedded database on a thread of its own (the default), or false: in this thread */
+  thread?: boolean;
 }
 
 export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
@@ -31,6 +33,10 @@ export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./postgres');
     return openPostgres(opts.databaseUrl, opts);
+  }
+  if (opts.thread !== false) {
+    const { openPgliteThread } = await import('./pglite-thread');
+    return openPgliteThread(opts);
   }
   const { openPglite } = await import('./pglite');
   return openPglite(opts);

@@ -15,8 +15,8 @@ export interface DbOptions {
 }
 
 async function db(app: FastifyInstance, opts: DbOptions) {
-  const { databaseUrl, databaseSchema, dataDir } = app.config;
-  const store = await openStore(opts.store ?? { databaseUrl, dataDir, schema: databaseUrl ? databaseSchema : undefined });
+  const { databaseUrl, databaseSchema, dataDir, embeddedThread } = app.config;
+  const store = await openStore(opts.store ?? { databaseUrl, dataDir, schema: databaseUrl ? databaseSchema : undefined, thread: embeddedThread });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     await store.close();

@@ -280,6 +280,8 @@ export interface StoreConfig {
   dataDir?: string;
   schema?: string;
   poolSize?: number;
+  /** the embedded database on a thread of its own (the default) */
+  thread?: boolean;
 }
 
 export async function openStore(config: StoreConfig): Promise<DocStore> {
@@ -288,6 +290,7 @@ export async function openStore(config: StoreConfig): Promise<DocStore> {
     dataDir: config.databaseUrl || !config.dataDir ? undefined : path.join(config.dataDir, 'pgdata'),
     schema: config.schema,
     poolSize: config.poolSize,
+    thread: config.thread,
   };
   const driver = await openDriver(opts);
   try {
