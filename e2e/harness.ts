@@ -17,7 +17,7 @@ export function findChromium(): string {
     accessSync(fromEnv, constants.X_OK);
     return fromEnv;
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const name of ['chromium', 'chromium-browser']) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
     const p = found.stdout.trim();
     if (found.status === 0 && p) return p;

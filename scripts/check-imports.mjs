@@ -19,9 +19,9 @@ const SCRIPT_EXTENSION = /\.(js|ts)$/;
 export function importViolations(text) {
   const found = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[2];
-    if (!SCRIPT_EXTENSION.test(spec)) continue;
-    found.push({ line: text.slice(0, m.index + m[0].length).split('\n').length, spec });
+    const specifier = m[2];
+    if (!SCRIPT_EXTENSION.test(specifier)) continue;
+    found.push({ line: text.slice(0, m.index + m[0].length).split('\n').length, specifier });
   }
   return found;
 }
@@ -42,7 +42,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     } catch {
       continue; // listed but removed from the working tree
     }
-    for (const v of importViolations(text)) problems.push(`${file}:${v.line}: '${v.spec}' names its extension`);
+    for (const v of importViolations(text)) problems.push(`${file}:${v.line}: '${v.specifier}' names its extension`);
   }
   if (problems.length) {
     console.error(problems.join('\n'));

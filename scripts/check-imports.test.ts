@@ -19,13 +19,13 @@ describe('the import style check', () => {
       `} from '../g${JS}';`,
     ].join('\n');
     expect(importViolations(text)).toEqual([
-      { line: 1, spec: `./a${JS}` },
-      { line: 2, spec: `../b/b${TS}` },
-      { line: 3, spec: `./c${JS}` },
-      { line: 4, spec: `./d${JS}` },
-      { line: 5, spec: `./e${JS}` },
-      { line: 6, spec: `./f${JS}` },
-      { line: 9, spec: `../g${JS}` },
+      { line: 1, specifier: `./a${JS}` },
+      { line: 2, specifier: `../b/b${TS}` },
+      { line: 3, specifier: `./c${JS}` },
+      { line: 4, specifier: `./d${JS}` },
+      { line: 5, specifier: `./e${JS}` },
+      { line: 6, specifier: `./f${JS}` },
+      { line: 9, specifier: `../g${JS}` },
     ]);
   });
 

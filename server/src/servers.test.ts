@@ -13,6 +13,7 @@ import { startObjectStorage, type LocalObjectStorage } from './files/store/testi
 import { TOOLS_PATH } from './gateway/plugin';
 import { CATALOGUE_COLLECTIONS, todayIn } from './seeding';
 import { buildSeed } from '../content/seed';
+import { listening } from './spawned';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DATABASE_URL = process.env.DATABASE_URL;
@@ -31,23 +32,8 @@ async function startServer(env: Record<string, string>): Promise<Running> {
     env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    }, 50);
-    child.on('exit', () => {
-      clearInterval(timer);
-      reject(new Error('server exited early:\n' + out));
-    });
-  });
-  return { origin, child, dataDir, out: () => out };
+  const { origin, out } = listening(child);
+  return { origin: await origin, child, dataDir, out };
 }
 
 async function stopServer(s: Running | undefined): Promise<void> {

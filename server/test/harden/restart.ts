@@ -9,6 +9,7 @@ import path from 'node:path';
 import { signSession } from '../../src/auth/token';
 import { openStore } from '../../src/db/store';
 import { dropSchema } from '../../src/db/testing';
+import { listening } from '../../src/spawned';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const repoRoot = path.resolve(serverDir, '..');
@@ -51,23 +52,8 @@ async function start(env: Record<string, string>, secret: string): Promise<Runni
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    }, 25);
-    exited.then(() => {
-      clearInterval(timer);
-      reject(new Error('server exited before it answered:\n' + out.slice(-2000)));
-    });
-  });
+  const origin = await listening(child, 25).origin;
   return { child, origin, exited };
 }
 
