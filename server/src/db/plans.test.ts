@@ -73,10 +73,12 @@ describe.each(BACKENDS)('query plans on $name', (backend) => {
 
   it('keeps those plans once statistics are gathered, and never looks up the app id or a flag in an index', async () => {
     await store.sql.exec('ANALYZE documents');
-    for (const { read, call, cond } of READS) {
+    // with statistics the planner may pick another selective index (the lesson of a homework
+    // record, say); what must not come back is a scan, or an index lookup of what matches most records
+    for (const { read, call } of READS) {
       const p = await plan(call);
       expect(p, read).not.toMatch(/Seq Scan/);
-      expect(p, read).toMatch(cond);
+      expect(p, read).toMatch(/Index Cond: /);
       expect(p, read).not.toMatch(/Index Cond: .*"(appid|appId|isShow|is_see)"/);
     }
   });

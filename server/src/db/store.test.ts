@@ -21,6 +21,9 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
       { _id: 'text', v: '1', tags: 'a', n: { m: '2' }, list: [{ star: 3 }] },
       { _id: 'bool', v: true, tags: [], n: { m: 2, k: 1 } },
       { _id: 'null', v: null },
+      // the app id and flags are matched apart from the other members: the same rules hold for them
+      { _id: 'apps', appid: ['x', 'y'], isShow: [true, 1], flag: false },
+      { _id: 'app', appid: 'x', isShow: true, flag: [null] },
     ]);
     const cases: [JsonObject, string[]][] = [
       [{ v: 1 }, ['num']],
@@ -39,7 +42,15 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
       [{ _id: 'text' }, ['text']],
       [{ _id: 'text', v: 1 }, []],
       [{ missing: 1 }, []],
-      [{}, ['num', 'text', 'bool', 'null']],
+      [{ appid: 'x' }, ['apps', 'app']],
+      [{ appid: 'y', isShow: true }, ['apps']],
+      [{ appid: ['x', 'y'] }, ['apps']],
+      [{ isShow: 1 }, ['apps']],
+      [{ isShow: '1' }, []],
+      [{ flag: false }, ['apps']],
+      [{ flag: null }, ['app']],
+      [{ v: null, appid: 'x' }, []],
+      [{}, ['num', 'text', 'bool', 'null', 'apps', 'app']],
     ];
     for (const [where, expected] of cases) {
       expect([where, await ids('--NodeLink', where)]).toEqual([where, expected]);
