@@ -104,6 +104,17 @@ export interface KeptFile { key: string; path: string }
 /** Turns a storage URL into one this device can load (identity on a phone). */
 export interface MediaPort { url(ref: string | undefined): string }
 
+/**
+ * Fetches media ahead into the HTTP cache, so the page that needs them next finds them there.
+ * Never needed for a page to work: a platform without it simply fetches nothing ahead.
+ */
+export interface PrefetchPort {
+  /** false while the network is reported slow or the user asks to save data */
+  allowed(): boolean;
+  /** starts fetching `urls` (as players and pictures get them) at low priority; the result cancels what is still running */
+  warm(urls: readonly string[]): () => void;
+}
+
 // ---- web view ------------------------------------------------------------------------------
 /** A web page shown in a page's frame asks the app, through this bridge, to open an app page. */
 export interface WebViewPort {
@@ -198,6 +209,8 @@ export interface Platform {
   video: VideoPort;
   files: FilesPort;
   media: MediaPort;
+  /** optional: fetching ahead only ever saves time */
+  prefetch?: PrefetchPort;
   webview: WebViewPort;
   orientation: OrientationPort;
   wechat: WechatPort;

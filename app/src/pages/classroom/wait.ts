@@ -5,6 +5,7 @@ import type { Lesson, NodeLinkRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
 import { beginLesson, progressOf, sameLesson } from './progress';
+import { usePrefetch } from './model/step/prefetch';
 
 export interface WaitState {
   /** this page's lesson as it was opened; its stars and open steps are read from the store's progress */
@@ -33,6 +34,7 @@ export default definePage((pc) => {
   });
   const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
   const pics = { timetable: storagePic('/img/ico/y7.png') };
+  const ahead = usePrefetch(pc.ctx);
 
   /**
    * Another start page opened from the timetable may have made its own lesson and steps current
@@ -66,6 +68,9 @@ export default definePage((pc) => {
       store.setMyNodeBagInfo({ ...cur, nodeName: state.nodeName });
       store.setNodeLinkList(state.nodeLinkList);
     }
+    // the step the child will most likely tap: the furthest one open
+    const open = Math.min(progress().ord, steps.length - 1);
+    ahead.start(steps[open]);
   }
 
   function progress() {
@@ -89,6 +94,8 @@ export default definePage((pc) => {
     if (i < 0) return;
     makeCurrent();
     if (!isOpen(i)) return;
+    // the step page loads its own media now and fetches ahead for the step after it
+    ahead.cancel();
     store.setNodeLink(step);
     // the page comes from the step's record: one this app lacks opens nothing, and the navigator
     // has already logged why

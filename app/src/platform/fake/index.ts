@@ -2,6 +2,7 @@
 import type { Platform } from '../types';
 import { OpLog, flush } from './oplog';
 import { FakeTimers } from './time';
+import { FakePrefetch } from './prefetch';
 import { FakeHttp, FakeUpload } from './net';
 import { FakeAudio, FakeRecorderPort, FakeVideo } from './media';
 import {
@@ -13,6 +14,7 @@ export * from './time';
 export * from './net';
 export * from './media';
 export * from './system';
+export * from './prefetch';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
@@ -22,6 +24,7 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorderPort;
   video: FakeVideo;
   files: FakeFiles;
+  prefetch?: FakePrefetch;
   webview: FakeWebView;
   orientation: FakeOrientation;
   wechat: FakeWechat;
@@ -46,6 +49,8 @@ export interface FakePlatformOptions {
   onTitle?: (title: string) => void;
   /** what the device kept from an earlier run (a reload of the app) */
   disk?: FakeDisk;
+  /** give the platform a port that fetches ahead (off by default, as on a platform without one) */
+  prefetch?: boolean;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -61,6 +66,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     video: new FakeVideo(sink),
     files: new FakeFiles(sink, opts.disk),
     media: fakeMedia,
+    prefetch: opts.prefetch ? new FakePrefetch() : undefined,
     webview: new FakeWebView(),
     orientation: new FakeOrientation(sink),
     wechat: new FakeWechat(sink),

@@ -1,4 +1,5 @@
 // The platform of a browser (and of the phone shell until its native plugins are added).
+import { createWebPrefetch } from './prefetch';
 import type { Platform } from '../types';
 import type { Settings } from '../../settings';
 import { createWebExit, createWebFonts, createWebMedia, createWebStorage, webClock, webLog, webTimers } from './basic';
@@ -42,6 +43,7 @@ export function createWebPlatform(settings: Settings, hooks: WebPlatformHooks = 
     video: createWebVideo(),
     files,
     media,
+    prefetch: createWebPrefetch(locate),
     webview: createWebViewBridge(),
     orientation: createWebOrientation(),
     wechat: createStandinWechat({ serverOrigin: serverOrigin(settings), appName: '星鲸口才课' }),

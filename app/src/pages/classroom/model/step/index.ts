@@ -24,3 +24,4 @@ export * from './progress';
 export * from './recorder';
 export * from './takes';
 export * from './kit';
+export * from './prefetch';

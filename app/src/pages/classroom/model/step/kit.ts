@@ -4,6 +4,7 @@ import type { AppContext } from '../../../../context';
 import { applyCheck, checkJob, type HomeworkState } from './homework';
 import { stepMedia, type StepMedia } from './media';
 import { loadSettings, type SettingsLoad } from './settings';
+import { stepAfter, usePrefetch } from './prefetch';
 import { submitHomework, type SubmitOptions, type SubmitResult, type UploadMemo } from './submit';
 import { exitStep, goNext, type ExitTo, type NextResult } from './flow';
 import { raiseProgress } from './progress';
@@ -35,10 +36,16 @@ export function useStep(ctx: AppContext): StepKit {
   const step = ctx.store.state.nodeLink;
   const memo: UploadMemo = new Map();
   const takes = takeShelf(ctx, step);
+  const ahead = usePrefetch(ctx);
   return {
     step,
     ...stepMedia(ctx),
-    loadSettings: () => loadSettings(ctx.api, step),
+    async loadSettings() {
+      const loaded = await loadSettings(ctx.api, step);
+      // the page starts its own media once it has its settings; the next step's come after
+      ahead.start(stepAfter(ctx.store.state.nodeLinkList, step));
+      return loaded;
+    },
     async selJob(hw, settings) {
       const check = await checkJob(ctx.api, ctx.settings.appId, ctx.store.state.unionid, ctx.store.state.myNodeBagInfo, settings);
       const ok = applyCheck(hw, check);

@@ -30,6 +30,8 @@ export interface LessonOptions {
   disk?: FakeDisk;
   /** page definitions used before the app's, by route */
   pages?: Record<string, PageDefinition>;
+  /** the platform fetches ahead */
+  prefetch?: boolean;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface LessonOptions {
  * The lesson has begun already, so the start page writes no first star.
  */
 export async function inLesson(o: LessonOptions): Promise<LessonRun> {
-  const t = signedIn({ disk: o.disk, pages: o.pages });
+  const t = signedIn({ disk: o.disk, pages: o.pages, prefetch: o.prefetch });
   t.store.setSystemInfo({ _id: 'sys', systemAudio: { rec: REC_CUE, over: OVER_CUE } });
   const lesson = makeLesson('2026-01-05', { star: 1, ord: o.at, nodeNameId: 'node-x', ...o.lesson });
   t.store.setMyNodeBagInfo(lesson);
