@@ -2,12 +2,8 @@
 // without an extension ('./store', not './store.js'). Every tool here resolves both (Vite, tsx,
 // Vitest and the type checker with "Bundler" resolution), so nothing but this check keeps the two
 // styles from mixing again. Run by `npm run typecheck`; exits 1 and names each place otherwise.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isMain, repoFiles } from './repo-files.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = /\.(ts|mts|vue)$/;
 // A relative specifier in a static import or export, a side-effect import, or a dynamic import.
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])(\.{1,2}\/[^'"\n]*)\1/gm;
@@ -26,22 +22,9 @@ export function importViolations(text) {
   return found;
 }
 
-/** The repository's source files, committed or new, as git sees them (ignored ones left out). */
-function sourceFiles() {
-  return execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' })
-    .split('\0')
-    .filter((f) => SOURCE.test(f) && !f.endsWith('.d.ts') && !f.includes('node_modules/'));
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const problems = [];
-  for (const file of sourceFiles()) {
-    let text;
-    try {
-      text = readFileSync(path.join(ROOT, file), 'utf8');
-    } catch {
-      continue; // listed but removed from the working tree
-    }
+  for (const { file, text } of repoFiles((f) => SOURCE.test(f) && !f.endsWith('.d.ts'))) {
     for (const v of importViolations(text)) problems.push(`${file}:${v.line}: '${v.specifier}' names its extension`);
   }
   if (problems.length) {

@@ -1,15 +1,12 @@
 // Every web address the repository spells names this project's own hosts, this machine, or a
 // reserved name (RFC 2606: .example, .invalid, .test, .localhost): a default that points at someone else's domain sends
 // users' requests there when a deployment forgets a setting, and ties the tests to a third party.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { repoFiles } from './repo-files.mjs';
 
 // XML namespaces are names, not places anything is fetched from
 const NAMESPACES = new Set(['www.w3.org']);
 
-const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' })
-  .split('\0')
-  .filter((f) => /\.(ts|vue|js|mjs|json|md|html|css|sh)$/.test(f) && !f.endsWith('package-lock.json') && !f.includes('node_modules/'));
+const CHECKED = (f) => /\.(ts|vue|js|mjs|json|md|html|css|sh)$/.test(f) && !f.endsWith('package-lock.json');
 
 const ok = (host) =>
   NAMESPACES.has(host) ||
@@ -20,13 +17,7 @@ const ok = (host) =>
   !host.includes('.');
 
 const faults = [];
-for (const f of files) {
-  let text;
-  try {
-    text = readFileSync(f, 'utf8');
-  } catch {
-    continue;
-  }
+for (const { file: f, text } of repoFiles(CHECKED)) {
   for (const m of text.matchAll(/\bhttps?:\/\/([A-Za-z0-9.-]+)/g)) {
     const host = m[1].toLowerCase().replace(/\.$/, '');
     if (!ok(host)) faults.push(`${f}: ${m[0]}`);
