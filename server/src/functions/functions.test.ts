@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { MyNodeBagRecord } from '@xj/common';
 import { buildTestApp, tools, type Tools } from '../testing';
+import { appOnBackend } from '../backendApp';
 import { ERRORS } from '../errors';
-import { BACKENDS, dropSchema } from '../db/testing';
+import { BACKENDS } from '../db/testing';
 import { serverDate, serverTimeText, workingDays } from './time';
 import { CANCEL_TEXT } from './cancelOrder';
 import { invitationAddress } from './getUnlimited';
@@ -187,15 +188,7 @@ describe('cloud functions through the tools endpoint', () => {
 describe.each(BACKENDS)('order cancellation on $name', (backend) => {
   let app: FastifyInstance;
   let t: Tools;
-  const config = backend.config();
-  beforeAll(async () => {
-    app = await buildTestApp({ store: config });
-    t = tools(app);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await dropSchema(config);
-  });
+  appOnBackend(backend, (a, x) => { app = a; t = x; });
   const order = (id: string, over: object = {}) => ({
     _id: id, unionid: A, className: '星鲸抱枕', orderNum: `SN-${id}`, startDateTime: '2026-12-20 10:00:00', payState: false, close: false, payGold: 150, ...over,
   });

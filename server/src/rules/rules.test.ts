@@ -1,12 +1,13 @@
 // Access rules through the real endpoint: each collection, each operation, each kind of caller.
 import { COLLECTIONS } from '@xj/common';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, tools, type Tools } from '../testing';
+import type { Tools } from '../testing';
+import { appOnBackend } from '../backendApp';
 import type { ReplyBody } from '../gateway/execute';
 import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table';
-import { BACKENDS, dropSchema } from '../db/testing';
+import { BACKENDS } from '../db/testing';
 
 const A = 'union-a';
 const B = 'union-b';
@@ -207,17 +208,9 @@ const CASES: Case[] = [
 ];
 
 describe.each(BACKENDS)('access rules on every request on $name', (backend) => {
-  const config = backend.config();
   let app: FastifyInstance;
   let t: Tools;
-  beforeAll(async () => {
-    app = await buildTestApp({ store: config });
-    t = tools(app);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await dropSchema(config);
-  });
+  appOnBackend(backend, (a, x) => { app = a; t = x; });
   beforeEach(async () => {
     await app.store.clearAll();
     for (const [c, docs] of Object.entries(FIXTURE)) await app.store.insertMany(c, docs);

@@ -1,6 +1,6 @@
 // Student numbers through the endpoint and the schema: one number per user, only the one after the
 // highest may be written, and numbers shared before the unique index are made unique once.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { STU_NO_BEFORE_FIRST } from '@xj/common';
 import { BACKENDS, dropSchema } from '../db/testing';
@@ -8,7 +8,8 @@ import { openDriver } from '../db/driver';
 import { migrate, MIGRATIONS } from '../db/migrations';
 import { DocStore } from '../db/store';
 import { ERRORS } from '../errors';
-import { buildTestApp, tools, type Tools } from '../testing';
+import type { Tools } from '../testing';
+import { appOnBackend } from '../backendApp';
 
 const HIGHEST = `db.collection("-user").where({}).orderBy('stuNo','desc').skip(0).limit(1).get()`;
 const write = (unionid: string, stuNo: unknown) =>
@@ -27,17 +28,9 @@ async function consent(t: Tools, unionid: string, tries = 10): Promise<number | 
 }
 
 describe.each(BACKENDS)('student numbers on $name', (backend) => {
-  const config = backend.config();
   let app: FastifyInstance;
   let t: Tools;
-  beforeAll(async () => {
-    app = await buildTestApp({ store: config });
-    t = tools(app);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await dropSchema(config);
-  });
+  appOnBackend(backend, (a, x) => { app = a; t = x; });
   beforeEach(async () => app.store.clear('-user'));
   const users = (n: number) => Array.from({ length: n }, (_, i) => `u-${i}`);
   const addUsers = (ids: string[]) => app.store.insertMany('-user', ids.map((unionid) => ({ unionid, integral: 0 })));
