@@ -31,8 +31,12 @@ export function storeMemory(store: DocStore): StandinMemory {
       );
     },
     async shares(limit) {
-      const docs = await store.findDocs<{ card: unknown }>(SHARES, {}, { orderBy: { field: 'at', direction: 'desc' }, limit });
-      return docs.reverse().map((d) => d.card);
+      // by insertion, as the trimming keeps them: two cards shared in one millisecond tie on `at`
+      const rows = await store.sql.query<{ doc: string }>(
+        `SELECT doc::text AS doc FROM documents WHERE collection = $1 ORDER BY seq DESC LIMIT $2`,
+        [SHARES, limit],
+      );
+      return rows.reverse().map((r) => (JSON.parse(r.doc) as { card: unknown }).card);
     },
   };
 }
