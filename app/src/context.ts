@@ -4,6 +4,7 @@ import type { Navigator } from './framework/types';
 import type { Store } from './store';
 import type { Settings } from './settings';
 import type { ToolsReplyBody } from '@xj/common';
+import type { SpeechPort } from './speech/port';
 
 /** The tools endpoint's reply body, read from whatever answered: a proxy's body may lack any member, or add others. */
 export type ReplyBody = Partial<ToolsReplyBody> & { [k: string]: unknown };
@@ -45,4 +46,6 @@ export interface AppContext {
   nav: Navigator;
   platform: Platform;
   settings: Settings;
+  /** how the child spoke in a take (analysed on the device, fetched on first use) */
+  speech: SpeechPort;
 }

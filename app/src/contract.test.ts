@@ -14,6 +14,7 @@ import { createSettings } from './settings';
 import { createStore } from './store';
 import { createApi, aggregateSumCommand, aggregateSumOf, nodeJobPushCommand } from './pages/util/api';
 import { createUploadClient } from './pages/util/upload';
+import { FakeSpeech } from './testing/speech';
 import { finishStep } from './pages/classroom/progress';
 import { createAppRoot } from './App';
 import { createLoginMask } from './components/mask/loginMask';
@@ -112,7 +113,7 @@ function wiredPlatform(storage: Record<string, string> = {}) {
   const api = createApi(platform, settings);
   const store = createStore(settings.storageBaseUrl);
   const ctx: AppContext = {
-    api, store, platform, settings, upload: createUploadClient(platform, settings, api),
+    api, store, platform, settings, upload: createUploadClient(platform, settings, api), speech: new FakeSpeech(),
     nav: { navigateTo: async () => ({ eventChannel: undefined as any }) } as unknown as AppContext['nav'],
   };
   return { fake, platform, ctx, api, store };

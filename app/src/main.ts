@@ -6,6 +6,8 @@ import { createSettings } from './settings';
 import { createStore } from './store';
 import { createPlatform } from './platform';
 import { setOverlayHost } from './platform/web';
+import { createTakeDecoder } from './platform/web/decode';
+import { createSpeechPort } from './speech/port';
 import { createApi } from './pages/util/api';
 import { createUploadClient } from './pages/util/upload';
 import { launchApp } from './App';
@@ -30,7 +32,7 @@ const upload = createUploadClient(platform, settings, api);
 
 let ctx: AppContext;
 nav = createNavigator({ routes: ROUTES, resolvePage, context: () => ctx, platform });
-ctx = { api, upload, store, nav, platform, settings };
+ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files)) };
 bindWebViewBridge(platform, nav);
 
 // browser journeys may drive the stack directly when the build asks for it

@@ -161,7 +161,33 @@ export interface SonLinkModelRecord {
   reportType?: string;
 }
 
-export interface FileEntry { index: number; file: string }
+export interface FileEntry { index: number; file: string; analysis?: TakeAnalysis }
+
+/** A syllable's tone: 1 to 4, 0 the neutral tone. */
+export type Tone = 0 | 1 | 2 | 3 | 4;
+
+/**
+ * How the child spoke in one take, as the device heard it, stored beside the take's file. A take
+ * stored before takes were listened to has none.
+ */
+export interface TakeAnalysis {
+  spoke: boolean;
+  /** milliseconds of voice in the take */
+  voicedMs: number;
+  /** speech level over the voiced frames, dB below full scale */
+  levelDb: number;
+  toneAsked?: Tone;
+  /** null: the tone could not be told */
+  toneHeard?: Tone | null;
+}
+
+/** The bounds every stored analysis keeps to (the server refuses others). */
+export const TAKE_ANALYSIS_BOUNDS = {
+  /** no take is longer than ten minutes */
+  voicedMs: { min: 0, max: 600_000 },
+  levelDb: { min: -120, max: 0 },
+} as const;
+export const TAKE_ANALYSIS_FIELDS = ['spoke', 'voicedMs', 'levelDb', 'toneAsked', 'toneHeard'] as const;
 
 export interface ContentEntry {
   name?: string;

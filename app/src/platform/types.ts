@@ -64,7 +64,14 @@ export interface RecorderOptions {
   frameSize: number;
 }
 export type RecorderEvent = 'start' | 'stop' | 'pause' | 'resume' | 'error' | 'level';
-export interface RecorderStopResult { tempFilePath: string; duration: number; fileSize: number }
+export interface RecorderStopResult {
+  tempFilePath: string;
+  duration: number;
+  fileSize: number;
+  /** the take as captured, before encoding, where the recorder has it (mono, -1 to 1) */
+  samples?: Float32Array;
+  sampleRate?: number;
+}
 export interface Recorder {
   start(opts: RecorderOptions): void;
   stop(): void;

@@ -11,6 +11,8 @@ import { ROUTES } from '../routes';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { createApi } from '../pages/util/api';
 import { createUploadClient } from '../pages/util/upload';
+import type { SpeechPort } from '../speech/port';
+import { FakeSpeech } from './speech';
 
 export interface TestContextOptions extends FakePlatformOptions {
   platform?: FakePlatform;
@@ -18,6 +20,8 @@ export interface TestContextOptions extends FakePlatformOptions {
   api?: Api | ((platform: FakePlatform, settings: Settings) => Api);
   upload?: UploadClient;
   store?: Store;
+  /** the speech port (default: a fresh FakeSpeech, which hears a clear voice unless told otherwise) */
+  speech?: SpeechPort;
   /** page definitions by route, used before the ones of the app */
   pages?: Record<string, PageDefinition>;
   routes?: readonly RouteConfig[];
@@ -31,6 +35,8 @@ export interface TestContext {
   fake: FakePlatform;
   store: Store;
   settings: Settings;
+  /** the speech port when it is the kit's fake (the default) */
+  speech: FakeSpeech;
   /** lets pending microtasks (fake events, settled requests) run */
   flush(): Promise<void>;
   /** the page object on top of the stack */
@@ -45,6 +51,8 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
 
   const api = typeof opts.api === 'function' ? opts.api(fake, settings) : opts.api ?? createApi(fake, settings);
   const upload = opts.upload ?? createUploadClient(fake, settings, api);
+  const fakeSpeech = new FakeSpeech();
+  const speech = opts.speech ?? fakeSpeech;
 
   const ctx = {
     api,
@@ -53,6 +61,7 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
     get nav(): NavigatorImpl { return nav; },
     platform: fake,
     settings,
+    speech,
   } satisfies AppContext;
 
   const pages = opts.pages ?? {};
@@ -71,7 +80,7 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   }
 
   return {
-    ctx, nav, fake, store, settings,
+    ctx, nav, fake, store, settings, speech: speech instanceof FakeSpeech ? speech : fakeSpeech,
     flush: () => fake.flush(),
     top: <T,>() => nav.top()?.page as T,
   };

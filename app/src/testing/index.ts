@@ -4,3 +4,4 @@ export { createTestContext, type TestContext, type TestContextOptions } from './
 export * from './requests';
 export * from './server';
 export * from './records';
+export * from './speech';

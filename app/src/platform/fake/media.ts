@@ -120,6 +120,7 @@ export class FakeRecorder implements Recorder {
   private levels: number[] = [];
   private levelAt = 0;
   private levelTimer: number | undefined;
+  private pcm: { samples: Float32Array; sampleRate: number } | undefined;
 
   constructor(private readonly record: OpSink, private readonly timers: FakeTimers) {}
 
@@ -181,6 +182,11 @@ export class FakeRecorder implements Recorder {
   /** while recording, the levels reported every 100 ms, over and over (none by default) */
   scriptLevels(series: number[]): void { this.levels = [...series]; }
 
+  /** the takes from now on report these samples as captured (none by default, as a recorder without them) */
+  scriptSamples(samples: Float32Array | undefined, sampleRate = 8000): void {
+    this.pcm = samples ? { samples, sampleRate } : undefined;
+  }
+
   /** the next start fails with errMsg (default: the microphone permission is refused) */
   refuseNextStart(errMsg = 'operateRecorder:fail auth deny'): void { this.refusal = errMsg; }
 
@@ -204,6 +210,7 @@ export class FakeRecorder implements Recorder {
       tempFilePath: path ?? `_doc/rec/rec-${this.count}.mp3`,
       duration: this.timers.now() - this.startedAt,
       fileSize: 2000,
+      ...(this.pcm ? { samples: this.pcm.samples, sampleRate: this.pcm.sampleRate } : {}),
     };
   }
 }

@@ -20,6 +20,8 @@ interface Session {
   meter: number | undefined;
   encoder: Mp3Stream;
   parts: Uint8Array[];
+  /** the captured PCM, kept for listening to the take without decoding it again */
+  pcm: Float32Array[];
   samples: number;
   limit: number;
   rate: number;
@@ -95,7 +97,7 @@ class WebRecorder implements Recorder {
       session = {
         stream, context, node, source, analyser, meter: undefined,
         encoder: createMp3Stream({ sampleRate: rate, channels: 1, kbps: opts.encodeBitRate > 0 ? Math.round(opts.encodeBitRate / 1000) : 16 }),
-        parts: [], samples: 0, limit: Math.floor((durationMs / 1000) * rate), rate,
+        parts: [], pcm: [], samples: 0, limit: Math.floor((durationMs / 1000) * rate), rate,
       };
     } catch (e) {
       // the microphone was granted: do not leave it open when the rest cannot be set up
@@ -111,6 +113,8 @@ class WebRecorder implements Recorder {
       if (room <= 0) return;
       const take = input.length > room ? input.subarray(0, room) : input;
       session.samples += take.length;
+      // the browser may reuse its input buffer for the next block
+      session.pcm.push(take.slice());
       session.parts.push(session.encoder.write(floatTo16(take)));
       if (session.samples >= session.limit) this.finish();
     };
@@ -145,6 +149,8 @@ class WebRecorder implements Recorder {
       tempFilePath: this.files.add(blob, 'mp3'),
       duration: Math.round((s.samples / s.rate) * 1000),
       fileSize: blob.size,
+      samples: joined(s.pcm, s.samples),
+      sampleRate: s.rate,
     };
     this.later('stop', result);
   }
@@ -153,6 +159,13 @@ class WebRecorder implements Recorder {
   private emit(event: RecorderEvent, detail?: unknown): void {
     for (const cb of [...(this.listeners.get(event) ?? [])]) cb(detail);
   }
+}
+
+function joined(parts: Float32Array[], length: number): Float32Array {
+  const out = new Float32Array(length);
+  let at = 0;
+  for (const p of parts) { out.set(p.subarray(0, length - at), at); at += p.length; if (at >= length) break; }
+  return out;
 }
 
 export function createWebRecorder(files: WebFiles): RecorderPort {
