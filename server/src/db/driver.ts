@@ -42,6 +42,9 @@ export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {
   return openPglite(opts);
 }
 
+/** the advisory lock every start takes before it changes the schema (its creation included) */
+export const MIGRATION_LOCK = 7869001;
+
 /** Schema names reach SQL text (search_path), so only plain identifiers are accepted. */
 export function checkSchemaName(schema: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);

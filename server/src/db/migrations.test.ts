@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDriver, type SqlDriver } from './driver';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { openStore } from './store';
 import { BACKENDS, dropSchema } from './testing';
 
 const tables = async (db: SqlDriver) =>
@@ -59,6 +60,29 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('two servers startin
       expect(await versions(first)).toEqual(MIGRATIONS.map((m) => m.version));
     } finally {
       await Promise.all(all.map((d) => d.close()));
+    }
+  });
+});
+
+describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('servers starting together on a schema that does not exist yet', () => {
+  const schemas = Array.from({ length: 3 }, () => `xj_test_${randomBytes(6).toString('hex')}`);
+  afterAll(async () => {
+    for (const schema of schemas) await dropSchema({ databaseUrl: process.env.DATABASE_URL, schema });
+  });
+
+  it('all start, each time, and find one set of tables', async () => {
+    // a few rounds: the schema's creation by two sessions at once collides only now and then
+    for (const schema of schemas) {
+      const starts = await Promise.allSettled(
+        Array.from({ length: 6 }, () => openStore({ databaseUrl: process.env.DATABASE_URL, schema, poolSize: 1 })),
+      );
+      const opened = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        expect(starts.filter((s) => s.status === 'rejected').map((s) => String((s as PromiseRejectedResult).reason))).toEqual([]);
+        expect(await versions(opened[0].sql as SqlDriver)).toEqual(MIGRATIONS.map((m) => m.version));
+      } finally {
+        await Promise.all(opened.map((s) => s.close()));
+      }
     }
   });
 });

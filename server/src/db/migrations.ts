@@ -1,6 +1,6 @@
 // Versioned schema changes. Each runs once, in order, inside one transaction that also records it,
 // so a server that starts next to another (or crashes half way) never applies one twice.
-import type { SqlDriver } from './driver';
+import { MIGRATION_LOCK, type SqlDriver } from './driver';
 
 export interface Migration { version: number; name: string; sql: string }
 
@@ -187,7 +187,7 @@ export async function migrate(db: SqlDriver, migrations: readonly Migration[] = 
   return db.transaction(async (tx) => {
     // Serialises concurrent starts against the same database, the bookkeeping table's creation
     // included: two sessions creating it at once would otherwise collide in the catalogue.
-    await tx.query('SELECT pg_advisory_xact_lock(7869001)');
+    await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
     await tx.exec(`CREATE TABLE IF NOT EXISTS xj_migrations (
       version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
     const done = new Set(

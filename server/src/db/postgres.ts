@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { checkSchemaName, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
+import { checkSchemaName, MIGRATION_LOCK, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
 
 export async function openPostgres(url: string, opts: DriverOptions): Promise<SqlDriver> {
   const schema = opts.schema ? checkSchemaName(opts.schema) : undefined;
@@ -10,7 +10,26 @@ export async function openPostgres(url: string, opts: DriverOptions): Promise<Sq
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  if (schema) {
+    // Two sessions creating the same schema at once collide in the catalogue even with IF NOT
+    // EXISTS, so servers starting together take the migrations' lock before making it.
+    const client = await pool.connect().catch(async (e) => {
+      await pool.end().catch(() => {});
+      throw e;
+    });
+    try {
+      await client.query('BEGIN');
+      await client.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      await pool.end().catch(() => {});
+      return scrubbed(e);
+    }
+    client.release();
+  }
 
   const on = (c: pg.Pool | pg.PoolClient): SqlExecutor => ({
     async query<R>(sql: string, params: unknown[] = []) {
