@@ -6,6 +6,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { STORAGE_PATH_PREFIX, storageHost as storageHostName } from '@xj/common';
+import { BAD_URL_PATH, frameworkErrors, installErrorHandling, malformedPath } from './errors';
 import { configPlugin, type ServerConfig } from './config';
 import type { StoreConfig } from './db/store';
 import dbPlugin from './db/plugin';
@@ -59,10 +60,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     routerOptions: { ignoreTrailingSlash: true },
     // the client's address from a reverse proxy's header only when the settings trust one
     trustProxy: config.trustProxy,
+    frameworkErrors,
     // A request addressed to the storage host's own name is a request for a storage path.
     rewriteUrl(req) {
       const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
       const url = req.url ?? '/';
+      if (malformedPath(url)) return BAD_URL_PATH;
       return host === storageName ? STORAGE_PATH_PREFIX + (url.startsWith('/') ? url : '/' + url) : url;
     },
   });
@@ -76,6 +79,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const settings = app.config;
   // first, so that every route after it gets its headers
   await app.register(headersPlugin, { storage: settings.storage });
+  installErrorHandling(app);
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(formbody);
   await app.register(dbPlugin, { store: opts.store });

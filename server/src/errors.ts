@@ -4,6 +4,7 @@
 // with positive codes and a short Chinese message the app (or a person reading the reply) sees.
 // Every layer throws or sends by name, so no layer reaches into another's errors.
 
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ERRCODE_NOT_NEXT } from '@xj/common';
 
 export interface ErrorEntry { status: number; errcode: number; errmsg: string }
@@ -60,6 +61,16 @@ export const ERRORS = {
   fileNotFound: { status: 404, errcode: 44004, errmsg: '文件不存在' },
   badPath: { status: 400, errcode: 44001, errmsg: '路径不合法' },
   badRange: { status: 416, errcode: 44016, errmsg: '请求范围无效' },
+  // any route: what the framework refuses before a handler runs, and failures no layer answered
+  badUrl: { status: 400, errcode: 40001, errmsg: '请求地址不合法' },
+  badBody: { status: 400, errcode: 40002, errmsg: '请求内容不合法' },
+  noRoute: { status: 404, errcode: 40404, errmsg: '接口不存在' },
+  wrongMethod: { status: 405, errcode: 40405, errmsg: '请求方法不允许' },
+  bodyTooLarge: { status: 413, errcode: 41300, errmsg: '请求内容过大' },
+  unsupportedBody: { status: 415, errcode: 41500, errmsg: '不支持的请求内容类型' },
+  authRateLimited: { status: 429, errcode: 42900, errmsg: '请求过于频繁，请稍后再试' },
+  serverError: { status: 500, errcode: 50000, errmsg: '服务器内部错误' },
+  notReady: { status: 503, errcode: 50300, errmsg: '服务暂不可用' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorName = keyof typeof ERRORS;
@@ -107,4 +118,70 @@ export class StoreError extends Error {
   get refusal(): ErrorName {
     return STORE_REFUSALS[this.kind];
   }
+}
+
+/**
+ * The catalogue entry for an error the framework or a plugin raised with only a status: a body
+ * that is not valid for its type, a type no route reads, a body over its limit, a time-out.
+ */
+export function entryForStatus(status: number | undefined): ErrorName {
+  switch (status) {
+    case 404:
+      return 'noRoute';
+    case 405:
+      return 'wrongMethod';
+    case 413:
+      return 'bodyTooLarge';
+    case 415:
+      return 'unsupportedBody';
+    case 429:
+      return 'authRateLimited';
+    case 503:
+      return 'notReady';
+    default:
+      return status !== undefined && status >= 400 && status < 500 ? 'badBody' : 'serverError';
+  }
+}
+
+/** Where a request whose path is not valid percent-encoding is routed, so it gets every reply hook. */
+export const BAD_URL_PATH = '/.bad-url';
+
+/** whether the path of a request URL cannot be decoded (a lone "%", half a UTF-8 sequence) */
+export function malformedPath(url: string): boolean {
+  const q = url.indexOf('?');
+  try {
+    decodeURIComponent(q < 0 ? url : url.slice(0, q));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+type Reply = FastifyReply;
+
+function sendEntry(reply: Reply, name: ErrorName): Reply {
+  const e = ERRORS[name];
+  return reply.code(e.status).type('application/json; charset=utf-8').send({ errcode: e.errcode, errmsg: e.errmsg });
+}
+
+/**
+ * The answers of the whole app for what no route answered itself: an undecodable address, no
+ * route, a body the framework would not read, a failure a handler let through. Every one is a
+ * catalogue body and passes the reply hooks (security headers, compression, the request log).
+ * The tools endpoint and the uploads keep handlers of their own for their own codes.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.all(BAD_URL_PATH, async (_request, reply) => sendEntry(reply, 'badUrl'));
+  app.setNotFoundHandler(async (_request, reply) => sendEntry(reply, 'noRoute'));
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : undefined;
+    const name = entryForStatus(status);
+    if (ERRORS[name].status >= 500) request.log.error({ err }, 'request failed');
+    return sendEntry(reply, name);
+  });
+}
+
+/** The framework's own refusals that reach no route and no hook (the address is checked first). */
+export function frameworkErrors(err: FastifyError, _request: unknown, reply: Reply): void {
+  sendEntry(reply, err.code === 'FST_ERR_BAD_URL' ? 'badUrl' : entryForStatus(err.statusCode));
 }
