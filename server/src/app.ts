@@ -23,6 +23,8 @@ import appShellPlugin from './shell';
 import { seedPlugin, type SeedBuilder } from './seeding';
 import path from 'node:path';
 
+export const AJV_OPTIONS = { customOptions: { coerceTypes: false } };
+
 export interface BuildOptions {
   /** the content's seed builder; undefined: the one in the content folder; null: load nothing */
   seed?: SeedBuilder | null;
@@ -61,6 +63,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // the client's address from a reverse proxy's header only when the settings trust one
     trustProxy: config.trustProxy,
     frameworkErrors,
+    // a value of the wrong type is refused, never converted into one of the right type
+    ajv: AJV_OPTIONS,
     // A request addressed to the storage host's own name is a request for a storage path.
     rewriteUrl(req) {
       const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
@@ -83,7 +87,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(formbody);
   await app.register(dbPlugin, { store: opts.store });
-  await app.register(authPlugin, { settings });
+  await app.register(authPlugin, { settings: { ...settings, rateLimit: settings.authRateLimit } });
   await app.register(gatewayPlugin, {
     rateLimit: settings.toolsRateLimit > 0 ? { max: settings.toolsRateLimit } : false,
     commandCache: settings.toolsCommandCache,

@@ -8,6 +8,10 @@ import { Hidden, type FileStoreSettings } from './files/store';
 
 export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 export const DEFAULT_UPLOAD_RATE_LIMIT = 60;
+/** a parent signs in once a month; a classroom behind one address, one a second */
+export const DEFAULT_AUTH_RATE_LIMIT = 60;
+/** bytes of a user's own records: years of homework entries, with room to spare */
+export const DEFAULT_RECORD_QUOTA_BYTES = 20 * 1024 * 1024;
 /** a child's homework is short recordings and a few pictures: a gigabyte holds years of it */
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 1024 * 1024 * 1024;
 /** the largest homework entry of the content is about 2.5 KB */
@@ -70,6 +74,10 @@ export interface ServerConfig {
   toolsRateLimit: number;
   /** uploads per minute and user; 0: no limit */
   uploadRateLimit: number;
+  /** requests to /auth/* per minute and client address; 0: no limit */
+  authRateLimit: number;
+  /** bytes of JSON one user's own records may hold together; 0: no limit */
+  recordQuotaBytes: number;
   /** bytes of uploads one user may keep stored; 0: no limit */
   uploadQuotaBytes: number;
   /** bytes of one entry pushed onto a record's list */
@@ -186,6 +194,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // anything but a positive number ("off", 0) turns the limit off
     toolsRateLimit: rateLimit === undefined ? DEFAULT_TOOLS_RATE_LIMIT : rateLimit > 0 ? Math.trunc(rateLimit) : 0,
     uploadRateLimit: limitSetting(env.UPLOAD_RATE_LIMIT, DEFAULT_UPLOAD_RATE_LIMIT),
+    authRateLimit: limitSetting(env.AUTH_RATE_LIMIT, DEFAULT_AUTH_RATE_LIMIT),
+    recordQuotaBytes: limitSetting(env.RECORD_QUOTA_BYTES, DEFAULT_RECORD_QUOTA_BYTES),
     uploadQuotaBytes: limitSetting(env.UPLOAD_QUOTA_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES),
     pushEntryBytes: sizeSetting(env.PUSH_ENTRY_BYTES, DEFAULT_PUSH_ENTRY_BYTES),
     recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),

@@ -9,14 +9,15 @@ import { loadSigningKey, KEY_FILE } from './secret';
 import { sessionVerifier, signSession, verifySession, SESSION_LIFETIME_S } from './token';
 import { wechatStandin } from '../standins/wechat';
 import { fetchProfile } from './wechat';
+import { AJV_OPTIONS } from '../app';
 
 let clock = Date.now();
 
 async function signInApp(dataDir: string, extra: Partial<AuthOptions['settings']> = {}, standinSecret?: string) {
   const settings: AuthOptions['settings'] = {
-    wechatAppId: DEFAULT_APP_ID, dataDir, standins: true, ...extra,
+    wechatAppId: DEFAULT_APP_ID, dataDir, standins: true, rateLimit: 0, ...extra,
   };
-  const app = Fastify();
+  const app = Fastify({ ajv: AJV_OPTIONS });
   await app.register(authPlugin, { settings });
   await app.register(wechatStandin, { appId: DEFAULT_APP_ID, appSecret: standinSecret, now: () => clock });
   // the exchange finds the stand-in on the port the server took

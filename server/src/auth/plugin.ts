@@ -4,7 +4,8 @@ import { createHmac } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { sendError } from '../errors';
+import rateLimit from '@fastify/rate-limit';
+import { ERRORS, sendError } from '../errors';
 import { loadSigningKey } from './secret';
 import { bearerToken, sessionVerifier, signSession, SESSION_LIFETIME_S, type SessionUser } from './token';
 import { exchangeCode, fetchProfile, type ExchangeSettings } from './wechat';
@@ -32,8 +33,18 @@ export interface AuthOptions {
     sessionSecret?: string;
     dataDir: string;
     standins: boolean;
+    /** sign-in requests per minute and client address; 0 or absent: no limit */
+    rateLimit?: number;
   };
 }
+
+/** WeChat's codes are a few dozen characters */
+const CODE_BODY = {
+  type: 'object',
+  properties: { code: { type: 'string', minLength: 1, maxLength: 512 } },
+  required: ['code'],
+} as const;
+interface CodeBody { code: string }
 
 /**
  * Where this server's own stand-in answers the exchange: the address actually bound, which differs
@@ -60,31 +71,48 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
     request.user = token ? verify(token) : null;
   });
 
-  app.post('/auth/wechat', { bodyLimit: 4096 }, async (request, reply) => {
-    const code = (request.body as { code?: unknown } | undefined)?.code;
-    if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
-    // Outside local use the exchange cannot work without the app secret and the API's address;
-    // say so instead of sending a request that will be refused, or sending it nowhere known.
-    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
-    const r = await exchangeCode({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
-    if (!r.ok) return sendError(reply, r.reason);
-    const user: SessionUser = r.user;
-    return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };
-  });
+  // Every sign-in request may reach WeChat with the app secret, so a caller gets a few a minute
+  // by address, whoever they claim to be; the session check counts with them.
+  await app.register(async (scope) => {
+    if (s.rateLimit && s.rateLimit > 0) {
+      await scope.register(rateLimit, {
+        max: s.rateLimit,
+        timeWindow: 60_000,
+        keyGenerator: (request) => request.ip,
+        errorResponseBuilder: () => {
+          const e = ERRORS.authRateLimited;
+          return Object.assign(new Error(e.errmsg), { statusCode: e.status });
+        },
+      });
+    }
+    // a code of the wrong type, none, or one no WeChat code is as long as: refused without asking WeChat
+    const codeRoute = { bodyLimit: 4096, schema: { body: CODE_BODY }, attachValidation: true };
+    const base = () => s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port);
 
-  // the phone's WeChat gives no profile itself: a code of a userinfo authorisation is traded for it here
-  app.post('/auth/wechat/profile', { bodyLimit: 4096 }, async (request, reply) => {
-    const code = (request.body as { code?: unknown } | undefined)?.code;
-    if (typeof code !== 'string' || !code || code.length > 512) return sendError(reply, 'noCode');
-    if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
-    const r = await fetchProfile({ ...s, wechatApiBase: s.wechatApiBase ?? ownStandinBase(app.server.address(), s.port) }, code);
-    if (!r.ok) return sendError(reply, r.reason);
-    return r.profile;
-  });
+    scope.post('/auth/wechat', codeRoute, async (request, reply) => {
+      if (request.validationError) return sendError(reply, 'noCode');
+      // Outside local use the exchange cannot work without the app secret and the API's address;
+      // say so instead of sending a request that will be refused, or sending it nowhere known.
+      if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
+      const r = await exchangeCode({ ...s, wechatApiBase: base() }, (request.body as CodeBody).code);
+      if (!r.ok) return sendError(reply, r.reason);
+      const user: SessionUser = r.user;
+      return { openid: user.openid, unionid: user.unionid, token: signSession(key, user), expiresIn: SESSION_LIFETIME_S };
+    });
 
-  app.get('/auth/session', async (request, reply) => {
-    if (!request.user) return sendError(reply, 'noSession');
-    return { openid: request.user.openid, unionid: request.user.unionid };
+    // the phone's WeChat gives no profile itself: a code of a userinfo authorisation is traded for it here
+    scope.post('/auth/wechat/profile', codeRoute, async (request, reply) => {
+      if (request.validationError) return sendError(reply, 'noCode');
+      if (!s.standins && (!s.wechatAppSecret || !s.wechatApiBase)) return sendError(reply, 'wechatNotConfigured');
+      const r = await fetchProfile({ ...s, wechatApiBase: base() }, (request.body as CodeBody).code);
+      if (!r.ok) return sendError(reply, r.reason);
+      return r.profile;
+    });
+
+    scope.get('/auth/session', async (request, reply) => {
+      if (!request.user) return sendError(reply, 'noSession');
+      return { openid: request.user.openid, unionid: request.user.unionid };
+    });
   });
 }
 
