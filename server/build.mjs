@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 const external = Object.keys(pkg.dependencies ?? {});
 
-const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', external, logLevel: 'warning', legalComments: 'none' };
+const common = { bundle: true, platform: 'node', format: 'esm', target: 'node22', external, logLevel: 'warning', legalComments: 'none' };
 
 // chunks are named by their hash: the last build's would pile up
 rmSync(path.join(here, 'dist'), { recursive: true, force: true });

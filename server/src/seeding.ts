@@ -24,18 +24,19 @@ export const BUILT_SEED = 'seed.built.mjs';
 
 /**
  * The content's seed builder, or null while the content is not there: the server then starts with
- * an empty catalogue rather than not at all. Under a TypeScript loader the source itself is used;
- * under plain node the built copy, which must not be older than the source (a stale copy would load
- * other content than the folder holds).
+ * an empty catalogue rather than not at all. Run from its sources (this module is TypeScript, so a
+ * TypeScript loader is at work) the source itself is used; built, the built copy, which must not be
+ * older than the source (a stale copy would load other content than the folder holds). Which one is
+ * decided by how this module runs, not by trying the source: Node 24 strips types by itself, loads
+ * seed.ts and then fails on its extensionless imports.
  */
 export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder | null> {
   const file = path.join(contentDir, 'seed.ts');
   if (!existsSync(file)) return null;
   let mod: { buildSeed?: SeedBuilder };
-  try {
+  if (import.meta.url.endsWith('.ts')) {
     mod = (await import(pathToFileURL(file).href)) as typeof mod;
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
+  } else {
     const built = path.join(contentDir, BUILT_SEED);
     if (!existsSync(built) || statSync(built).mtimeMs < statSync(file).mtimeMs) {
       throw new Error(`${built} is missing or older than ${file}: run npm run build -w server`);
