@@ -38,7 +38,10 @@ use_node24() {
   local label="${1:-node}" was bin
   was="$(node -v 2>/dev/null || echo none)"
   if [ "$(node_major node)" -ge 24 ]; then
-    echo "[$label] running on this machine's Node $was"
+    case "$(command -v node)" in
+      "$PROJECT_NODE_ROOT/scripts/node/"*) echo "[$label] running on Node $was from the npm registry (already first on PATH)" ;;
+      *) echo "[$label] running on this machine's Node $was" ;;
+    esac
     return 0
   fi
   if ! bin="$(project_node_bin)"; then
