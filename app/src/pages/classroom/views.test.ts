@@ -6,6 +6,7 @@ import ClassroomView from './classroom.vue';
 import WaitView from './wait.vue';
 import TimeTableView from './timeTable.vue';
 import { answer, enrolment, lesson, rows, serverTimeReply, signedIn, step, type TestContext } from '../../testing';
+import { finishStep } from './progress';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');
@@ -65,6 +66,20 @@ describe('lesson start page view', () => {
     expect(html.match(/img\/ico\/star1\.png/g)).toHaveLength(2);
     expect(html).toContain('/img/ico/y7.png');
     expect([...html.matchAll(/class="((?:[^"]* )?step(?: [^"]*)?)"/g)].map((m) => m[1].split(' ').filter((c) => c !== 'xj-plain').sort().join(' '))).toEqual(['open step', 'grey step']);
+  });
+});
+
+describe('lesson start page view: the stars read out', () => {
+  it('reads out the stars a finished step earned, as its pictures show them', async () => {
+    const t = signedIn();
+    t.store.setMyNodeBagInfo(lesson('2026-03-10', { star: 1, ord: 0 }));
+    await t.nav.navigateTo('/pages/classroom/wait');
+    await answer(t, '--NodeLink', rows([step(1), step(2), step(3)]));
+    expect(await render(WaitView, t)).toContain('aria-label="1颗星，共3颗"');
+    finishStep(t.ctx, step(1));
+    const html = await render(WaitView, t);
+    expect(html.match(/img\/ico\/star\.png/g)).toHaveLength(2);
+    expect(html).toContain('aria-label="2颗星，共3颗"');
   });
 });
 

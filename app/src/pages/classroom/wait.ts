@@ -77,6 +77,11 @@ export default definePage((pc) => {
     return state.lesson ? progressOf(store, state.lesson) : { star: 0, ord: 0 };
   }
 
+  /** the stars earned so far, as the pictures show them and the row reads them out */
+  function starCount(): number {
+    return progress().star;
+  }
+
   function isOpen(i: number): boolean {
     return progress().ord >= i;
   }
@@ -112,6 +117,7 @@ export default definePage((pc) => {
     pics,
     texts: { failed: STEPS_FAILED_TEXT, timetable: TIMETABLE_LINK_TEXT },
     isOpen,
+    starCount,
     starPic,
     stepIcon,
     onLoad() {
