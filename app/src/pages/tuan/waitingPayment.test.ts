@@ -48,10 +48,13 @@ describe('payment page: the order shown', () => {
     expect(look(page)).toEqual(expected);
   });
 
-  it('stays at its defaults for an id that finds nothing, and "去付款" then opens nothing', async () => {
+  it('offers "去付款" only once an unpaid order has loaded: not while it loads, nor for an id that finds nothing', async () => {
     const t = signedIn();
-    const page = await open(t, [], 'gone');
-    expect([...look(page), page.state.orderInfo, page.state.courseMaterial]).toEqual(['待支付', true, {}, []]);
+    await t.nav.navigateTo('/pages/tuan/waitingPayment?id=gone');
+    const page = t.top<Page>();
+    expect(look(page)).toEqual(['待支付', false]);
+    await answer(t, '-order', rows([]));
+    expect([...look(page), page.state.orderInfo, page.state.courseMaterial]).toEqual(['待支付', false, {}, []]);
     await t.flush();
     page.goToPay();
     expect(t.fake.ops.of('wechat.launchMiniProgram')).toEqual([]);
@@ -68,7 +71,7 @@ describe('payment page: the order shown', () => {
     const page = await open(t, undefined);
     await failRequest(t, '-order');
     expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: '网络不佳，订单加载失败', icon: 'none' }]]);
-    expect(look(page)).toEqual(['待支付', true]);
+    expect(look(page)).toEqual(['待支付', false]);
   });
 });
 
@@ -119,17 +122,34 @@ describe('payment page: paying in the mini-program', () => {
     expect(t.fake.ops.of('wechat.launchMiniProgram')).toEqual([]);
   });
 
-  it('shows the order as paid when opened anew after paying, not when shown again', async () => {
+  it('reads the order again when shown again, so one paid in the mini-program meanwhile no longer offers "去付款"', async () => {
+    const t = signedIn();
+    const page = await open(t, [order()]);
+    expect(look(page)).toEqual(['待支付', true]);
+    page.goToPay();
+    await t.nav.navigateTo('/pages/my/Privacy');
+    t.nav.navigateBack();
+    await t.flush();
+    expect(waiting(t)).toEqual(['db.collection("-order").where({"_id":"o1"}).skip(0).limit(20).get()']);
+    await answer(t, '-order', rows([order({ payState: true, courseMaterial: undefined })]));
+    expect(look(page)).toEqual(['已支付', false]);
+    expect(page.state.courseMaterial).toEqual([]);
+  });
+
+  it('keeps the newer of two reads when the older answers last', async () => {
     const t = signedIn();
     const page = await open(t, [order()]);
     await t.nav.navigateTo('/pages/my/Privacy');
     t.nav.navigateBack();
     await t.flush();
-    expect(waiting(t)).toEqual([]);
-    expect(look(page)).toEqual(['待支付', true]);
+    await t.nav.navigateTo('/pages/my/Privacy');
     t.nav.navigateBack();
     await t.flush();
-    const again = await open(t, [order({ payState: true })]);
-    expect(look(again)).toEqual(['已支付', false]);
+    const [older, newer] = t.fake.http.pending;
+    newer.reply({ errcode: 0, data: [JSON.stringify(order({ payState: true }))] });
+    await t.flush();
+    older.reply({ errcode: 0, data: [JSON.stringify(order())] });
+    await t.flush();
+    expect(look(page)).toEqual(['已支付', false]);
   });
 });

@@ -1,5 +1,6 @@
-// Order payment page: one order as it was when the page opened. Paying happens in the brand's
-// mini-program, which "去付款" opens on the same order; nothing comes back from there.
+// Order payment page: one order. Paying happens in the brand's mini-program, which "去付款" opens on
+// the same order; nothing comes back from there, so the order is read again whenever the parent
+// comes back to this page: one paid meanwhile must not still offer to be paid.
 import { reactive } from 'vue';
 import { cloudIdBase } from '@xj/common';
 import { definePage } from '../../framework';
@@ -19,6 +20,7 @@ export interface PriceRow {
 export interface WaitingPaymentState {
   orderInfo: Partial<Order>;
   payState: string;
+  /** "去付款": only for an order loaded and neither paid nor closed */
   showButton: boolean;
   courseMaterial: string[];
 }
@@ -34,12 +36,16 @@ export default definePage((pc) => {
   const state = reactive<WaitingPaymentState>({
     orderInfo: {},
     payState: STATE_TAGS.unpaid,
-    showButton: true,
+    showButton: false,
     courseMaterial: [],
   });
   const coinPic = api.urlCloud2Http(`${cloudIdBase(settings.storage)}/img/x2.png`) ?? '';
   let weixin: ShareService | undefined;
   let unloaded = false;
+  let orderId: string | undefined;
+  let shownBefore = false;
+  // a read started later supersedes one still on its way
+  let reads = 0;
 
   async function lookUpWeixin() {
     try {
@@ -51,25 +57,25 @@ export default definePage((pc) => {
 
   function getPayState(o: Partial<Order>) {
     const s = orderState(o);
-    if (s === 'unpaid') return;
     state.payState = STATE_TAGS[s];
-    state.showButton = false;
+    state.showButton = s === 'unpaid';
   }
 
   async function getOrderInfo(id: string | undefined) {
     if (!id) return;
+    const read = ++reads;
     let found: Order | undefined;
     try {
       const reply = await api.dbQuery('-order', { _id: id });
       found = api.transformArray<Order>(reply.data.data)[0];
     } catch {
-      if (!unloaded) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
+      if (!unloaded && read === reads) platform.ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' });
       return;
     }
-    if (!found || unloaded) return;
+    if (!found || unloaded || read !== reads) return;
     state.orderInfo = found;
     getPayState(found);
-    if (typeof found.courseMaterial === 'string' && found.courseMaterial) state.courseMaterial = found.courseMaterial.split('-');
+    state.courseMaterial = typeof found.courseMaterial === 'string' && found.courseMaterial ? found.courseMaterial.split('-') : [];
   }
 
   function priceRows(): PriceRow[] {
@@ -111,8 +117,14 @@ export default definePage((pc) => {
     picOf: (o: Partial<Order>) => api.urlCloud2Http(o.classImg) ?? '',
     priceRows,
     onLoad(query) {
+      orderId = query.id;
       void lookUpWeixin();
-      void getOrderInfo(query.id);
+      void getOrderInfo(orderId);
+    },
+    onShow() {
+      // the first show is the load's own; every later one may follow a payment in the mini-program
+      if (shownBefore) void getOrderInfo(orderId);
+      shownBefore = true;
     },
     onUnload() {
       unloaded = true;
