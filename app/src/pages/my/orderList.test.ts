@@ -104,6 +104,23 @@ describe('order list: batches and tabs', () => {
   });
 });
 
+describe('order list: shown again', () => {
+  it('reads the list again from the first batch when the parent comes back, so an order paid meanwhile shows as paid', async () => {
+    const t = signedIn();
+    const page = await open(t, [order('o1')]);
+    page.onTabsItemTap(1);
+    page.goPayment(page.state.awaitOrderList[0]);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/my/orderList', 'pages/tuan/waitingPayment']);
+    await answer(t, '-order', rows([order('o1')]));
+    t.nav.navigateBack();
+    await t.flush();
+    expect(waiting(t)).toEqual([ORDERS(0)]);
+    await answer(t, '-order', rows([order('o1', { payState: true })]));
+    expect([ids(page.state.awaitOrderList), ids(page.state.payOrderList), page.state.currentTabIndex]).toEqual([[], ['o1'], 1]);
+  });
+});
+
 describe('order list: cancellation', () => {
   it('closes an order that used 150 coins through the server, reloads, and shows the balance it answers', async () => {
     const t = signedIn();
@@ -114,7 +131,7 @@ describe('order list: cancellation', () => {
 
     const done = page.cancelOrder(page.state.awaitOrderList[0]);
     await t.flush();
-    expect(t.fake.ops.of('ui.modal')).toEqual([['ui.modal', { title: '提示', content: '确定要关闭这个订单吗？', showCancel: true }]]);
+    expect(t.fake.ops.of('ui.modal')).toEqual([['ui.modal', { title: '提示', content: '确定要关闭这个订单吗？关闭后将退回150鲸币。', showCancel: true }]]);
     t.fake.ui.openModal!.confirm();
     await t.flush();
     const [sent] = t.fake.http.pending;
@@ -133,17 +150,32 @@ describe('order list: cancellation', () => {
     expect(t.fake.http.all.map((p) => p.form.tag)).toEqual(['query', 'cloudFunction', 'query']);
   });
 
-  it('leaves the balance as it is when the server refuses a second cancellation', async () => {
+  it.each([
+    ['the catalogue\'s English', REFUSED, '订单状态已变化，请刷新后再试'],
+    ['the server\'s own Chinese words', { errcode: -1, errmsg: '订单已支付' }, '订单已支付'],
+  ])('says the cancellation was refused, with %s, and leaves the balance as it is', async (_n, reply, said) => {
     const t = signedIn();
     t.store.setUser({ _id: 'u1', unionid: UNIONID, integral: 190 });
     const stale = order('shop', { type: '9', payGold: 150 });
     const page = await open(t, [stale]);
     const { done } = await cancelConfirmed(t, page, stale);
-    await answer(t, 'fn:cancelOrder', REFUSED);
+    await answer(t, 'fn:cancelOrder', reply);
     await done;
     expect(t.store.state.user!.integral).toBe(190);
-    expect(t.fake.ops.of('ui.toast')).toEqual([]);
+    expect(t.fake.ops.of('ui.toast')).toEqual([['ui.toast', { title: said, icon: 'none' }]]);
     expect(waiting(t)).toEqual([ORDERS(0)]);
+  });
+
+  it.each([
+    [{ payGold: 0 }, '确定要关闭这个订单吗？'],
+    [{ payGold: undefined }, '确定要关闭这个订单吗？'],
+    [{ payGold: 30 }, '确定要关闭这个订单吗？关闭后将退回30鲸币。'],
+  ])('asks with the coins it gives back for %o', async (over, content) => {
+    const t = signedIn();
+    const page = await open(t, [order('o1', over)]);
+    void page.cancelOrder(page.state.allOrderList[0]);
+    await t.flush();
+    expect(t.fake.ui.openModal!.opts.content).toBe(content);
   });
 
   it('sends one cancellation while a first one for the same order is on its way', async () => {

@@ -1,5 +1,6 @@
 // Order list: the user's orders newest first in batches of 20, split by state into four tabs; an
-// unpaid order is paid in the mini-program (through the payment page) or cancelled here.
+// unpaid order is paid in the mini-program (through the payment page) or cancelled here. Paying
+// happens outside the app, so the list is read again whenever the parent comes back to it.
 import { reactive } from 'vue';
 import { definePage } from '../../framework';
 import { createPagedList } from '../util/pagedList';
@@ -15,6 +16,19 @@ export const CANCEL_CONTENT = '确定要关闭这个订单吗？';
 export const CANCEL_FUNCTION = 'cancelOrder';
 export const LOAD_FAILED_TEXT = '网络不佳，加载失败';
 export const CANCEL_FAILED_TEXT = '网络不佳，订单未能取消';
+/** the server would not close the order: it was paid or closed elsewhere meanwhile */
+export const CANCEL_REFUSED_TEXT = '订单状态已变化，请刷新后再试';
+
+/** The dialog's question, and what the cancellation gives back when the order used coins. */
+export function cancelContent(order: Pick<Order, 'payGold'>): string {
+  const coins = typeof order.payGold === 'number' && order.payGold > 0 ? order.payGold : 0;
+  return coins ? `${CANCEL_CONTENT}关闭后将退回${coins}鲸币。` : CANCEL_CONTENT;
+}
+
+/** The server's own words when they are meant for a person (Chinese); the catalogue's English is not. */
+function refusalText(errmsg: unknown): string {
+  return typeof errmsg === 'string' && /[\u4e00-\u9fff]/.test(errmsg) ? errmsg : CANCEL_REFUSED_TEXT;
+}
 
 export interface OrderListState {
   currentTabIndex: number;
@@ -71,6 +85,7 @@ export default definePage((pc) => {
     get endFlag() { return orders.state.endFlag; },
   });
   const cancelling = new Set<string>();
+  let shownBefore = false;
 
   /** the next batch; one in flight or the end reached asks for nothing */
   function getOrderList(): Promise<void> {
@@ -100,7 +115,7 @@ export default definePage((pc) => {
   async function cancelOrder(order: Order) {
     // a second tap while the first cancellation is on its way would only be refused by the server
     if (cancelling.has(order._id)) return;
-    const choice = await platform.ui.modal({ title: CANCEL_TITLE, content: CANCEL_CONTENT, showCancel: true });
+    const choice = await platform.ui.modal({ title: CANCEL_TITLE, content: cancelContent(order), showCancel: true });
     if (!choice.confirm || unloaded || cancelling.has(order._id)) return;
     cancelling.add(order._id);
     let reply;
@@ -114,9 +129,12 @@ export default definePage((pc) => {
     }
     if (unloaded) return;
     void reload();
-    // A refused cancellation (already paid or closed elsewhere) says nothing: the reloaded list
-    // shows the order as it is stored, and the balance stays as it was.
-    if (reply.data.errcode !== 0) return;
+    // a refused cancellation (paid or closed elsewhere) leaves the balance as it was; the reloaded
+    // list shows the order as it is stored
+    if (reply.data.errcode !== 0) {
+      platform.ui.toast({ title: refusalText(reply.data.errmsg), icon: 'none' });
+      return;
+    }
     const integral = balanceOf(reply.data.resp_data);
     if (integral !== undefined && store.state.user) store.setUserIntegral(integral);
   }
@@ -131,6 +149,11 @@ export default definePage((pc) => {
     picOf: (o: Order) => api.urlCloud2Http(o.classImg) ?? '',
     onLoad() {
       void getOrderList();
+    },
+    onShow() {
+      // the first show is the load's own; a later one may follow a payment in the mini-program
+      if (shownBefore) void reload();
+      shownBefore = true;
     },
     onReachBottom() {
       if (state.currentTabIndex === 0 && !state.endFlag) void getOrderList();
