@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@xj/common';
 import type { PageOf } from '../../framework/types';
 import type definition from './info';
-import { UNIONID, answer, rows, signedIn, waiting, type TestContext } from '../../testing';
+import { UNIONID, answer, failRequest, rows, signedIn, waiting, type TestContext } from '../../testing';
 import type { ToolsRequest } from '../../testing';
 
 const isUpdate = (r: ToolsRequest) => r.kind === 'database' && r.tag === 'update';
@@ -18,6 +18,8 @@ const FILLED: Partial<UserRecord> = {
 };
 
 async function openInfo(user: Partial<UserRecord> = {}, t: TestContext = signedIn()): Promise<{ t: TestContext; page: Page }> {
+  // a Wednesday in the afternoon, on this machine's calendar
+  t.fake.clock.set(new Date(2026, 2, 11, 15, 30).getTime());
   t.store.setUser({ _id: 'u1', unionid: UNIONID, stuNo: 1001, ...user });
   await t.nav.navigateTo('/pages/my/info');
   return { t, page: t.top<Page>() };
@@ -61,6 +63,9 @@ describe('profile: the checks of "保存", in order', () => {
     ['no sex, though the rest is wrong too', { ...valid, babySex: undefined, babyName: '' }, '请选择宝贝性别'],
     ['a nickname of spaces', { ...valid, babyName: '  \t ' }, '请输入宝贝昵称'],
     ['no birth date', { ...valid, babyDate: ' ' }, '请选择宝贝出生年月'],
+    ['a birthday tomorrow', { ...valid, babyDate: '2026-03-12' }, '请选择宝贝出生年月'],
+    ['a day no calendar has', { ...valid, babyDate: '2019-02-30' }, '请选择宝贝出生年月'],
+    ['a birthday today', { ...valid, babyDate: '2026-03-11' }, undefined],
     ['no school year', { ...valid, babyClass: '' }, '请选择宝贝在读年级'],
     ['a number whose second digit is 2', { ...valid, phone1: '12800000000' }, '请输入一个合法的手机号'],
     ['a number of 10 digits', { ...valid, phone1: '1380000000' }, '请输入一个合法的手机号'],
@@ -120,12 +125,47 @@ describe('profile: saving', () => {
     expect(t.top<Page>().state).toMatchObject({ babyName: ' 小满', babySex: '女孩', babyClass: '一年级', phone1: '15012345678', region: ['广东省', '深圳市', '全部'] });
   });
 
-  it('reports success after an error reply, as the record read again holds whatever was kept', async () => {
-    const { t } = await fillAndSave();
-    await answer(t, isUpdate, { errcode: -1, errmsg: 'refused' });
+  it('says the values were not taken when the server refuses them, and the session\'s user is the record read again', async () => {
+    const { t, page } = await fillAndSave();
+    await answer(t, isUpdate, { errcode: -501010, errmsg: 'invalid record values' });
     await answer(t, USER_QUERY, rows([{ _id: 'u1', unionid: UNIONID, stuNo: 1001 }]));
-    expect(toasts(t)).toEqual(['保存成功']);
+    expect(toasts(t)).toEqual(['资料未能保存，请检查后重试']);
     expect(t.store.state.user).toEqual({ _id: 'u1', unionid: UNIONID, stuNo: 1001 });
+    expect(page.state.babyName).toBe(' 小满');
+  });
+
+  it.each([
+    ['gets no answer', (t: TestContext) => failRequest(t, '-user')],
+    ['finds no record', (t: TestContext) => answer(t, USER_QUERY, { errcode: -1, errmsg: 'down' })],
+  ])('opened again after a save whose re-read %s, the form shows what was saved', async (_n, reread) => {
+    const { t } = await fillAndSave();
+    await answer(t, isUpdate, { errcode: 0, updated: 1 });
+    await reread(t);
+    expect(toasts(t)).toEqual(['保存成功']);
+    expect(t.fake.ui.loading).toBeUndefined();
+    t.nav.navigateBack();
+    await t.nav.navigateTo('/pages/my/info');
+    expect(t.top<Page>().state).toMatchObject({
+      babyName: ' 小满', babySex: '女孩', babyClass: '一年级', phone1: '15012345678', region: ['广东省', '深圳市', '全部'],
+    });
+    expect(t.store.state.user).toMatchObject({ _id: 'u1', stuNo: 1001, integral: 70, babyAvatar: FILLED.babyAvatar });
+  });
+
+  it('sends one update and one re-read for a double tap on "保存"', async () => {
+    const { t, page } = await fillAndSave();
+    void page.formSubmit();
+    await t.flush();
+    expect(waiting(t)).toHaveLength(1);
+    await answer(t, isUpdate, { errcode: 0, updated: 1 });
+    void page.formSubmit();
+    await t.flush();
+    expect(waiting(t)).toEqual([USER_QUERY]);
+    await answer(t, USER_QUERY, rows([{ _id: 'u1', unionid: UNIONID }]));
+    expect(toasts(t)).toEqual(['保存成功']);
+    // once answered, the form may be saved again
+    void page.formSubmit();
+    await t.flush();
+    expect(waiting(t)).toHaveLength(1);
   });
 
   it('keeps the signed-in user when the read finds no record', async () => {
@@ -133,7 +173,7 @@ describe('profile: saving', () => {
     const before = t.store.state.user;
     await answer(t, isUpdate, { errcode: 0 });
     await answer(t, USER_QUERY, { errcode: -1, errmsg: 'down' });
-    expect(t.store.state.user).toBe(before);
+    expect(t.store.state.user).toMatchObject({ ...before, babyName: ' 小满' });
     expect(toasts(t)).toEqual(['保存成功']);
   });
 
@@ -148,6 +188,12 @@ describe('profile: saving', () => {
 });
 
 describe('profile: the pickers', () => {
+  it('bounds the birthday at today, written as the picker reads a date', async () => {
+    const { t, page } = await openInfo(FILLED);
+    void page.chooseDate();
+    expect(t.fake.pickers.next().opts).toEqual({ value: '2018-06-01', end: '2026-03-11' });
+  });
+
   it('sets the date, the region and the school year from the choices, and keeps them when a picker is closed', async () => {
     const { t, page } = await openInfo(FILLED);
     void page.chooseDate();
@@ -197,6 +243,33 @@ describe('profile: the picture', () => {
     t.fake.pickers.next().answer({ tempFilePaths: ['local://pick-2.png'] });
     await t.flush();
     expect(t.fake.upload.next().req.formData.filename).toBe(`${UNIONID.slice(-10)}-${t.fake.clock.now()}.png`);
+  });
+
+  it('opens one picture picker for a double tap, and another once the first is done', async () => {
+    const { t, page } = await openInfo(FILLED);
+    void page.setAvatar();
+    void page.setAvatar();
+    await t.flush();
+    expect(t.fake.pickers.pending).toHaveLength(1);
+    t.fake.pickers.next().cancel();
+    await t.flush();
+    void page.setAvatar();
+    await t.flush();
+    expect(t.fake.pickers.pending).toHaveLength(1);
+  });
+
+  it('keeps the old picture and says so when the server refuses the file as no picture', async () => {
+    const { t, page } = await openInfo(FILLED);
+    const before = { ...page.state };
+    void page.setAvatar();
+    t.fake.pickers.next().answer({ tempFilePaths: ['local://pick-4.png'] });
+    await t.flush();
+    t.fake.upload.next().reply(JSON.stringify({ errcode: 415001, errmsg: '文件内容与扩展名不符' }), 415);
+    await t.flush();
+    expect(toasts(t)).toEqual(['头像上传失败，请重试']);
+    expect(page.state).toEqual(before);
+    expect(t.store.state.user!.babyAvatar).toBe(FILLED.babyAvatar);
+    expect(waiting(t)).toEqual([]);
   });
 
   it('changes nothing when the picker is cancelled, and says so when the upload fails', async () => {

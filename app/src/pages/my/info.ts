@@ -17,6 +17,8 @@ export const INFO_TEXTS = {
   saved: '保存成功',
   // a save with no reply at all: the form keeps what was typed, to be sent again
   saveFailed: '保存失败，请稍后重试',
+  // the server would not take the values: sending them again would not help
+  saveRefused: '资料未能保存，请检查后重试',
   uploadFailed: '头像上传失败，请重试',
 } as const;
 
@@ -47,19 +49,34 @@ export function isPhone(v: string): boolean {
   return /^1[3-9]\d{9}$/.test(v);
 }
 
+/** A day as the date picker and the record write it, on this device's calendar. */
+export function dayText(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A real calendar day written YYYY-MM-DD, not after `today` (a text of the same form). */
+export function isPastDay(v: string, today: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const d = new Date(+m[1], +m[2] - 1, +m[3]);
+  return dayText(d) === v && v <= today;
+}
+
 type FormFields = Pick<InfoState, 'babySex' | 'babyName' | 'babyDate' | 'babyClass' | 'phone1'>;
 
 /** The checks of "保存", in the order a parent meets them: the toast of the first that fails. */
-export const FORM_CHECKS: readonly { ok: (f: FormFields) => boolean; toast: string }[] = [
+export const FORM_CHECKS: readonly { ok: (f: FormFields, today: string) => boolean; toast: string }[] = [
   { ok: (f) => !isBlank(f.babySex), toast: '请选择宝贝性别' },
   { ok: (f) => !isBlank(f.babyName), toast: '请输入宝贝昵称' },
   { ok: (f) => !isBlank(f.babyDate), toast: '请选择宝贝出生年月' },
+  // a birthday still to come is a slip of the picker, not a child's
+  { ok: (f, today) => isPastDay(f.babyDate, today), toast: '请选择宝贝出生年月' },
   { ok: (f) => !isBlank(f.babyClass), toast: '请选择宝贝在读年级' },
   { ok: (f) => isPhone(f.phone1 ?? ''), toast: '请输入一个合法的手机号' },
 ];
 
-export function firstFailure(f: FormFields): string | undefined {
-  return FORM_CHECKS.find((c) => !c.ok(f))?.toast;
+export function firstFailure(f: FormFields, today: string): string | undefined {
+  return FORM_CHECKS.find((c) => !c.ok(f, today))?.toast;
 }
 
 const isCancel = (e: unknown) => /cancel/.test(String((e as { errMsg?: unknown })?.errMsg ?? ''));
@@ -82,6 +99,10 @@ export default definePage((pc) => {
   });
 
   const stamp = (ref: string) => `${ref}?${platform.clock.now()}`;
+  // one picture pick and one save at a time: a second tap would open a second file picker, or send
+  // the same update and re-read twice
+  let picking = false;
+  let saving = false;
 
   function markSex(): void {
     for (const item of state.sexItems) item.checked = item.value === state.babySex;
@@ -103,6 +124,16 @@ export default definePage((pc) => {
   }
 
   async function setAvatar(): Promise<void> {
+    if (picking) return;
+    picking = true;
+    try {
+      await pickAndSave();
+    } finally {
+      picking = false;
+    }
+  }
+
+  async function pickAndSave(): Promise<void> {
     const unionid = store.state.unionid;
     let ref: string;
     try {
@@ -127,7 +158,7 @@ export default definePage((pc) => {
   }
 
   async function chooseDate(): Promise<void> {
-    const today = api.getDateTime().slice(0, 10);
+    const today = dayText(new Date(platform.clock.now()));
     try {
       state.babyDate = await platform.pickers.date({ value: state.babyDate || DEFAULT_DATE, end: today });
     } catch { /* closed without a choice */ }
@@ -148,34 +179,55 @@ export default definePage((pc) => {
   }
 
   async function formSubmit(): Promise<void> {
-    const failure = firstFailure(state);
+    if (saving) return;
+    saving = true;
+    try {
+      await save();
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function save(): Promise<void> {
+    const failure = firstFailure(state, dayText(new Date(platform.clock.now())));
     if (failure) {
       ui.toast({ title: failure, icon: 'none' });
       return;
     }
     const unionid = store.state.unionid;
+    const fields = {
+      phone1: state.phone1,
+      babyName: state.babyName,
+      babyDate: state.babyDate,
+      babySex: state.babySex,
+      babyClass: state.babyClass,
+      // the picker edits it and nothing else writes it: kept with the rest of the profile
+      region: [...state.region],
+    };
     ui.showLoading({ title: INFO_TEXTS.saving });
+    let written: boolean;
     try {
-      await api.dbUpdate('-user', { unionid }, {
-        phone1: state.phone1,
-        babyName: state.babyName,
-        babyDate: state.babyDate,
-        babySex: state.babySex,
-        babyClass: state.babyClass,
-        // the picker edits it and nothing else writes it: kept with the rest of the profile
-        region: [...state.region],
-      });
-      const res = await api.dbQuery('-user', { unionid });
-      const fresh = api.transformArray<UserRecord>(res.data.data)[0];
-      // a reply without the record must not sign the user out of this run
-      if (fresh) store.setUser(fresh);
+      const reply = await api.dbUpdate('-user', { unionid }, fields);
+      written = reply.data.errcode === 0;
     } catch {
       ui.hideLoading();
       ui.toast({ title: INFO_TEXTS.saveFailed, icon: 'none' });
       return;
     }
+    // what was written is the user's profile now, whether or not the re-read below gets through:
+    // the form opened again is filled from it
+    const user = store.state.user;
+    if (written && user) store.setUser({ ...user, ...fields });
+    try {
+      const res = await api.dbQuery('-user', { unionid });
+      const fresh = api.transformArray<UserRecord>(res.data.data)[0];
+      // a reply without the record must not sign the user out of this run
+      if (fresh) store.setUser(fresh);
+    } catch {
+      // the gateway client has logged it; the record holds what was written
+    }
     ui.hideLoading();
-    ui.toast({ title: INFO_TEXTS.saved, icon: 'none' });
+    ui.toast({ title: written ? INFO_TEXTS.saved : INFO_TEXTS.saveRefused, icon: 'none' });
   }
 
   return {

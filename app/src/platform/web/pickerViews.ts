@@ -35,14 +35,21 @@ function popup<T>(kind: string, body: (done: (v: T) => void, cancel: () => void)
 
 function pad(n: number): string { return String(n).padStart(2, '0'); }
 
-function dateParts(text: string | undefined): string[] | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '');
+// a bound may come written with slashes, as the app's own time texts are
+export function dateParts(text: string | undefined): string[] | undefined {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(text ?? '');
   return m ? [m[1], pad(+m[2]), pad(+m[3])] : undefined;
 }
 
 function toDate(text: string | undefined, fallback: Date): Date {
   const p = dateParts(text);
   return p ? new Date(+p[0], +p[1] - 1, +p[2]) : fallback;
+}
+
+/** The first and last day the date picker offers: the caller's bounds, or 1950 to ten years ahead. */
+export function dateBounds(opts: { start?: string; end?: string }, nowMs: number): { min: Date; max: Date } {
+  const today = new Date(nowMs);
+  return { min: toDate(opts.start, new Date(1950, 0, 1)), max: toDate(opts.end, new Date(today.getFullYear() + 10, 11, 31)) };
 }
 
 /** The county code of a region given by names, for the picker's starting position. */
@@ -61,8 +68,7 @@ export function createPickerViews(clock: ClockPort): Pick<PickersPort, 'date' | 
   return {
     date(opts) {
       const today = new Date(clock.now());
-      const min = toDate(opts.start, new Date(1950, 0, 1));
-      const max = toDate(opts.end, new Date(today.getFullYear() + 10, 11, 31));
+      const { min, max } = dateBounds(opts, today.getTime());
       const value = ref(dateParts(opts.value) ?? [String(today.getFullYear()), pad(today.getMonth() + 1), pad(today.getDate())]);
       return popup<string>('date', (done, cancel) => h(DatePicker, {
         modelValue: value.value,
