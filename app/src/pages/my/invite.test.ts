@@ -104,6 +104,17 @@ describe('invite: sharing', () => {
     expect(page.onShareAppMessage!()).toEqual({ title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: image, path });
   });
 
+  it('sends one card for a double tap on "立即邀请", and another once the first is done', async () => {
+    const { t, page } = await openInvite();
+    page.onShareApp();
+    page.onShareApp();
+    await t.flush();
+    expect(t.fake.ops.of('wechat.share')).toHaveLength(1);
+    page.onShareApp();
+    await t.flush();
+    expect(t.fake.ops.of('wechat.share')).toHaveLength(2);
+  });
+
   it('shares the bare path while the union id is not known, and a refused share changes nothing', async () => {
     const { t, page } = await openInvite(createTestContext());
     t.fake.wechat.refuseNext('share');

@@ -75,7 +75,12 @@ export default definePage((pc) => {
     state.ewmUrl = `data:image/png;base64,${code}`;
   }
 
+  // one card at a time: a double tap would send the same invitation twice
+  let sharing = false;
+
   function onShareApp(): void {
+    if (sharing) return;
+    sharing = true;
     const card: ShareOptions = {
       provider: 'weixin',
       scene: 'WXSceneSession',
@@ -84,7 +89,9 @@ export default definePage((pc) => {
       imageUrl: shareImage(),
       miniProgram: { id: settings.miniProgramId, path: sharePath(), type: 0, webUrl: settings.shareWebUrl },
     };
-    platform.wechat.share(card).catch(() => { /* refused or cancelled: nothing changes */ });
+    platform.wechat.share(card)
+      .catch(() => { /* refused or cancelled: nothing changes */ })
+      .finally(() => { sharing = false; });
   }
 
   return {
