@@ -120,7 +120,8 @@ describe('the demo parent\'s coins and orders', () => {
 
     await j.step('cancel-dialog', async () => {
       await card(page, SHOP_ORDER).getByRole('button', { name: '取消订单' }).click();
-      await seeText(page, '确定要关闭这个订单吗？');
+      // the dialog says what the cancellation gives back
+      await seeText(page, '确定要关闭这个订单吗？关闭后将退回150鲸币。');
     });
 
     await j.step('cancelled', async () => {
@@ -194,15 +195,24 @@ describe('the demo parent\'s coins and orders', () => {
     }, () => mp);
     await mp.close();
 
-    await j.step('payment-page-reopened', async () => {
+    await j.step('payment-page-back-in-front', async () => {
       await page.bringToFront();
-      // the page shows the order as it was when it opened; opened anew, it shows it paid
-      expect((await shown(page, '.payment .status').textContent())?.trim()).toBe('待支付');
-      await page.locator('.xj-back').locator('visible=true').first().click();
-      await shown(page, '.orders').waitFor();
-      await card(page, COURSE_ORDER).getByRole('button', { name: '立即支付' }).click();
+      // a headless browser keeps every tab visible: the app is told it was left and came back, as a
+      // phone tells it when the parent returns from the mini-program
+      await page.evaluate(() => {
+        for (const v of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+      // back from the mini-program, the page reads the order again: paid, nothing left to pay
       await expect.poll(async () => (await shown(page, '.payment .status').textContent())?.trim(), { timeout: 15_000 }).toBe('已支付');
       expect(await shown(page, '.payment .pay').count()).toBe(0);
+      // and the list below it, shown again, has read its orders again
+      await page.locator('.xj-back').locator('visible=true').first().click();
+      await shown(page, '.orders').waitFor();
+      await expect.poll(async () => (await card(page, COURSE_ORDER).locator('.tag').textContent())?.trim(), { timeout: 15_000 }).toBe('已支付');
+      await card(page, COURSE_ORDER).getByRole('button', { name: '查看订单' }).waitFor();
     });
 
     await j.step('order-list-paid', async () => {

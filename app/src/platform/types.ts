@@ -205,7 +205,11 @@ export interface LogPort {
   error(...parts: unknown[]): void;
 }
 
-export interface AppExitPort { exit(): void }
+export interface AppExitPort {
+  exit(): void;
+  /** the app comes back to the front (from another app, such as the mini-program a payment opened) */
+  onResume?(cb: () => void): Unsubscribe;
+}
 
 export interface Platform {
   http: HttpPort;

@@ -121,6 +121,18 @@ describe('order list: shown again', () => {
   });
 });
 
+describe('order list: back from the mini-program', () => {
+  it('reads the list again when the app comes back to the front on this page', async () => {
+    const t = signedIn();
+    const page = await open(t, [order('o1')]);
+    t.fake.app.resume();
+    await t.flush();
+    expect(waiting(t)).toEqual([ORDERS(0)]);
+    await answer(t, '-order', rows([order('o1', { payState: true })]));
+    expect(ids(page.state.payOrderList)).toEqual(['o1']);
+  });
+});
+
 describe('order list: cancellation', () => {
   it('closes an order that used 150 coins through the server, reloads, and shows the balance it answers', async () => {
     const t = signedIn();

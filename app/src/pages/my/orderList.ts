@@ -86,6 +86,8 @@ export default definePage((pc) => {
   });
   const cancelling = new Set<string>();
   let shownBefore = false;
+  let visible = false;
+  let stopResume: (() => void) | undefined;
 
   /** the next batch; one in flight or the end reached asks for nothing */
   function getOrderList(): Promise<void> {
@@ -149,11 +151,16 @@ export default definePage((pc) => {
     picOf: (o: Order) => api.urlCloud2Http(o.classImg) ?? '',
     onLoad() {
       void getOrderList();
+      stopResume = platform.app.onResume?.(() => { if (visible) void reload(); });
     },
     onShow() {
+      visible = true;
       // the first show is the load's own; a later one may follow a payment in the mini-program
       if (shownBefore) void reload();
       shownBefore = true;
+    },
+    onHide() {
+      visible = false;
     },
     onReachBottom() {
       if (state.currentTabIndex === 0 && !state.endFlag) void getOrderList();
@@ -161,6 +168,8 @@ export default definePage((pc) => {
     onUnload() {
       if (loadingCount > 0) platform.ui.hideLoading();
       unloaded = true;
+      visible = false;
+      stopResume?.();
     },
     getOrderList,
     onTabsItemTap,

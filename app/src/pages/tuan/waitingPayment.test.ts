@@ -136,6 +136,26 @@ describe('payment page: paying in the mini-program', () => {
     expect(page.state.courseMaterial).toEqual([]);
   });
 
+  it('reads the order again when the app comes back from the mini-program to this page, and not when it lies below another', async () => {
+    const t = signedIn();
+    const page = await open(t, [order()]);
+    page.goToPay();
+    t.fake.app.resume();
+    await t.flush();
+    expect(waiting(t)).toEqual(['db.collection("-order").where({"_id":"o1"}).skip(0).limit(20).get()']);
+    await answer(t, '-order', rows([order({ payState: true })]));
+    expect(look(page)).toEqual(['已支付', false]);
+
+    await t.nav.navigateTo('/pages/my/Privacy');
+    t.fake.app.resume();
+    await t.flush();
+    expect(waiting(t)).toEqual([]);
+    t.nav.navigateBack();
+    await t.flush();
+    await t.nav.redirectTo('/pages/my/Privacy');
+    expect(t.fake.app.resumeListeners).toBe(0);
+  });
+
   it('keeps the newer of two reads when the older answers last', async () => {
     const t = signedIn();
     const page = await open(t, [order()]);

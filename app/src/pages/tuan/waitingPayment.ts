@@ -44,6 +44,8 @@ export default definePage((pc) => {
   let unloaded = false;
   let orderId: string | undefined;
   let shownBefore = false;
+  let visible = false;
+  let stopResume: (() => void) | undefined;
   // a read started later supersedes one still on its way
   let reads = 0;
 
@@ -120,14 +122,22 @@ export default definePage((pc) => {
       orderId = query.id;
       void lookUpWeixin();
       void getOrderInfo(orderId);
+      // the parent comes back from the mini-program to this very page
+      stopResume = platform.app.onResume?.(() => { if (visible) void getOrderInfo(orderId); });
     },
     onShow() {
+      visible = true;
       // the first show is the load's own; every later one may follow a payment in the mini-program
       if (shownBefore) void getOrderInfo(orderId);
       shownBefore = true;
     },
+    onHide() {
+      visible = false;
+    },
     onUnload() {
       unloaded = true;
+      visible = false;
+      stopResume?.();
     },
     getOrderInfo,
     goToPay,

@@ -196,6 +196,11 @@ export class FakeLog implements LogPort {
 
 export class FakeApp implements AppExitPort {
   exits = 0;
+  private readonly resumed = new Set<() => void>();
   constructor(private readonly record: OpSink) {}
   exit(): void { this.record('app.exit'); this.exits += 1; }
+  onResume(cb: () => void): () => void { this.resumed.add(cb); return () => { this.resumed.delete(cb); }; }
+  /** the test brings the app back to the front */
+  resume(): void { for (const cb of [...this.resumed]) cb(); }
+  get resumeListeners(): number { return this.resumed.size; }
 }

@@ -63,5 +63,10 @@ export function createWebExit(onExit?: () => void): AppExitPort {
       onExit?.();
       window.close();
     },
+    onResume(cb) {
+      const seen = () => { if (document.visibilityState === 'visible') cb(); };
+      document.addEventListener('visibilitychange', seen);
+      return () => document.removeEventListener('visibilitychange', seen);
+    },
   };
 }
