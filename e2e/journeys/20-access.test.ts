@@ -10,7 +10,7 @@ import { newPhone, repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, seeText } from '../app';
 import { backToTabs, shown } from '../flows';
-import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown } from '../access';
+import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown, tabTo } from '../access';
 
 /** Pages the journey cannot stop at, and why. */
 const PASSED_THROUGH: Record<string, string> = {
@@ -110,6 +110,24 @@ describe('every page, for everyone', () => {
     });
   });
 
+  it('Escape refuses the sign-in sheet as "拒绝" does', async () => {
+    const context = await newPhone(j.browser, j.server.origin);
+    const page = await context.newPage();
+    try {
+      await j.step('sign-in-sheet-escape', async () => {
+        await page.goto('/');
+        const sheet = dialogNamed(page, '微信授权登录');
+        await sheet.waitFor({ timeout: 20_000 });
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+        expect(await page.locator('[aria-modal="true"]').locator('visible=true').count()).toBe(0);
+      }, () => page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('home and guide: named main region, heading, buttons, current tab', async () => {
     const { page } = j;
     await j.step('home-structure', async () => {
@@ -175,15 +193,17 @@ describe('every page, for everyone', () => {
       await page.getByRole('main', { name: '课程详情' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(500);
     });
-    const unpaid = page.getByRole('dialog').locator('visible=true').first();
-    if (await unpaid.isVisible()) {
-      await check(j, 'pack-page-dialog');
-      await j.step('pack-page-dialog-closes', async () => {
-        await focusStaysIn(page, 3);
-        await page.getByRole('button', { name: '取消' }).locator('visible=true').first().click();
-        await unpaid.waitFor({ state: 'hidden' });
-      });
-    }
+    // the demo parent has an unpaid order of this pack: the page asks about it first
+    const unpaid = dialogNamed(page, '提示');
+    await j.step('pack-page-dialog-open', () => unpaid.waitFor({ timeout: 20_000 }));
+    await check(j, 'pack-page-dialog');
+    await j.step('pack-page-dialog-escape', async () => {
+      await focusStaysIn(page, 3);
+      // Escape answers it as "取消" does: the dialog goes and the pack page stays
+      await page.keyboard.press('Escape');
+      await unpaid.waitFor({ state: 'hidden' });
+      expect(await routeShown(page)).toBe('pages/main/nodeBagInfo');
+    });
     await check(j, 'pack-page', 'pages/main/nodeBagInfo');
     await j.step('back-home', () => backToTabs(page));
   });
@@ -356,6 +376,13 @@ describe('every page, for everyone', () => {
         await overlay.waitFor({ state: 'hidden' });
         await expect.poll(async () => (await focused(page)).className, { timeout: 5000 }).toContain('pack');
         expect(await page.locator('.xj-tabbar').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+        // Escape answers it as "我再想想" does
+        await page.keyboard.press('Enter');
+        await overlay.waitFor();
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+        await page.keyboard.press('Escape');
+        await overlay.waitFor({ state: 'hidden' });
+        await expect.poll(async () => (await focused(page)).className, { timeout: 5000 }).toContain('pack');
       }, () => page);
       await j.step('new-parent-consents', async () => {
         await page.keyboard.press('Enter');
@@ -365,16 +392,51 @@ describe('every page, for everyone', () => {
         await overlay.waitFor({ state: 'hidden', timeout: 15_000 });
         await noLoadingLeft(page);
       }, () => page);
-      await j.step('new-parent-level-picker', async () => {
-        await page.locator('.home .pack').locator('visible=true').first().click();
-        await page.locator('.pack-page .bar').locator('visible=true').filter({ hasText: '免费领取' }).waitFor({ timeout: 20_000 });
-        await page.locator('.pack-page .bar').locator('visible=true').first().click();
-        await seeText(page, '请选择适合宝贝的学习阶段：');
-        await page.waitForTimeout(500);
+      const levels = dialogNamed(page, '请选择适合宝贝的学习阶段：');
+      const claim = (f: { tag: string; name: string; route: string }) => f.tag === 'button' && f.name === '免费领取';
+      await j.step('new-parent-level-sheet-by-keyboard', async () => {
+        await page.locator('.home .pack').locator('visible=true').first().focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('main', { name: '课程详情' }).waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.locator('.pack-page').getByRole('button', { name: '免费领取' }).count(), { timeout: 20_000 }).toBe(1);
+        // the claim is reached from the page with Tab alone, and Enter opens the level sheet
+        await tabTo(page, (f) => claim(f) && f.route === 'pages/main/nodeBagInfo');
+        await page.keyboard.press('Enter');
+        await levels.waitFor({ timeout: 10_000 });
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
       }, () => page);
       await check(j, 'level-picker', 'pages/main/nodeBagInfo', page);
+      await j.step('new-parent-level-sheet-controls', async () => {
+        const names = await levels.locator('.level-name').allTextContents();
+        expect(names.length).toBeGreaterThan(1);
+        // every control of the sheet is a stop: the close control, each level and the claim
+        const seen = [...await focusStaysIn(page, names.length + 4)];
+        for (const want of ['关闭', '免费领取', ...names]) {
+          expect(seen.some((s) => s.startsWith('button:') && s.includes(want)), `${want} among ${seen.join(', ')}`).toBe(true);
+        }
+        // the first level is chosen on opening; Enter on the second chooses it instead
+        await tabTo(page, (f) => f.name.includes(names[1]));
+        await page.keyboard.press('Enter');
+        await expect.poll(() => levels.getByRole('button', { name: new RegExp(names[1]) }).getAttribute('aria-pressed')).toBe('true');
+        expect(await levels.getByRole('button', { name: new RegExp(names[0]) }).getAttribute('aria-pressed')).toBe('false');
+      }, () => page);
+      await j.step('new-parent-level-sheet-escape', async () => {
+        // Escape closes the sheet as "×" does, and the focus is back on the control that opened it
+        await page.keyboard.press('Escape');
+        await levels.waitFor({ state: 'hidden' });
+        await expect.poll(async () => claim(await focused(page)), { timeout: 5000 }).toBe(true);
+        await page.keyboard.press('Enter');
+        await levels.waitFor();
+        await tabTo(page, (f) => f.name === '关闭');
+        await page.keyboard.press('Enter');
+        await levels.waitFor({ state: 'hidden' });
+        await expect.poll(async () => claim(await focused(page)), { timeout: 5000 }).toBe(true);
+      }, () => page);
       await j.step('new-parent-phone-overlay', async () => {
-        await page.locator('.pack-page .btn').locator('visible=true').filter({ hasText: '免费领取' }).first().click();
+        await page.keyboard.press('Enter');
+        await levels.waitFor();
+        await tabTo(page, (f) => claim(f) && f.inDialog);
+        await page.keyboard.press('Enter');
         await dialogNamed(page, '申请获取您的手机号才能正常使用').waitFor({ timeout: 10_000 });
         await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
         await focusStaysIn(page, 6);

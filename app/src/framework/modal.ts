@@ -1,41 +1,25 @@
 // Every sheet, overlay and dialog of the app is modal to assistive technology in the same way,
 // whoever drew it (our own overlays, the UI library's dialogs and pickers, the sign-in stand-in):
 // it is one named dialog, it takes the focus when it opens, keeps it while it is open, leaves the
-// rest of the screen inert, and gives the focus back when it closes. Views only mark their dialog
-// with role="dialog" and a name; this watcher does the rest, so a new view cannot forget it.
+// rest of the screen inert, closes on Escape the way its cancel control does, and gives the focus
+// back when it closes. Views only mark their dialog with role="dialog" and a name (and the control
+// that cancels it with data-dialog-cancel, where the UI library has not marked one); this watcher
+// does the rest, so a new view cannot forget it.
+import { createFocusTrap, type FocusTrap } from 'focus-trap';
 
-const TABBABLE = [
-  'a[href]', 'button:not([disabled])', 'input:not([disabled]):not([type="hidden"])', 'select:not([disabled])',
-  'textarea:not([disabled])', '[tabindex]:not([tabindex="-1"])', 'video[controls]', 'audio[controls]', 'iframe',
-].join(',');
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
 
 /** Titles the UI library and our views give their dialogs, in the order they are looked for. */
 const TITLE_OF_DIALOG = '[data-dialog-title], .van-dialog__header, h1, h2, h3, .van-picker__title, .van-action-sheet__description';
 const MESSAGE_OF_DIALOG = '.van-dialog__message';
 
+/** The control whose press closes a dialog without an answer: ours are marked, the library's by class. */
+const CANCEL_OF_DIALOG = '[data-dialog-cancel], .van-dialog__cancel, .van-picker__cancel, .van-action-sheet__cancel, .van-popup__close-icon';
+
 function shown(el: Element): boolean {
   if (!el.isConnected || el.closest('[inert]')) return false;
   if ((el as HTMLElement).getClientRects().length === 0) return false;
   return getComputedStyle(el).visibility !== 'hidden';
-}
-
-/** The places Tab stops at inside `root`, in order; a radio group is one stop (its checked radio). */
-export function tabStops(root: Element): HTMLElement[] {
-  const all = [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(shown);
-  const groups = new Map<string, HTMLInputElement[]>();
-  for (const el of all) {
-    if (el instanceof HTMLInputElement && el.type === 'radio' && el.name) {
-      const g = groups.get(el.name) ?? [];
-      g.push(el);
-      groups.set(el.name, g);
-    }
-  }
-  return all.filter((el) => {
-    if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || !el.name) return true;
-    const g = groups.get(el.name)!;
-    const stop = g.find((r) => r.checked) ?? g[0];
-    return el === stop;
-  });
 }
 
 let uid = 0;
@@ -67,7 +51,14 @@ function fixToast(el: HTMLElement): void {
   el.removeAttribute('aria-modal');
 }
 
-interface Opened { dialog: HTMLElement; returnTo: HTMLElement | null }
+const isToast = (el: Element) => el.matches('.van-toast');
+
+/** Whether a change to `el` can open, close or rename a dialog (or bring a toast). */
+function touchesDialogs(el: Element): boolean {
+  return el.matches(DIALOG) || isToast(el) || !!el.querySelector(`${DIALOG}, .van-toast`) || !!el.closest(DIALOG);
+}
+
+interface Opened { dialog: HTMLElement; returnTo: HTMLElement | null; trap: FocusTrap }
 
 /** Watches `root` (the document's body in the app) for dialogs opening and closing. */
 export function watchModals(root: HTMLElement = document.body): () => void {
@@ -75,6 +66,7 @@ export function watchModals(root: HTMLElement = document.body): () => void {
   let opened: Opened[] = [];
   let madeInert: HTMLElement[] = [];
   let scheduled = false;
+  const trapStack: FocusTrap[] = [];
   // A view may move the focus into its dialog before this watcher first sees the dialog; where the
   // focus was before that is the last place it stood outside every dialog.
   let lastOutside: HTMLElement | null = null;
@@ -98,32 +90,54 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     }
   }
 
-  function moveFocusInto(d: HTMLElement): void {
-    if (d.contains(doc.activeElement) && doc.activeElement !== d) return;
-    const first = d.querySelector<HTMLElement>('[autofocus]') ?? tabStops(d)[0];
-    if (first) first.focus({ preventScroll: true });
-    else {
-      if (!d.hasAttribute('tabindex')) d.tabIndex = -1;
-      d.focus({ preventScroll: true });
-    }
+  function trapFor(d: HTMLElement): FocusTrap {
+    if (!d.hasAttribute('tabindex')) d.tabIndex = -1;
+    return createFocusTrap(d, {
+      trapStack,
+      // the library moves the focus onto its popup a tick after it opens; the trap goes in after that
+      delayInitialFocus: true,
+      initialFocus: () => {
+        const at = doc.activeElement;
+        if (at instanceof HTMLElement && at !== d && d.contains(at)) return at;
+        return d.querySelector<HTMLElement>('[autofocus]') ?? undefined;
+      },
+      fallbackFocus: d,
+      preventScroll: true,
+      // Escape is answered below, by the dialog's own cancel control; a press outside lands on
+      // the inert page and does nothing
+      escapeDeactivates: false,
+      clickOutsideDeactivates: false,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      // the journeys' and the phone's layout is real: a control that is not drawn is not a stop
+      tabbableOptions: { displayCheck: 'full' },
+    });
   }
 
   function refresh(): void {
     scheduled = false;
     for (const t of root.querySelectorAll<HTMLElement>('.van-toast')) fixToast(t);
-    const visible = [...root.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')]
-      .filter((d) => !d.parentElement?.closest('[role="dialog"], [role="alertdialog"]'))
-      .filter((d) => !d.inert && d.getClientRects().length > 0 && getComputedStyle(d).visibility !== 'hidden');
+    // nothing is measured while no dialog is in the document, as at start
+    const candidates = [...root.querySelectorAll<HTMLElement>(DIALOG)];
+    const visible = candidates
+      .filter((d) => !d.parentElement?.closest(DIALOG))
+      .filter((d) => !d.inert && !isToast(d) && d.getClientRects().length > 0 && getComputedStyle(d).visibility !== 'hidden');
     const closed = opened.filter((o) => !visible.includes(o.dialog));
     const stillOpen = opened.filter((o) => visible.includes(o.dialog));
     const fresh = visible.filter((d) => !opened.some((o) => o.dialog === d));
+    if (!closed.length && !fresh.length) {
+      for (const d of visible) nameDialog(d);
+      return;
+    }
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    // the closed ones let go of the focus first, topmost first, so the ones below take it back
+    for (const o of [...closed].reverse()) o.trap.deactivate({ returnFocus: false });
+    releaseInert();
     for (const d of fresh) {
       const before = active && !d.contains(active) ? active : lastOutside && !d.contains(lastOutside) ? lastOutside : null;
-      stillOpen.push({ dialog: d, returnTo: before });
+      stillOpen.push({ dialog: d, returnTo: before, trap: trapFor(d) });
     }
     opened = stillOpen;
-    releaseInert();
     for (const d of visible) {
       d.setAttribute('aria-modal', 'true');
       nameDialog(d);
@@ -134,8 +148,13 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     if (top) {
       isolate(top.dialog);
       if (back && top.dialog.contains(back)) back.focus({ preventScroll: true });
-      // the library moves the focus onto its popup a tick after it opens; ours goes in after that
-      requestAnimationFrame(() => { if (opened[opened.length - 1] === top) moveFocusInto(top.dialog); });
+      if (!top.trap.active) {
+        try {
+          top.trap.activate();
+        } catch {
+          // a dialog that went away between the look and the trap: the next change looks again
+        }
+      } else if (top.trap.paused) top.trap.unpause();
     } else if (closed.length) {
       const focusIsLost = !doc.activeElement || doc.activeElement === doc.body || !shown(doc.activeElement);
       if (back) back.focus({ preventScroll: true });
@@ -149,50 +168,56 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     queueMicrotask(refresh);
   }
 
-  /** Tab and Shift+Tab go round inside the top dialog and never leave it. */
+  // Only what can open or close a dialog wakes the watcher: a dialog or toast added or removed, a
+  // dialog (or what holds one) shown, hidden or renamed. A carousel moving or a list growing does not.
+  function onMutations(records: MutationRecord[]): void {
+    if (scheduled) return;
+    for (const r of records) {
+      if (r.type === 'childList') {
+        for (const n of [...r.addedNodes, ...r.removedNodes]) {
+          if (n instanceof Element && (n.matches(`${DIALOG}, .van-toast`) || n.querySelector(`${DIALOG}, .van-toast`))) return schedule();
+        }
+        if (opened.length && r.removedNodes.length) return schedule();
+      } else if (r.target instanceof Element && (touchesDialogs(r.target) || opened.some((o) => r.target.contains(o.dialog)))) {
+        return schedule();
+      }
+    }
+  }
+
+  function onTransitionEnd(e: Event): void {
+    if (e.target instanceof Element && touchesDialogs(e.target)) schedule();
+  }
+
+  /** Escape answers the top dialog as its cancel control does; a dialog without one stays. */
   function onKeydown(e: KeyboardEvent): void {
-    if (e.key !== 'Tab' || !opened.length) return;
+    if (e.key !== 'Escape' || e.defaultPrevented || !opened.length) return;
     const d = opened[opened.length - 1].dialog;
-    const stops = tabStops(d);
-    if (!stops.length) {
-      e.preventDefault();
-      return;
-    }
-    const i = stops.indexOf(doc.activeElement as HTMLElement);
-    let next: HTMLElement | undefined;
-    if (!d.contains(doc.activeElement)) next = e.shiftKey ? stops[stops.length - 1] : stops[0];
-    else if (doc.activeElement === d) next = e.shiftKey ? stops[stops.length - 1] : stops[0];
-    else if (e.shiftKey && i === 0) next = stops[stops.length - 1];
-    else if (!e.shiftKey && i === stops.length - 1) next = stops[0];
-    if (next) {
-      e.preventDefault();
-      next.focus();
-    }
+    const cancel = [...d.querySelectorAll<HTMLElement>(CANCEL_OF_DIALOG)].find((c) => shown(c) && !(c as HTMLButtonElement).disabled && c.getAttribute('aria-disabled') !== 'true');
+    if (!cancel) return;
+    e.preventDefault();
+    e.stopPropagation();
+    cancel.click();
   }
 
-  /** The focus can be moved out with a pointer as well: it comes back in. */
   function onFocusIn(e: FocusEvent): void {
-    if (e.target instanceof HTMLElement && !e.target.closest('[role="dialog"], [role="alertdialog"], .van-toast')) lastOutside = e.target;
-    const top = opened[opened.length - 1];
-    if (top && e.target instanceof Node && !top.dialog.contains(e.target) && !(e.target as Element).closest?.('.van-toast')) {
-      moveFocusInto(top.dialog);
-    }
+    if (e.target instanceof HTMLElement && !e.target.closest(`${DIALOG}, .van-toast`)) lastOutside = e.target;
   }
 
-  const observer = new MutationObserver(schedule);
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'role', 'hidden'] });
+  const observer = new MutationObserver(onMutations);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'role', 'hidden', 'inert'] });
   doc.addEventListener('keydown', onKeydown, true);
   doc.addEventListener('focusin', onFocusIn, true);
   // the UI library fades its popups out: the end of a transition is when one is really gone
-  doc.addEventListener('transitionend', schedule, true);
-  doc.addEventListener('animationend', schedule, true);
-  schedule();
+  doc.addEventListener('transitionend', onTransitionEnd, true);
+  doc.addEventListener('animationend', onTransitionEnd, true);
+  if (root.querySelector(`${DIALOG}, .van-toast`)) schedule();
   return () => {
     observer.disconnect();
     doc.removeEventListener('keydown', onKeydown, true);
     doc.removeEventListener('focusin', onFocusIn, true);
-    doc.removeEventListener('transitionend', schedule, true);
-    doc.removeEventListener('animationend', schedule, true);
+    doc.removeEventListener('transitionend', onTransitionEnd, true);
+    doc.removeEventListener('animationend', onTransitionEnd, true);
+    for (const o of opened) o.trap.deactivate({ returnFocus: false });
     releaseInert();
   };
 }

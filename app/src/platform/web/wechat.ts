@@ -50,7 +50,7 @@ function consent(opts: { title: string; text: string; appName: string; askIdenti
         ? h('div', { class: 'xj-wx-options', role: 'radiogroup', 'aria-label': '登录身份' }, [option('new', '新用户'), option('demo', '演示家长')])
         : null,
       h('div', { class: 'xj-wx-buttons' }, [
-        h('button', { type: 'button', class: 'xj-wx-btn refuse', onClick: () => answer(false) }, '拒绝'),
+        h('button', { type: 'button', class: 'xj-wx-btn refuse', 'data-dialog-cancel': '', onClick: () => answer(false) }, '拒绝'),
         h('button', { type: 'button', class: 'xj-wx-btn allow', onClick: () => answer(true) }, '允许'),
       ]),
     ]))).then((c) => { closeOverlay = c; });
