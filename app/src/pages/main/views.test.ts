@@ -88,10 +88,10 @@ describe('course pack view', () => {
     const html = await render(NodeBagInfoView, t2);
     expect(text(html)).toContain('L1 启蒙 已拥有 3-5岁');
     expect(text(html)).toContain('L2 进阶 6-8岁');
-    expect(html).toMatch(/<button class="owned btn"[^>]*>已经拥有该课程<\/button>/);
+    expect(html).toMatch(/<button[^>]* class="(owned btn|btn owned)"[^>]*>已经拥有该课程<\/button>/);
     t2.top<{ click(i: number, lv: object): void }>().click(1, pack().nodeBagList[1]);
     const other = await render(NodeBagInfoView, t2);
-    expect(other).toMatch(/<button class="btn"[^>]*>免费领取<\/button>/);
+    expect(other).toMatch(/<button[^>]* class="btn"[^>]*>免费领取<\/button>/);
   });
 
   it('reads 课程已下线 once the sale has ended', async () => {
