@@ -20,8 +20,10 @@ import uploadsPlugin from './files/upload';
 import { openFileStore } from './files/store';
 import standinsPlugin from './standins/plugin';
 import appShellPlugin from './shell';
+import metricsPlugin from './metrics';
 import { seedPlugin, type SeedBuilder } from './seeding';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 export const AJV_OPTIONS = { customOptions: { coerceTypes: false } };
 
@@ -63,6 +65,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // the client's address from a reverse proxy's header only when the settings trust one
     trustProxy: config.trustProxy,
     frameworkErrors,
+    // an id per request, unique across servers, in its log lines and in its reply (X-Request-Id), so a
+    // parent's report of a failure can be found in the logs; a client's own id is not taken on trust
+    genReqId: () => randomBytes(8).toString('hex'),
+    requestIdHeader: false,
     // a value of the wrong type is refused, never converted into one of the right type
     ajv: AJV_OPTIONS,
     // A request addressed to the storage host's own name is a request for a storage path.
@@ -73,6 +79,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       return host === storageName ? STORAGE_PATH_PREFIX + (url.startsWith('/') ? url : '/' + url) : url;
     },
   });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
@@ -81,6 +90,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await app.register(compressionPlugin);
   await app.register(configPlugin, { config });
   const settings = app.config;
+  await app.register(metricsPlugin, { queueLength: () => (app.hasDecorator('store') ? app.store.queueLength() : undefined) });
   // first, so that every route after it gets its headers
   await app.register(headersPlugin, { storage: settings.storage });
   installErrorHandling(app);

@@ -78,6 +78,8 @@ export interface ServerConfig {
   authRateLimit: number;
   /** bytes of JSON one user's own records may hold together; 0: no limit */
   recordQuotaBytes: number;
+  /** where the metrics are served, on a listener of their own; null: not at all */
+  metricsAddress: { host: string; port: number } | null;
   /** bytes of uploads one user may keep stored; 0: no limit */
   uploadQuotaBytes: number;
   /** bytes of one entry pushed onto a record's list */
@@ -145,6 +147,19 @@ function sizeSetting(v: string | undefined, fallback: number): number {
   return n !== undefined && n > 0 ? Math.trunc(n) : fallback;
 }
 
+/**
+ * "PORT" or "HOST:PORT". A port alone listens on this machine only, so that turning the metrics on
+ * never publishes them by accident; another host is the operator's explicit choice.
+ */
+export function metricsAddressSetting(v: string | undefined): { host: string; port: number } | null {
+  const text = v?.trim();
+  if (!text || text === 'off') return null;
+  const m = /^(?:(\[[0-9a-fA-F:.]+\]|[^:\s]+):)?(\d{1,5})$/.exec(text);
+  const port = m ? Number(m[2]) : NaN;
+  if (!m || !(port >= 0 && port < 65536)) throw new Error(`METRICS_ADDRESS must be PORT or HOST:PORT, not ${JSON.stringify(text)}`);
+  return { host: (m[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
+}
+
 function trustProxySetting(v: string | undefined): boolean | string {
   const t = (v ?? '').trim();
   if (t === '' || t === 'off' || t === 'false' || t === '0') return false;
@@ -196,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadRateLimit: limitSetting(env.UPLOAD_RATE_LIMIT, DEFAULT_UPLOAD_RATE_LIMIT),
     authRateLimit: limitSetting(env.AUTH_RATE_LIMIT, DEFAULT_AUTH_RATE_LIMIT),
     recordQuotaBytes: limitSetting(env.RECORD_QUOTA_BYTES, DEFAULT_RECORD_QUOTA_BYTES),
+    metricsAddress: metricsAddressSetting(env.METRICS_ADDRESS),
     uploadQuotaBytes: limitSetting(env.UPLOAD_QUOTA_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES),
     pushEntryBytes: sizeSetting(env.PUSH_ENTRY_BYTES, DEFAULT_PUSH_ENTRY_BYTES),
     recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),

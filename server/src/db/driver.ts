@@ -13,6 +13,8 @@ export interface SqlDriver extends SqlExecutor {
   /** runs fn on one connection inside BEGIN/COMMIT; a throw rolls everything back */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** statements sent and not yet answered, where the driver queues them itself (the embedded thread) */
+  queueLength?(): number;
 }
 
 export interface DriverOptions {

@@ -78,6 +78,7 @@ export async function openPgliteThread(opts: DriverOptions & { archive?: string 
   return {
     kind: 'pglite',
     ...executor(),
+    queueLength: () => pending.size,
     // the database has one connection; its transaction holds it, so other statements wait their turn
     async transaction(fn) {
       const { tx } = await send({ op: 'begin' });

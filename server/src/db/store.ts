@@ -100,6 +100,11 @@ export class DocStore {
     return this.driver?.kind;
   }
 
+  /** statements waiting for the database, where its driver keeps them in a queue of its own */
+  queueLength(): number | undefined {
+    return this.driver?.queueLength?.();
+  }
+
   async find(collection: string, where: JsonObject = {}, opts: FindOptions = {}): Promise<FindResult> {
     const p = new Params();
     const c = p.add(collection);

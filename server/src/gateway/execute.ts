@@ -20,6 +20,8 @@ export interface ToolsContext {
   commands?: CommandCache;
   /** sizes a request may reach; absent: the defaults */
   limits?: Partial<SizeLimits>;
+  /** told of each command the access rules let through */
+  observe?: (op: string, collection: string) => void;
 }
 
 /** How large what a client writes and what it is answered may get, in bytes of JSON text. */
@@ -53,6 +55,7 @@ function project(text: string, members: string[]): string | undefined {
 async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise<ReplyBody> {
   const decision: Decision = authorize(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller);
   const { cmd } = decision;
+  ctx.observe?.(cmd.op, cmd.collection);
   const { store } = ctx;
   const limits = { ...DEFAULT_SIZE_LIMITS, ...ctx.limits };
   switch (cmd.op) {

@@ -39,6 +39,7 @@ function parseForm(body: string): ToolsRequest {
 async function gateway(app: FastifyInstance, opts: GatewayOptions) {
   const limit = opts.rateLimit === undefined ? { max: DEFAULT_TOOLS_RATE_LIMIT } : opts.rateLimit;
   const commands = new CommandCache(opts.commandCache ?? DEFAULT_COMMAND_CACHE);
+  const observe = app.hasDecorator('metrics') ? (op: string, collection: string) => app.metrics.command(op, collection) : undefined;
   // an encapsulated context: the form parser and the limiter belong to this route only
   await app.register(async (tools) => {
     if (tools.hasContentTypeParser(FORM)) tools.removeContentTypeParser(FORM);
@@ -75,8 +76,11 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config });
-        if (out.error) request.log.error({ err: out.error }, 'tools request failed');
+        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config, observe });
+        if (out.error) {
+          request.log.error({ err: out.error }, 'tools request failed');
+          app.metrics?.failure('database');
+        }
         return reply.code(out.status).send(out.body);
       },
     );
