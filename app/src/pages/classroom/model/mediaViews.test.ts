@@ -5,7 +5,7 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { NodeLinkRecord } from '@xj/common';
 import { answer, rows, step, type TestContext } from '../../../testing';
-import { CLOUD, HTTP, inLesson } from './step/testing';
+import { CLOUD, HTTP, inLesson } from '../../../testing/steps';
 import PlayVideoView from './playVideo/playVideo.vue';
 import DoubleVideoView from './playDoubleVideo/playDoubleVideo.vue';
 import PinyinView from './pinYinHeaven/pinYinHeaven.vue';

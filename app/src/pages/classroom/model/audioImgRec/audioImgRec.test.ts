@@ -7,7 +7,7 @@ import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../..
 import {
   CLOUD, HTTP, OVER_CUE_URL as OVER_CUE, REC_CUE_URL as REC_CUE, addingJob, answerUploads, extendingJob, inLesson, openFromSecondStart,
   settingsRecord,
-} from '../step/testing';
+} from '../../../../testing/steps';
 import { MIC_REFUSED, RECORDER_OPTIONS, UPLOAD_FAILED } from '../step';
 import type definition from './audioImgRec';
 import { PICS } from './audioImgRec';

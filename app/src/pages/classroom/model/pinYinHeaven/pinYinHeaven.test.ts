@@ -4,7 +4,7 @@ import type { PageOf } from '../../../../framework/types';
 import { FakeDisk } from '../../../../platform/fake';
 import { UNIONID, answer, failRequest, routes, rows, serverTimeReply, toasts, loadingLog, waiting, type TestContext } from '../../../../testing';
 import { step as makeStep } from '../../../../testing';
-import { CLOUD, HTTP, addingJob, extendingJob, inLesson, waitingUploads } from '../step/testing';
+import { CLOUD, HTTP, addingJob, extendingJob, inLesson, waitingUploads } from '../../../../testing/steps';
 import { LAST_STEP, MIC_REFUSED, SETTINGS_FAILED, UPLOAD_FAILED, UPLOADED, UPLOADING } from '../step';
 import type definition from './pinYinHeaven';
 

@@ -4,7 +4,7 @@ import type { PageOf } from '../../../../framework/types';
 import type definition from './playVideo';
 import { REPORT_TEXT } from './playVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
-import { lastPlayer, openedOnStart, promptEnded } from '../step/testing';
+import { lastPlayer, openedOnStart, promptEnded } from '../../../../testing/steps';
 import { UNIONID, answer, failRequest as fail, routes, rows, step, waiting, type TestContext } from '../../../../testing';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 

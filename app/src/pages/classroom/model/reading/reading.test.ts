@@ -6,7 +6,7 @@ import { FakeDisk, type FakeAudioPlayer } from '../../../../platform/fake';
 import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../../testing';
 import {
   CLOUD, HTTP, OVER_CUE_URL, REC_CUE_URL, addingJob, answerUploads, extendingJob, inLesson, openFromSecondStart, settingsRecord,
-} from '../step/testing';
+} from '../../../../testing/steps';
 import { UPLOAD_FAILED } from '../step';
 import type definition from './reading';
 import { PLAY_PICS, REC_PICS } from './reading';

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ContentEntry, FileEntry, NodeJobRecord, NodeLinkRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
 import { sortByProperty } from '../../../util/commonUtil';
-import { raiseProgress } from '../step';
+import { finishStep } from '../../progress';
 import { aggregateSumCommand, aggregateSumOf } from '../../../util/api';
 import { blockOf, harvestItems, HEADING_PICS, PLAYABLE, type Block } from './blocks';
 
@@ -195,7 +195,8 @@ export default definePage((pc) => {
       platform.fonts.loadFontFace({ family: FONT.family, source: pic(FONT.path) }).catch(() => undefined);
       // a report opened for a given record may come from outside any lesson, where the steps in the
       // store belong to whatever lesson was taken last: that lesson must not be raised
-      if (!query.jobid) raiseProgress(pc.ctx, store.state.nodeLink);
+      const step = store.state.nodeLink;
+      if (!query.jobid && step) finishStep(pc.ctx, step);
       player = createPlayer();
       void loadJob(query.jobid);
     },

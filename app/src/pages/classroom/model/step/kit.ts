@@ -1,5 +1,5 @@
 // The shared step operations bound to one opened step page.
-import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { AppContext } from '../../../../context';
 import { applyCheck, checkJob, type HomeworkState } from './homework';
 import { stepMedia, type StepMedia } from './media';
@@ -7,8 +7,8 @@ import { loadSettings, type SettingsLoad } from './settings';
 import { stepAfter, usePrefetch } from './prefetch';
 import { submitHomework, type SubmitOptions, type SubmitResult, type UploadMemo } from './submit';
 import { exitStep, goNext, type ExitTo, type NextResult } from './flow';
-import { raiseProgress } from './progress';
-import { recorderError } from './recorder';
+import { finishStep } from '../../progress';
+import { pageRecorder, recorderError, type PageRecorder } from './recorder';
 import { takeShelf, type TakeShelf } from './takes';
 
 export interface StepSubmit extends Omit<SubmitOptions, 'step' | 'lesson' | 'onStored'> {
@@ -27,13 +27,34 @@ export interface StepKit extends StepMedia {
   raiseProgress(): void;
   next(opts?: { transition?: boolean }): NextResult;
   exit(to: ExitTo): void;
+  /**
+   * The phone's one recorder as this page sees it, through the guard every recording step uses:
+   * the page hears only the recordings it started itself. Call once, in the page's setup.
+   */
+  recorder(): PageRecorder;
+  /** the lesson this step's homework belongs to */
+  lesson(): Lesson | undefined;
   /** the recorder's error dialog; gives the microphone line to show, if any */
   recorderError(err: { errMsg?: string } | undefined): string | undefined;
   takes: TakeShelf;
 }
 
-export function useStep(ctx: AppContext): StepKit {
+export interface StepOptions {
+  /**
+   * The homework belongs to the lesson the step record names rather than to the lesson opened
+   * (the pinyin step, whose record carries its own lesson).
+   */
+  stepLesson?: boolean;
+}
+
+export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
   const step = ctx.store.state.nodeLink;
+  const lesson = (): Lesson | undefined => {
+    const opened = ctx.store.state.myNodeBagInfo;
+    if (!opts.stepLesson || !opened || !step) return opened;
+    return { ...opened, nodeBagId: step.nodeBagId, nodeNameId: step.nodeNameId };
+  };
+  const raiseProgress = () => { if (step) finishStep(ctx, step); };
   const memo: UploadMemo = new Map();
   const takes = takeShelf(ctx, step);
   const ahead = usePrefetch(ctx);
@@ -47,7 +68,7 @@ export function useStep(ctx: AppContext): StepKit {
       return loaded;
     },
     async selJob(hw, settings) {
-      const check = await checkJob(ctx.api, ctx.settings.appId, ctx.store.state.unionid, ctx.store.state.myNodeBagInfo, settings);
+      const check = await checkJob(ctx.api, ctx.settings.appId, ctx.store.state.unionid, lesson(), settings);
       const ok = applyCheck(hw, check);
       return ok;
     },
@@ -57,15 +78,17 @@ export function useStep(ctx: AppContext): StepKit {
       const result = await submitHomework(ctx, hw, memo, {
         ...rest,
         step,
-        lesson: ctx.store.state.myNodeBagInfo,
-        onStored: () => { if (raise) raiseProgress(ctx, step); },
+        lesson: lesson(),
+        onStored: () => { if (raise) raiseProgress(); },
       });
       if (result.ok) takes.forget();
       return result;
     },
-    raiseProgress: () => raiseProgress(ctx, step),
+    raiseProgress,
     next: (opts) => goNext(ctx, step, opts),
     exit: (to) => exitStep(ctx, to),
+    recorder: () => pageRecorder(ctx.platform.recorder.getRecorder()),
+    lesson,
     recorderError: (err) => recorderError(ctx, err),
     takes,
   };

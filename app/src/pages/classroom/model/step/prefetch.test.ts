@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import { answer, lesson, rows, signedIn, waiting, type TestContext } from '../../../../testing';
-import { CLOUD, HTTP, inLesson, lessonSteps, settingsRecord } from './testing';
+import { CLOUD, HTTP, inLesson, lessonSteps, settingsRecord } from '../../../../testing/steps';
 import { PREFETCH_AFTER_MS } from './prefetch';
 
 const VIDEO_STEP = 'model/playVideo/playVideo';

@@ -11,7 +11,7 @@ import {
 import {
   CLOUD, HTTP, addingJob, answerUploads, commands as sent, extendingJob, inLesson, lessonSteps, settingsRecord,
   waitingUploads as uploads,
-} from './testing';
+} from '../../../../testing/steps';
 
 const PROBE = 'pages/classroom/model/imgAudio/imgAudio';
 const probe = definePage((pc) => ({ state: reactive(homeworkState()), kit: useStep(pc.ctx) }));

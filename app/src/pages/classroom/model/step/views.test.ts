@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { answer, rows, step } from '../../../../testing';
-import { CLOUD, inLesson, settingsRecord } from './testing';
+import { CLOUD, inLesson, settingsRecord } from '../../../../testing/steps';
 vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));
 import AudioImgRecView from '../audioImgRec/audioImgRec.vue';

@@ -3,7 +3,7 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { answer, routes, rows, step } from '../../../../testing';
 import { progressOf } from '../../progress';
-import { inLesson, settingsRecord } from '../step/testing';
+import { inLesson, settingsRecord } from '../../../../testing/steps';
 import ThroughView from './through.vue';
 import WebhtmlView from '../webhtml/webhtml.vue';
 import ImgAudioView from '../imgAudio/imgAudio.vue';

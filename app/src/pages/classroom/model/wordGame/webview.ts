@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { SonLinkModelRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
-import { STEP_PICS, useStep } from '../step';
+import { useStep } from '../step';
 
 export const END_NUMBER = '1600';
 
@@ -36,13 +36,8 @@ export default definePage((pc) => {
 
   return {
     state,
-    pics: {
-      star: kit.pic(STEP_PICS.star),
-      again: kit.pic(STEP_PICS.againVideo),
-      next: kit.pic(STEP_PICS.next),
-      coin: kit.pic(STEP_PICS.coin),
-    },
     endNumber: END_NUMBER,
+    /** the end panel's picture, ready for a player */
     endPic: () => kit.media(state.record.startImg),
     onLoad(query) {
       if (query.isok === 'true') {

@@ -1,11 +1,11 @@
 // For the tests of step pages: a signed-in child in the middle of a lesson, the lesson start page
 // below, and the step page on top, on the fake platform.
 import type { Lesson, NodeLinkRecord, SonLinkModelRecord, SystemInfoRecord } from '@xj/common';
-import type { PageDefinition } from '../../../../framework/types';
-import type { FakeDisk, PendingUpload } from '../../../../platform/fake';
+import type { PageDefinition } from '../framework/types';
+import type { FakeDisk, PendingUpload } from '../platform/fake';
 import {
   answer, enrolment, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
-} from '../../../../testing';
+} from './index';
 import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
 export const CLOUD = TEST_CLOUD_BASE;
 export const HTTP = TEST_STORAGE_BASE;
