@@ -162,11 +162,20 @@ describe('the assembled server', () => {
     const before = await app.inject({ method: 'GET', url: pagePath('order-unpaid') });
     expect(before.statusCode).toBe(200);
     expect(before.headers['content-type']).toMatch(/^text\/html/);
-    expect(before.body).toContain('星鲸口才 L2');
-    expect(before.body).toContain('id="pay"');
+    // the page is opened without a session: it names the order to ask for and shows nothing of it
+    expect(before.body).toContain('"order-unpaid"');
+    expect(before.body).not.toContain('星鲸口才 L2');
 
     const key = await loadSigningKey({ dataDir: config.dataDir });
     const as = (unionid: string) => ({ authorization: `Bearer ${signSession(key, { openid: 'o-' + unionid, unionid })}` });
+    const view = (id: string, headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/standin/miniprogram/order', payload: { id }, headers });
+    // the order is shown to its owner only; to anyone else it does not exist
+    expect((await view('order-unpaid', {})).statusCode).toBe(401);
+    const foreign = await view('order-unpaid', as('someone-else'));
+    expect([foreign.statusCode, foreign.body.includes('星鲸口才 L2')]).toEqual([404, false]);
+    const own = await view('order-unpaid', as(DEMO_PARENT.unionid));
+    expect(own.json()).toMatchObject({ ok: true, order: { className: expect.stringContaining('星鲸口才 L2'), state: 'unpaid' } });
     const pay = (id: unknown, headers: Record<string, string> = as(DEMO_PARENT.unionid)) =>
       app.inject({ method: 'POST', url: '/standin/miniprogram/pay', payload: { id }, headers });
     // the order's owner only: no session, or another user's, pays nothing
@@ -179,9 +188,7 @@ describe('the assembled server', () => {
     const [order] = await app.store.findDocs('-order', { _id: 'order-unpaid' });
     expect(order).toMatchObject({ payState: true, close: false });
 
-    const after = await app.inject({ method: 'GET', url: pagePath('order-unpaid') });
-    expect(after.body).toContain('已支付');
-    expect(after.body).not.toContain('id="pay"');
+    expect((await view('order-unpaid', as(DEMO_PARENT.unionid))).json().order.state).toBe('paid');
 
     const refusals: [unknown, number][] = [['order-unpaid', 409], ['order-closed', 409], ['no-such-order', 404], [undefined, 400]];
     for (const [id, status] of refusals) expect((await pay(id)).statusCode, String(id)).toBe(status);

@@ -60,43 +60,73 @@ function orderState(o: Record<string, unknown>): 'closed' | 'paid' | 'unpaid' {
   return 'unpaid';
 }
 
-function paymentPage(id: string, orderId: string, order: Record<string, unknown> | null, storage: StorageSettings): string {
-  if (!order) {
-    return page('订单支付', `${bar('订单支付', id)}<div class="wrap"><div class="card"><h2>订单不存在</h2></div></div>`);
-  }
-  const state = orderState(order);
+/** What the payment page shows of an order, to its owner only. */
+export function orderView(order: Record<string, unknown>, storage: StorageSettings) {
   const img = pictureSrc(typeof order.classImg === 'string' ? order.classImg : undefined, storage);
-  const label = { closed: '已关闭', paid: '已支付', unpaid: '待支付' }[state];
+  return {
+    className: String(order.className ?? ''),
+    orderNum: String(order.orderNum ?? ''),
+    price: String(order.price ?? ''),
+    state: orderState(order),
+    img,
+  };
+}
+
+/**
+ * The page itself names no order: it is opened as a plain address, without the app's session, so
+ * its script asks for the order with the session the app keeps on this origin, and the server
+ * answers it to the order's owner only.
+ */
+function paymentPage(id: string, orderId: string): string {
   const body = `${bar('订单支付', id)}
 <div class="wrap">
-  <div class="card">
-    ${img ? `<img src="${esc(img)}" alt="" style="width:100%;border-radius:8px;margin-bottom:10px" onerror="this.remove()">` : ''}
-    <h2>${esc(order.className)}</h2>
-    <div class="row"><span>订单号</span><span>${esc(order.orderNum)}</span></div>
-    <div class="row"><span>状态</span><span id="state">${label}</span></div>
-    <div class="row"><span>应付</span><span>¥ ${esc(order.price)}</span></div>
-    ${state === 'unpaid' ? '<button id="pay" class="btn">确认支付</button>' : ''}
-    <p id="msg" class="muted" style="margin-top:10px"></p>
+  <div class="card" id="order" hidden>
+    <img id="img" alt="" style="width:100%;border-radius:8px;margin-bottom:10px" hidden>
+    <h2 id="name"></h2>
+    <div class="row"><span>订单号</span><span id="num"></span></div>
+    <div class="row"><span>状态</span><span id="state"></span></div>
+    <div class="row"><span>应付</span><span id="price"></span></div>
+    <button id="pay" class="btn" hidden>确认支付</button>
   </div>
+  <div class="card"><p id="msg" class="muted" role="status">正在读取订单…</p></div>
 </div>
 <script>
 (function () {
+  var orderId = ${scriptJson(orderId)};
+  var msg = document.getElementById('msg');
+  // the app on this origin keeps its session here; only the order's owner may see or pay it
+  var token = null;
+  try { token = window.localStorage.getItem(${scriptJson(APP_TOKEN_KEY)}); } catch (e) { token = null; }
+  var headers = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = 'Bearer ' + token;
+  function post(url) {
+    return fetch(url, { method: 'POST', headers: headers, body: JSON.stringify({ id: orderId }) })
+      .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, b: b }; }); });
+  }
   var btn = document.getElementById('pay');
-  if (!btn) return;
+  post('/standin/miniprogram/order').then(function (x) {
+    if (!x.ok) { msg.textContent = x.b.errmsg || '订单不存在'; return; }
+    var o = x.b.order;
+    document.getElementById('name').textContent = o.className;
+    document.getElementById('num').textContent = o.orderNum;
+    document.getElementById('price').textContent = '¥ ' + o.price;
+    document.getElementById('state').textContent = { closed: '已关闭', paid: '已支付', unpaid: '待支付' }[o.state];
+    if (o.img) {
+      var img = document.getElementById('img');
+      img.onerror = function () { img.remove(); };
+      img.src = o.img;
+      img.hidden = false;
+    }
+    btn.hidden = o.state !== 'unpaid';
+    document.getElementById('order').hidden = false;
+    msg.textContent = '';
+  }).catch(function () { msg.textContent = '网络错误，请重试'; });
   btn.addEventListener('click', function () {
     btn.disabled = true;
-    // the app on this origin keeps its session here; only the order's owner may pay it
-    var token = null;
-    try { token = window.localStorage.getItem(${scriptJson(APP_TOKEN_KEY)}); } catch (e) { token = null; }
-    var headers = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = 'Bearer ' + token;
-    fetch('/standin/miniprogram/pay', { method: 'POST', headers: headers, body: JSON.stringify({ id: ${scriptJson(orderId)} }) })
-      .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, b: b }; }); })
-      .then(function (x) {
-        if (x.ok) { document.getElementById('state').textContent = '已支付'; btn.remove(); document.getElementById('msg').textContent = '支付成功，请回到 App 查看订单'; }
-        else { document.getElementById('msg').textContent = x.b.errmsg || '支付失败'; btn.disabled = false; }
-      })
-      .catch(function () { document.getElementById('msg').textContent = '网络错误，请重试'; btn.disabled = false; });
+    post('/standin/miniprogram/pay').then(function (x) {
+      if (x.ok) { document.getElementById('state').textContent = '已支付'; btn.remove(); msg.textContent = '支付成功，请回到 App 查看订单'; }
+      else { msg.textContent = x.b.errmsg || '支付失败'; btn.disabled = false; }
+    }).catch(function () { msg.textContent = '网络错误，请重试'; btn.disabled = false; });
   });
 })();
 </script>`;
@@ -120,11 +150,19 @@ export async function miniProgramStandin(app: FastifyInstance, opts: MiniProgram
     if (pagePath === 'pages/main/main' || pagePath === '') return homePage(id, query.get('id'));
     if (pagePath === 'pages/my/my') return myPage(id);
     if (pagePath === 'pages/tuan/waitingPayment') {
-      const orderId = query.get('id') ?? '';
-      const order = orderId ? await opts.orders.get(orderId) : null;
-      return paymentPage(id, orderId, order, opts.storage);
+      return paymentPage(id, query.get('id') ?? '');
     }
     return otherPage(id, q.path ?? '');
+  });
+
+  app.post('/standin/miniprogram/order', { bodyLimit: 1024 }, async (request, reply) => {
+    const id = (request.body as { id?: unknown } | undefined)?.id;
+    if (typeof id !== 'string' || !id) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
+    if (!request.user) return reply.code(401).send({ ok: false, errmsg: '请先在 App 中登录' });
+    const order = await opts.orders.get(id);
+    // another user's order is as good as missing
+    if (!order || order.unionid !== request.user.unionid) return reply.code(404).send({ ok: false, errmsg: PAY_REFUSALS.missing.errmsg });
+    return { ok: true, order: orderView(order, opts.storage) };
   });
 
   app.post('/standin/miniprogram/pay', { bodyLimit: 1024 }, async (request, reply) => {

@@ -22,7 +22,7 @@ describe('stand-in pages', () => {
   it('answer a page, not a failure, when a query key comes twice', async () => {
     const cases: [string, RegExp][] = [
       [`/standin/wordgame/?title=${encodeURIComponent('认识动物')}&title=x&img=/storage/a.png&img=/storage/b.png&url=/pages/a&url=/pages/b`, /认识动物[\s\S]*\/storage\/a\.png[\s\S]*"\/pages\/a"/],
-      [`/standin/miniprogram/?id=${DEFAULT_MINI_PROGRAM_ID}&id=other&path=${encodeURIComponent('pages/tuan/waitingPayment?id=o1')}&path=pages/my/my`, /星鲸抱枕/],
+      [`/standin/miniprogram/?id=${DEFAULT_MINI_PROGRAM_ID}&id=other&path=${encodeURIComponent('pages/tuan/waitingPayment?id=o1')}&path=pages/my/my`, /var orderId = "o1"/],
     ];
     for (const [url, body] of cases) {
       const r = await app.inject({ method: 'GET', url });

@@ -164,6 +164,7 @@ describe('native WeChat', () => {
   it.each([
     ['WeChat is missing', { installed: false }, `login:fail ${NOT_INSTALLED}`],
     ['the answer carries another state', { authState: () => 'other' }, 'login:fail state mismatch'],
+    ['the answer carries no state', { authState: () => undefined }, 'login:fail no state'],
     ['the parent refuses', { fail: { 'wechat.auth': new Error('User denied') } }, 'login:fail User denied'],
   ])('should refuse the sign-in when %s', async (_, opts, errMsg) => {
     const f = fakePlugins(opts);

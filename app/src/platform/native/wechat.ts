@@ -58,8 +58,9 @@ export function createNativeWechat(plugin: WechatPlugin, opts: NativeWechatOptio
     } catch (e) {
       throw fail(call, why(e));
     }
-    // an answer to someone else's request (another app calling us with a code) is refused
-    if (res.state !== undefined && res.state !== state) throw fail(call, 'state mismatch');
+    // an answer to someone else's request (another app calling us with a code) is refused, and
+    // so is one that does not say whose request it answers
+    if (res.state !== state) throw fail(call, res.state === undefined ? 'no state' : 'state mismatch');
     if (!res.code) throw fail(call, 'no code');
     return res.code;
   }
