@@ -29,6 +29,7 @@ export const ERRORS = {
   forbidden: { errcode: -503002, status: 403, errmsg: 'operation not allowed on this collection' },
   notOwner: { errcode: -503003, status: 403, errmsg: 'records of another user' },
   fieldForbidden: { errcode: -503004, status: 403, errmsg: 'field may not be written' },
+  notEnrolled: { errcode: -503005, status: 403, errmsg: 'lesson steps of a paid pack are for families enrolled in it' },
   notFound: { errcode: -504001, status: 404, errmsg: 'record not found' },
   duplicate: { errcode: -502001, status: 409, errmsg: 'record already exists' },
   state: { errcode: -504002, status: 409, errmsg: 'record is not in a state that allows this' },

@@ -5,7 +5,7 @@ import { parseCommand } from '../command/parser';
 import type { CommandCache } from '../command/cache';
 import type { DocStore, JsonObject } from '../db/store';
 import { FUNCTIONS } from '../functions/index';
-import { authorize, type Caller, type Decision } from '../rules/check';
+import { authorize, mayReadSteps, type Caller, type Decision } from '../rules/check';
 import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
 
 export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }
@@ -61,6 +61,7 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
   switch (cmd.op) {
     case 'query': {
       const r = await store.find(cmd.collection, cmd.where, cmd);
+      if (cmd.collection === '--NodeLink') await mayReadSteps(store, r.docs, ctx.caller);
       let data = r.docs;
       let bytes = 0;
       for (const d of data) bytes += Buffer.byteLength(d, 'utf8');

@@ -1,5 +1,5 @@
 import type { Command } from '../command/types';
-import type { JsonObject } from '../db/store';
+import type { DocStore, JsonObject } from '../db/store';
 import { fail } from '../errors';
 import { RULES } from './table';
 
@@ -93,5 +93,27 @@ export function authorize(cmd: Command, caller: Caller | null): Decision {
       }
       return { cmd: { ...cmd, target: { where: pinned(cmd.target.where, owner, caller) } }, once, ...(next ? { next } : {}) };
     }
+  }
+}
+
+/**
+ * Whether the caller may see these lesson steps: a step of a level whose pack costs money is
+ * answered only to a family enrolled in that level. A step that names no level of the catalogue
+ * belongs to no pack on sale and is read like the rest of the catalogue.
+ */
+export async function mayReadSteps(store: DocStore, steps: readonly string[], caller: Caller | null): Promise<void> {
+  const levels = new Set<string>();
+  for (const text of steps) {
+    const level = (JSON.parse(text) as JsonObject).nodeBagId;
+    if (typeof level === 'string') levels.add(level);
+  }
+  for (const level of levels) {
+    const [bag] = await store.findDocs('--NodeBag', { _id: level }, { limit: 1 });
+    if (!bag || typeof bag.bigNodeBagId !== 'string') continue;
+    const [pack] = await store.findDocs('--BigNodeBag', { _id: bag.bigNodeBagId }, { limit: 1 });
+    if (!pack || !(typeof pack.price === 'number' && pack.price > 0)) continue;
+    if (!caller) fail('loginRequired', 'lesson steps of a paid pack');
+    const enrolled = await store.count('--MyNodeBag', { unionid: caller.unionid, nodeBagId: level });
+    if (enrolled === 0) fail('notEnrolled');
   }
 }

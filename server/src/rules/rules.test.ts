@@ -18,15 +18,21 @@ const lessons = [0, 1, 2].map((index) => ({ index, star: 0, ord: 0, date: `2026-
 
 const FIXTURE: Record<string, object[]> = {
   '--systemInfo': [{ _id: 'sys', systemAudio: {} }],
-  '--BigNodeBag': [{ _id: 'pack', online: true, classTypeName: '口才', price: 0 }],
-  '--NodeBag': [{ _id: 'lv1', bigNodeBagId: 'pack', nodeList: [] }],
-  '--NodeLink': [{ _id: 'l1', nodeNameId: 'n1', is_see: true, ord: 1 }],
+  '--BigNodeBag': [{ _id: 'pack', online: true, classTypeName: '口才', price: 0 }, { _id: 'paid', online: false, classTypeName: '口才', price: 99 }],
+  '--NodeBag': [{ _id: 'lv1', bigNodeBagId: 'pack', nodeList: [] }, { _id: 'lv9', bigNodeBagId: 'paid', nodeList: [] }],
+  '--NodeLink': [
+    { _id: 'l1', nodeNameId: 'n1', nodeBagId: 'lv1', is_see: true, ord: 1 },
+    { _id: 'l9', nodeNameId: 'n9', nodeBagId: 'lv9', is_see: true, ord: 1, bgImg: 'cloud://paid.png' },
+  ],
   '--SonLinkModel': [{ _id: 's1', name: 'step' }],
   '-user': [
     { _id: 'user-a', unionid: A, integral: 10, stuNo: 7, stuRandomNo: '042' },
     { _id: 'user-b', unionid: B, integral: 5 },
   ],
-  '--MyNodeBag': [{ _id: 'bag-a', unionid: A, appid: APP, nodeBagId: 'lv1', bigNodeBagId: 'pack', isShow: true, courseArray: lessons }],
+  '--MyNodeBag': [
+    { _id: 'bag-a', unionid: A, appid: APP, nodeBagId: 'lv1', bigNodeBagId: 'pack', isShow: true, courseArray: lessons },
+    { _id: 'bag-c', unionid: C, appid: APP, nodeBagId: 'lv9', bigNodeBagId: 'paid', isShow: true, courseArray: lessons },
+  ],
   '--NodeJob': [{ _id: 'job-a', appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n1', content: [], recAudioNum: 1 }],
   '-userLog': [{ _id: 'ulog-a', unionid: A, text: '用户登录' }],
   '-integralLog': [{ _id: 'ilog-a', unionid: A, add: 5, dateTime: '2026-12-01 10:00:00' }],
@@ -65,6 +71,20 @@ const CASES: Case[] = [
   // catalogue: open to all for reading, closed to writing
   { name: 'system settings read before sign-in', tag: 'query', sql: q('--systemInfo', {}), who: 'none', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
   { name: 'steps read before sign-in', tag: 'query', sql: q('--NodeLink', { nodeNameId: 'n1', is_see: true }, ".orderBy('ord','asc').skip(0).limit(20).get()"), who: 'none', expect: 'ok', check: (r) => expect(records(r)[0]._id).toBe('l1') },
+  // steps of a pack that costs money: to the families enrolled in its level only
+  ...(
+    [
+      ['before sign-in', 'none', 'loginRequired'],
+      ['by a family enrolled in a free level only', 'owner', 'notEnrolled'],
+      ['by a family enrolled in that level', 'new', 'ok'],
+    ] as const
+  ).map(([who, w, expected]): Case => ({
+    name: `paid steps read ${who}`, tag: 'query', who: w, expect: expected,
+    sql: q('--NodeLink', { nodeNameId: 'n9', is_see: true }, ".orderBy('ord','asc').skip(0).limit(20).get()"),
+    ...(expected === 'ok' ? { check: (r: ReplyBody) => expect(records(r).map((d) => d._id)).toEqual(['l9']) } : {}),
+  })),
+  { name: 'all steps read at once take in the paid ones', tag: 'query', sql: q('--NodeLink', {}), who: 'other', expect: 'notEnrolled' },
+  { name: 'steps of a free pack read by a family enrolled elsewhere', tag: 'query', sql: q('--NodeLink', { nodeNameId: 'n1' }), who: 'new', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
   { name: 'packs counted before sign-in', tag: 'databaseCount', sql: `db.collection("--BigNodeBag").where({"online":true}).count()`, who: 'none', expect: 'ok', check: (r) => expect(r.count).toBe(1) },
   { name: 'level read before sign-in', tag: 'query', sql: q('--NodeBag', { _id: 'lv1' }), who: 'none', expect: 'ok', check: (r) => expect(records(r)).toHaveLength(1) },
   {
