@@ -44,6 +44,9 @@ export { StoreError, type StoreErrorKind } from '../errors';
  */
 export const MAX_UPDATE_OPS = 100;
 
+/** the advisory lock held while a number that must follow the highest is written */
+const NEXT_NUMBER_LOCK = 7869003;
+
 export function newId(): string {
   return randomBytes(16).toString('hex');
 }
@@ -177,9 +180,9 @@ export class DocStore {
       absent?: readonly string[];
       returning?: boolean;
       /**
-       * the number the update sets for this field must be the one after the highest in the
-       * collection (after `after` while none has one) at the moment of the write; otherwise
-       * nothing matches
+       * the update writes the number after the highest in the collection (after `after` while none
+       * has one) at the moment of the write into this field. The number it names must be that one
+       * or one read before a later writer took it (from after + 1 up to it); otherwise nothing matches
        */
       next?: { field: string; after: number };
       /** bytes the record's JSON text may have once changed; beyond that nothing is written */
@@ -187,29 +190,43 @@ export class DocStore {
     } = {},
   ): Promise<UpdateResult> {
     if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
+    // Numbers are handed out one writer at a time: each statement then reads the highest as the one
+    // before it left it, so a rush of writers each gets the next one instead of colliding on it.
+    if (opts.next && this.driver) {
+      return this.transaction(async (tx) => {
+        await tx.sql.query(`SELECT pg_advisory_xact_lock(${NEXT_NUMBER_LOCK})`);
+        return tx.update(collection, where, ops, opts);
+      });
+    }
     const p = new Params();
     const c = p.add(collection);
     let cond = whereSql(where, p);
     // "written once" fields: a record that has them is not matched, checked again under the row lock
     for (const f of opts.absent ?? []) cond += ` AND NOT (doc ? ${p.add(f)})`;
+    let nextSql: { field: string; top: string } | undefined;
     if (opts.next) {
       const { field, after } = opts.next;
       const set = ops.find((op) => op.kind === 'set' && op.path.length === 1 && op.path[0] === field);
       const value = set?.kind === 'set' && typeof set.value === 'number' ? set.value : null;
       if (value === null) return { matched: 0, modified: 0, ...(opts.returning ? { docs: [] } : {}) };
-      // Read in the statement that writes: two writers that both read the same highest number
-      // both try to write the next one, and the unique index lets one of them through.
+      // Read in the statement that writes. A number at or below the next one was read as the next
+      // by a writer that someone beat to it: the next one is written instead. A number beyond it
+      // matches nothing, so no writer chooses where the numbers go.
       const f = p.add(field);
-      cond +=
-        ` AND ${p.add(value)}::numeric = (SELECT coalesce(max((h.doc ->> ${f})::numeric), ${p.add(after)}::numeric) + 1 ` +
+      const a = p.add(after);
+      const top =
+        `(SELECT coalesce(max((h.doc ->> ${f})::numeric), ${a}::numeric) + 1 ` +
         `FROM documents h WHERE h.collection = ${c} AND jsonb_typeof(h.doc -> ${f}) = 'number')`;
+      cond += ` AND ${p.add(value)}::numeric BETWEEN ${a}::numeric + 1 AND ${top}`;
+      nextSql = { field, top };
     }
     let expr = 'd.doc';
     for (const op of ops) {
       if (op.path.length === 1 && op.path[0] === '_id') throw new StoreError('invalid', '_id cannot be changed');
       checkPath(op.path);
       const at = p.path(op.path);
-      if (op.kind === 'set') expr = `xj_set(${expr}, ${at}, ${p.json(op.value)})`;
+      if (op.kind === 'set' && nextSql && op.path.length === 1 && op.path[0] === nextSql.field) expr = `xj_set(${expr}, ${at}, to_jsonb(${nextSql.top}))`;
+      else if (op.kind === 'set') expr = `xj_set(${expr}, ${at}, ${p.json(op.value)})`;
       else if (op.kind === 'push') expr = `xj_push(${expr}, ${at}, ${p.json(op.items)})`;
       else {
         const cur = `CASE WHEN jsonb_typeof(${expr} #> ${at}) = 'number' THEN (${expr} #> ${at})::numeric ELSE 0 END`;

@@ -1,5 +1,5 @@
-// Student numbers through the endpoint and the schema: one number per user, only the one after the
-// highest may be written, and numbers shared before the unique index are made unique once.
+// Student numbers through the endpoint and the schema: one number per user, always the one after
+// the highest, and numbers shared before the unique index are made unique once.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { STU_NO_BEFORE_FIRST } from '@xj/common';
@@ -15,7 +15,7 @@ const HIGHEST = `db.collection("-user").where({}).orderBy('stuNo','desc').skip(0
 const write = (unionid: string, stuNo: unknown) =>
   `db.collection("-user").where(${JSON.stringify({ unionid })})\n    .update({data:${JSON.stringify({ nickName: 'n', stuNo, stuRandomNo: '007' })}})`;
 
-/** What the app does on consent: read the highest, write the next, read again while it was taken. */
+/** What the app does on consent: read the highest, write the one after, read again while refused. */
 async function consent(t: Tools, unionid: string, tries = 10): Promise<number | undefined> {
   for (let i = 0; i < tries; i++) {
     const top = await t.db('query', HIGHEST, unionid);
@@ -35,20 +35,22 @@ describe.each(BACKENDS)('student numbers on $name', (backend) => {
   const users = (n: number) => Array.from({ length: n }, (_, i) => `u-${i}`);
   const addUsers = (ids: string[]) => app.store.insertMany('-user', ids.map((unionid) => ({ unionid, integral: 0 })));
 
-  it('gives ten users who consent at the same moment ten different numbers, one after the other', async () => {
-    const ids = users(10);
+  it('gives 200 users who consent at the same moment 200 different numbers at their first write, one after the other', async () => {
+    const ids = users(200);
     await addUsers(ids);
-    const got = await Promise.all(ids.map((u) => consent(t, u)));
-    expect([...got].sort()).toEqual(Array.from({ length: 10 }, (_, i) => STU_NO_BEFORE_FIRST + 1 + i));
-  });
+    // each reads the highest once and writes what it read plus one, as most of them would lose a race
+    await Promise.all(ids.map((u) => consent(t, u, 1)));
+    const stored = await app.store.findDocs<{ stuNo?: number }>('-user', {}, { limit: 500 });
+    expect(stored.map((d) => d.stuNo).sort()).toEqual(Array.from({ length: 200 }, (_, i) => STU_NO_BEFORE_FIRST + 1 + i));
+  }, 60_000);
 
-  it('refuses a copied, a skipped-ahead and a poisoning number, and a number already taken', async () => {
+  it('writes the next number for one that was just taken, and refuses a skipped-ahead or poisoning number', async () => {
     await addUsers(['first', 'copier', 'late']);
     expect(await consent(t, 'first')).toBe(1001);
     // [who, number, refusal]
     const cases: [string, number, keyof typeof ERRORS][] = [
-      ['copier', 1001, 'notNext'],
       ['copier', 1000, 'notNext'],
+      ['copier', 1003, 'notNext'],
       ['copier', 1050, 'notNext'],
       ['copier', Number.MAX_SAFE_INTEGER, 'notNext'],
       ['copier', 9007199254740992, 'fieldForbidden'],
@@ -57,7 +59,8 @@ describe.each(BACKENDS)('student numbers on $name', (backend) => {
       const r = await t.db('update', write(who, n), who);
       expect([n, r.errcode]).toEqual([n, ERRORS[refusal].errcode]);
     }
-    expect(await consent(t, 'copier')).toBe(1002);
+    // the number read before "first" took it: the server writes the one after
+    expect(await t.db('update', write('copier', 1001), 'copier')).toMatchObject({ errcode: 0, matched: 1 });
     // the first number stays the first user's: it is written once
     expect((await t.db('update', write('first', 1003), 'first')).errcode).toBe(ERRORS.fieldForbidden.errcode);
     expect(await consent(t, 'late')).toBe(1003);

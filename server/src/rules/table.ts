@@ -16,8 +16,9 @@ export interface UpdateRule {
   /** fields written once: refused when the record already has them */
   once?: readonly string[];
   /**
-   * a number field whose value must be the one after the highest in the collection at the moment
-   * of the write (after `after` while none has one), checked in the statement that writes it
+   * a number field written as the one after the highest in the collection at the moment of the
+   * write (after `after` while none has one), in the statement that writes it; the client names
+   * that number or one that was taken since it read the highest, never one beyond
    */
   next?: { field: string; after: number };
 }
@@ -45,8 +46,9 @@ const topLevel = (allowed: Set<string>, what: string, values: Record<string, (v:
     return values[op.path[0]]?.(op.value);
   };
 
-// Each new user's number is the highest stored one plus 1, read across all users, so a client may
-// write only that number (the update rule's `next`), which a unique index keeps to one user. A
+// Each new user's number is the highest stored one plus 1, read across all users at the write: a
+// client names the number it read, and gets the one after the highest when another user took that
+// one in between (the update rule's `next`); a unique index keeps each to one user. A
 // value that is not a whole number (true, a list, an object) would sort above every number in that
 // read and give all users after it the same first number.
 const USER_VALUES = {

@@ -70,6 +70,21 @@ describe('login overlay', () => {
     expect(mask.state.disabled).toBe(false);
   });
 
+  it('shows the number the server wrote when the one it proposed was taken in between, after one write', async () => {
+    const s = setup();
+    s.gw.col('-user').push({ _id: 'a', unionid: 'ua', stuNo: 1041 });
+    const base = s.http;
+    s.http = (req) => {
+      const out = base(req);
+      // another parent took 1042 a moment before: the server writes the one after it instead
+      if (decodeURIComponent(req.body ?? '').includes('"stuNo":1042')) Object.assign(s.me()!, { stuNo: 1043 });
+      return out;
+    };
+    await s.consent(() => 0.5);
+    expect(s.gw.ops.filter((o) => o.tag === 'update')).toHaveLength(1);
+    expect(s.store.state.user).toMatchObject({ stuNo: 1043, stuRandomNo: '500' });
+  });
+
   it.each([[0, '000'], [0.5, '500'], [0.9999, '999']])('random %d gives student digits %s', async (r, digits) => {
     const s = setup();
     await s.consent(() => r);
