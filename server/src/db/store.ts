@@ -182,7 +182,7 @@ export class DocStore {
       /**
        * the update writes the number after the highest in the collection (after `after` while none
        * has one) at the moment of the write into this field. The number it names must be that one
-       * or one read before a later writer took it (from after + 1 up to it); otherwise nothing matches
+       * or one below it, read before a later writer took it; beyond it nothing matches
        */
       next?: { field: string; after: number };
       /** bytes the record's JSON text may have once changed; beyond that nothing is written */
@@ -209,15 +209,15 @@ export class DocStore {
       const set = ops.find((op) => op.kind === 'set' && op.path.length === 1 && op.path[0] === field);
       const value = set?.kind === 'set' && typeof set.value === 'number' ? set.value : null;
       if (value === null) return { matched: 0, modified: 0, ...(opts.returning ? { docs: [] } : {}) };
-      // Read in the statement that writes. A number at or below the next one was read as the next
-      // by a writer that someone beat to it: the next one is written instead. A number beyond it
-      // matches nothing, so no writer chooses where the numbers go.
+      // Read in the statement that writes. A number below the next one was read as the next by a
+      // writer that someone beat to it: the next one is written instead. A number beyond it matches
+      // nothing, so no writer chooses where the numbers go.
       const f = p.add(field);
       const a = p.add(after);
       const top =
         `(SELECT coalesce(max((h.doc ->> ${f})::numeric), ${a}::numeric) + 1 ` +
         `FROM documents h WHERE h.collection = ${c} AND jsonb_typeof(h.doc -> ${f}) = 'number')`;
-      cond += ` AND ${p.add(value)}::numeric BETWEEN ${a}::numeric + 1 AND ${top}`;
+      cond += ` AND ${p.add(value)}::numeric <= ${top}`;
       nextSql = { field, top };
     }
     let expr = 'd.doc';

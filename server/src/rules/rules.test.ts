@@ -134,12 +134,17 @@ const CASES: Case[] = [
   ...([true, '1042', [1042], { n: 1042 }, 0, -5, 1042.5, null] as const).map((stuNo): Case => ({
     name: `first student number ${JSON.stringify(stuNo)}`, tag: 'update', sql: upd('-user', { unionid: B }, { nickName: 'b', stuNo, stuRandomNo: '007' }), who: 'other', expect: 'fieldForbidden',
   })),
-  // the highest number is 7: only 8 may be written, once, with three digits beside it
-  ...([1e300, 9007199254740992, 7, 9, 1] as const).map((stuNo): Case => ({
-    name: `student number ${stuNo} that does not follow the highest`, tag: 'update', who: 'other',
+  // the highest number is 7: only 8 is written, once, with three digits beside it
+  ...([1e300, 9007199254740992, 9] as const).map((stuNo): Case => ({
+    name: `student number ${stuNo} beyond the one after the highest`, tag: 'update', who: 'other',
     expect: stuNo > Number.MAX_SAFE_INTEGER ? 'fieldForbidden' : 'notNext',
     sql: upd('-user', { unionid: B }, { stuNo, stuRandomNo: '007' }),
     check: async (_r, t) => expect((await one(t, '-user', 'user-b')).stuNo).toBeUndefined(),
+  })),
+  ...([7, 1] as const).map((stuNo): Case => ({
+    name: `student number ${stuNo}, taken since it was read`, tag: 'update', who: 'other', expect: 'ok',
+    sql: upd('-user', { unionid: B }, { stuNo, stuRandomNo: '007' }),
+    check: async (_r, t) => expect((await one(t, '-user', 'user-b')).stuNo).toBe(8),
   })),
   ...(['7', '0007', '12', 'abc', 7, ['007'], null] as const).map((stuRandomNo): Case => ({
     name: `three digits given as ${JSON.stringify(stuRandomNo)}`, tag: 'update', who: 'other', expect: 'fieldForbidden',

@@ -49,7 +49,6 @@ describe.each(BACKENDS)('student numbers on $name', (backend) => {
     expect(await consent(t, 'first')).toBe(1001);
     // [who, number, refusal]
     const cases: [string, number, keyof typeof ERRORS][] = [
-      ['copier', 1000, 'notNext'],
       ['copier', 1003, 'notNext'],
       ['copier', 1050, 'notNext'],
       ['copier', Number.MAX_SAFE_INTEGER, 'notNext'],
