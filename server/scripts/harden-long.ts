@@ -4,7 +4,7 @@
 // dropped at the end). Servers are started here, on loopback only.
 //
 //   npm run harden:long -w server -- [--texts 60000] [--rounds 10] [--minutes 10] [--seed 1]
-import { buildTestApp } from '../src/testing';
+import { buildTestApp } from '../src/testing/app';
 import { fuzzFixture, fuzzRequests, httpFuzzRequests, runFuzz, runHttpFuzz } from '../test/harden/fuzz';
 import { killAndRestart, place } from '../test/harden/restart';
 import { randomBytes } from 'node:crypto';

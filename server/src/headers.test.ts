@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_STORAGE, storageBaseUrl, storageHost } from '@xj/common';
-import { buildTestApp } from './testing';
+import { buildTestApp } from './testing/app';
 
 function policy(header: unknown): Record<string, string[]> {
   return Object.fromEntries(

@@ -13,7 +13,7 @@ import { startObjectStorage, type LocalObjectStorage } from './files/store/testi
 import { TOOLS_PATH } from './gateway/plugin';
 import { CATALOGUE_COLLECTIONS, todayIn } from './seeding';
 import { buildSeed } from '../content/seed';
-import { listening } from './spawned';
+import { listening } from './testing/spawned';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DATABASE_URL = process.env.DATABASE_URL;

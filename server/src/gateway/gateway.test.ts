@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS, dropSchema } from '../db/testing';
-import { buildTestApp, sessionHeaders, tools, type Tools } from '../testing';
+import { buildTestApp, sessionHeaders, tools, type Tools } from '../testing/app';
 import { ERRORS } from '../errors';
 import { TOOLS_PATH } from './plugin';
 import { numberDouble } from './execute';

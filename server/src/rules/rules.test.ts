@@ -2,8 +2,8 @@
 import { COLLECTIONS } from '@xj/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Tools } from '../testing';
-import { appOnBackend } from '../backendApp';
+import type { Tools } from '../testing/app';
+import { appOnBackend } from '../testing/backend';
 import type { ReplyBody } from '../gateway/execute';
 import { ERRORS, type ErrorName } from '../errors';
 import { RULES } from './table';

@@ -8,8 +8,8 @@ import { openDriver } from '../db/driver';
 import { migrate, MIGRATIONS } from '../db/migrations';
 import { DocStore } from '../db/store';
 import { ERRORS } from '../errors';
-import type { Tools } from '../testing';
-import { appOnBackend } from '../backendApp';
+import type { Tools } from '../testing/app';
+import { appOnBackend } from '../testing/backend';
 
 const HIGHEST = `db.collection("-user").where({}).orderBy('stuNo','desc').skip(0).limit(1).get()`;
 const write = (unionid: string, stuNo: unknown) =>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS, dropSchema } from '../../src/db/testing';
-import { buildTestApp, tools } from '../../src/testing';
+import { buildTestApp, tools } from '../../src/testing/app';
 import { fuzzFixture, fuzzRequests, httpFuzzRequests, runFuzz, runHttpFuzz } from './fuzz';
 
 const SEED = 20261224;

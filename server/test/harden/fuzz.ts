@@ -4,7 +4,7 @@
 // refusal or a result, never an internal error, and must keep answering.
 import type { FastifyInstance } from 'fastify';
 import { TOOLS_PATH } from '../../src/gateway/plugin';
-import { sessionHeaders } from '../../src/testing';
+import { sessionHeaders } from '../../src/testing/app';
 
 /** A small fast generator with a seed (mulberry32), so a failing text can be made again. */
 export function seeded(seed: number): () => number {

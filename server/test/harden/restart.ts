@@ -9,7 +9,7 @@ import path from 'node:path';
 import { signSession } from '../../src/auth/token';
 import { openStore } from '../../src/db/store';
 import { dropSchema } from '../../src/db/testing';
-import { listening } from '../../src/spawned';
+import { listening } from '../../src/testing/spawned';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const repoRoot = path.resolve(serverDir, '..');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ERRORS } from '../../src/errors';
-import { buildTestApp } from '../../src/testing';
+import { buildTestApp } from '../../src/testing/app';
 
 describe('sign-in under a flood of codes', () => {
   let wechat: FastifyInstance;

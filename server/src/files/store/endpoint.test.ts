@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
-import { buildTestApp, sessionHeaders } from '../../testing';
+import { buildTestApp, sessionHeaders } from '../../testing/app';
 import { loadConfig, SettingsError, sharedKeyWarning } from '../../config';
 import { storedBytes } from '../upload';
 import { userFolder } from '../names';

@@ -5,13 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { signSession } from './auth/token';
-import { loadConfig } from './config';
-import type { StoreConfig } from './db/store';
-import { TOOLS_PATH } from './gateway/plugin';
-import type { ReplyBody } from './gateway/execute';
-import type { SeedBuilder } from './seeding';
+import { buildApp } from '../app';
+import { signSession } from '../auth/token';
+import { loadConfig } from '../config';
+import type { StoreConfig } from '../db/store';
+import { TOOLS_PATH } from '../gateway/plugin';
+import type { ReplyBody } from '../gateway/execute';
+import type { SeedBuilder } from '../seeding';
 
 const TEST_SESSION_SECRET = 'the-session-secret-of-the-server-tests';
 

@@ -2,8 +2,8 @@
 // the block's tests and closed, its schema dropped, after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { dropSchema, type TestBackend } from './db/testing';
-import { buildTestApp, tools, type Tools } from './testing';
+import { dropSchema, type TestBackend } from '../db/testing';
+import { buildTestApp, tools, type Tools } from './app';
 
 export function appOnBackend(backend: TestBackend, ready: (app: FastifyInstance, t: Tools) => void): void {
   const config = backend.config();
