@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, tools } from './testing';
+import { buildTestApp, tools } from './testing/app';
 import { metricsAddressSetting } from './config';
 
 describe('what a server reports about itself', () => {
