@@ -149,7 +149,10 @@ describe('launch and session', () => {
   it('a refused WeChat login leaves the session empty and writes nothing', async () => {
     const s = setup();
     s.t.fake.wechat.login = () => Promise.reject(new Error('user cancelled'));
+    expect(s.store.state.sessionSettled).toBe(false);
     await s.launch();
+    // settled all the same: what waited for the session may now decide without one
+    expect(s.store.state.sessionSettled).toBe(true);
     expect(s.store.state.unionid).toBe('');
     expect(s.store.state.user).toBeUndefined();
     expect(s.t.fake.storage.get('unionid')).toBeUndefined();

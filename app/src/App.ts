@@ -70,7 +70,7 @@ export function createAppRoot(ctx: AppContext) {
 
   function onLaunch(): { user: Promise<void>; systemInfo: Promise<void> } {
     store.setLoginSource('APP');
-    const user = initUserInfo().catch((err) => log.error('启动失败:', err));
+    const user = initUserInfo().catch((err) => log.error('启动失败:', err)).finally(() => store.setSessionSettled(true));
     const systemInfo = getSystemInfo().catch((err) => log.error('启动失败:', err));
     return { user, systemInfo };
   }

@@ -8,6 +8,8 @@ export interface StoreState {
   unionid: string;
   user: UserRecord | undefined;
   shouquan: boolean;
+  /** the launch has finished asking who the user is (signed in or not) */
+  sessionSettled: boolean;
   userInfo: Partial<WechatProfile>;
   systemInfo: Partial<SystemInfoRecord>;
   isNewCourse: boolean;
@@ -27,6 +29,7 @@ export function createStore(storageBaseUrl: string) {
     unionid: '',
     user: undefined,
     shouquan: false,
+    sessionSettled: false,
     userInfo: {},
     systemInfo: {},
     isNewCourse: false,
@@ -46,6 +49,7 @@ export function createStore(storageBaseUrl: string) {
     setUserIntegral(v: number) { state.user!.integral = v; },
     setUserBabyAvatar(v: string) { state.user!.babyAvatar = v; },
     setShouquan(v: boolean) { state.shouquan = v; },
+    setSessionSettled(v: boolean) { state.sessionSettled = v; },
     setUserInfo(v: Partial<WechatProfile>) { state.userInfo = v; },
     setSystemInfo(v: Partial<SystemInfoRecord>) { state.systemInfo = v; },
     setIsNewCourse(v: boolean) { state.isNewCourse = v; },

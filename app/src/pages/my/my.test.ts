@@ -91,6 +91,45 @@ describe('my page: the login overlay', () => {
   });
 });
 
+describe('my page: before the session has arrived', () => {
+  it('shows no overlay while the launch is still asking, and none once it brings an authorised parent', async () => {
+    const t = createTestContext();
+    const page = await openMy(t);
+    expect(page.state.showMask).toBe(false);
+    // the session arrives: the record of a parent who authorised long ago
+    t.store.setUnionid(UNIONID);
+    t.store.setUser({ _id: 'u1', unionid: UNIONID, stuNo: 1001 });
+    t.store.setShouquan(true);
+    t.store.setSessionSettled(true);
+    await t.flush();
+    expect(page.state.showMask).toBe(false);
+    expect(shown(page)).toBe('card');
+  });
+
+  it.each([
+    ['a record not yet authorised', (t: TestContext) => { t.store.setUnionid(UNIONID); t.store.setUser({ _id: 'u1', unionid: UNIONID }); }],
+    ['no sign-in at all', (t: TestContext) => t.store.setSessionSettled(true)],
+  ])('shows the overlay once the session is known to be %s', async (_n, arrive) => {
+    const t = createTestContext();
+    const page = await openMy(t);
+    expect(page.state.showMask).toBe(false);
+    arrive(t);
+    await t.flush();
+    expect(page.state.showMask).toBe(true);
+  });
+
+  it('decides on the next visit when the session arrives while another tab is shown', async () => {
+    const t = createTestContext();
+    const page = await openMy(t);
+    await t.nav.switchTab('/pages/main/main');
+    t.store.setSessionSettled(true);
+    await t.flush();
+    expect(page.state.showMask).toBe(false);
+    await t.nav.switchTab('/pages/my/my');
+    expect(page.state.showMask).toBe(true);
+  });
+});
+
 describe('my page: where each control leads', () => {
   it.each([
     ['the coin row', (p: Page) => p.goJingbi(), 'pages/my/jingbi'],

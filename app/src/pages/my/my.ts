@@ -1,5 +1,5 @@
 // The "我的" tab: the signed-in user's card and the ways into the account and order pages.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { UserRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import type { ShareService } from '../../platform/types';
@@ -51,6 +51,20 @@ export default definePage((pc) => {
   const { store, nav, platform, settings } = pc.ctx;
   const state = reactive<MyState>({ showMask: false });
   let weixin: ShareService | undefined;
+  let visible = false;
+  // Right after a launch the session may not have arrived yet: a parent who authorised long ago
+  // would meet the overlay. Until it is known, the overlay waits; it is decided once it arrives.
+  let undecided = false;
+  const sessionKnown = () => store.state.shouquan || !!store.state.user || store.state.sessionSettled;
+
+  function decideMask(): void {
+    undecided = !sessionKnown();
+    state.showMask = !undecided && !store.state.shouquan;
+  }
+
+  watch(sessionKnown, (known) => {
+    if (known && undecided && visible) decideMask();
+  });
 
   function open(url: string): void {
     void nav.navigateTo(url);
@@ -75,14 +89,17 @@ export default definePage((pc) => {
     giftBanner: `${settings.storageBaseUrl}/xiezi/icon/gift.png`,
     rights: rightsLine(settings.companyName),
     onLoad() {
-      state.showMask = !store.state.shouquan;
       platform.wechat.getShareServices().then(
         (list) => { weixin = list.find((s) => s.id === 'weixin'); },
         (e) => platform.log.error('获取分享服务失败:', e),
       );
     },
     onShow() {
-      state.showMask = !store.state.shouquan;
+      visible = true;
+      decideMask();
+    },
+    onHide() {
+      visible = false;
     },
     ...homeShare(store),
     updateProfile(): void {
