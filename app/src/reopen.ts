@@ -1,6 +1,7 @@
 // Which pages an address can open by itself (a reload, an opened link, the browser's forward), and
 // the tab each one lies on. A page that shows what the page before it handed over (through the
-// store or the opener's event) cannot be rebuilt from its address: its tab opens instead.
+// store or the opener's event) cannot be rebuilt from its address: its tab opens instead, or, for
+// a page of a lesson under way, the lesson start page of the lesson last opened.
 import { addressOf } from './framework/address';
 import type { NavigatorImpl } from './framework/navigator';
 import { resolveUrl } from './framework/paths';
@@ -12,22 +13,28 @@ export type Reopen =
   /** the page reads the signed-in user's records: it opens once the launch has settled the session */
   | 'after-session'
   /** the page needs what only its opener had */
-  | 'never';
+  | 'never'
+  /**
+   * a page of a lesson under way: a reload lands on the lesson start page, which reads the lesson
+   * last opened again, so the child is one tap from where they were
+   */
+  | 'lesson';
 
 interface ReopenRule { match: string; tab: string; reopen: Reopen; why: string }
 
 const MAIN = 'pages/main/main';
 const CLASSROOM = 'pages/classroom/classroom';
 const MY = 'pages/my/my';
+const LESSON_START = '/pages/classroom/wait';
 
 /** First match wins; `match` ending in "/" covers a folder. */
 const RULES: readonly ReopenRule[] = [
   { match: 'pages/main/how', tab: MAIN, reopen: 'now', why: 'the guide is fixed content' },
   { match: 'pages/main/nodeBagInfo', tab: MAIN, reopen: 'never', why: 'the pack shown is handed over by the home page' },
-  { match: 'pages/guodu', tab: CLASSROOM, reopen: 'never', why: 'it only passes between two steps of a lesson under way' },
-  { match: 'pages/classroom/wait', tab: CLASSROOM, reopen: 'never', why: 'the lesson is the one chosen in the classroom' },
+  { match: 'pages/guodu', tab: CLASSROOM, reopen: 'lesson', why: 'it only passes between two steps of a lesson under way' },
+  { match: 'pages/classroom/wait', tab: CLASSROOM, reopen: 'lesson', why: 'the lesson is the one chosen in the classroom' },
   { match: 'pages/classroom/timeTable', tab: CLASSROOM, reopen: 'never', why: 'it lists the pack of the lesson chosen before it' },
-  { match: 'pages/classroom/model/', tab: CLASSROOM, reopen: 'never', why: 'a step needs its lesson and step chosen on the lesson start page' },
+  { match: 'pages/classroom/model/', tab: CLASSROOM, reopen: 'lesson', why: 'a step needs its lesson and step chosen on the lesson start page' },
   { match: 'pages/my/guize', tab: MY, reopen: 'now', why: 'the coin rules are fixed content' },
   { match: 'pages/my/Privacy', tab: MY, reopen: 'now', why: 'the privacy texts are fixed content' },
   { match: 'pages/my/', tab: MY, reopen: 'after-session', why: 'the account pages read the user\'s own records' },
@@ -65,6 +72,7 @@ export function reopenPlan(url: string | undefined): ReopenPlan {
   const tab = `/${rule.tab}`;
   const afterSession = rule.tab !== APP_CONFIG.entry || rule.reopen === 'after-session';
   if (rule.reopen === 'never') return { tab, afterSession };
+  if (rule.reopen === 'lesson') return { tab, page: LESSON_START, afterSession: true };
   return { tab, page: addressOf({ route, query }), afterSession };
 }
 
@@ -73,7 +81,7 @@ export function reopenable(url: string): boolean {
   const { route } = resolveUrl(url);
   if (tabRoutes.has(route)) return true;
   const rule = reopenRule(route);
-  return !!rule && rule.reopen !== 'never';
+  return !!rule && rule.reopen !== 'never' && rule.reopen !== 'lesson';
 }
 
 /**

@@ -152,6 +152,17 @@ describe('the address', () => {
     expect(h.view()).toEqual(['>/pages/t1/t1 (out)', '/pages/t1/t1', '/pages/a/b']);
   });
 
+  it('should name the tab on screen on the way out, not the one the app was opened on', async () => {
+    const { nav, h, settle, exits } = await setup();
+    await nav.switchTab('/pages/t2/t2');
+    await settle();
+    expect(h.view()).toEqual(['/pages/t1/t1 (out)', '>/pages/t2/t2']);
+    h.back();
+    await settle();
+    expect(exits()).toBe(1);
+    expect(h.view()).toEqual(['>/pages/t2/t2 (out)', '/pages/t2/t2']);
+  });
+
   it('should apply two quick backs, and two quick forwards, one after the other', async () => {
     const { nav, h, settle, stack } = await setup();
     await nav.navigateTo('/pages/a/a');

@@ -126,6 +126,9 @@ export function bindAddress(opts: AddressOptions): { stop(): void } {
       held = [];
       if (nav.stack.length > 1) nav.navigateBack(nav.stack.length - 1);
       leftWith = addresses();
+      // the way out names the tab on screen, whichever tab the app was opened on: the address
+      // must not show another page while this one stays
+      history.replace({ xj: 'address', depth: 0, urls: [] }, leftWith[0]);
       opts.exit();
       return;
     }

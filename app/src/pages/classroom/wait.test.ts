@@ -4,7 +4,7 @@ import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import type definition from './wait';
 import { finishStep } from './progress';
 import {
-  STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, lesson, routes, rows, signedIn, step, waiting, type TestContext,
+  STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, failRequest, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from '../../testing';
 import { TEST_STORAGE_BASE } from '@xj/common';
 
@@ -161,5 +161,46 @@ describe('lesson start page: two start pages on the stack', () => {
     expect(a.isOpen(1)).toBe(true);
     expect(a.starPic(2)).toBe(STAR);
     expect(t.store.state.myNodeBagInfo?.star).toBe(2);
+  });
+});
+
+describe('lesson start page: opened again by a reload', () => {
+  const packQuery = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","nodeBagId":"bag-a","isShow":true}).skip(0).limit(20).get()`;
+
+  it('reads the lesson last opened again from the enrolment and shows it with the stars it had earned', async () => {
+    const first = signedIn();
+    const mine = enrolment('bag-a', [lesson('2026-03-09', { nodeNameId: 'nA', star: 1 }), lesson('2026-03-10', { nodeNameId: 'nB', star: 2, ord: 1 })]);
+    await openWait(first, mine.courseArray[1]);
+    // a reload keeps only what the device stored
+    const t = signedIn({ storage: Object.fromEntries(first.fake.storage.data) });
+    await t.nav.start();
+    await t.nav.switchTab('/pages/classroom/classroom');
+    await t.nav.navigateTo('/pages/classroom/wait', { animation: false });
+    const page = t.top<Page>();
+    expect(waiting(t)).toContain(packQuery);
+    await answer(t, packQuery, rows([mine]));
+    expect(waiting(t)).toContain(stepsQuery('nB'));
+    await answer(t, '--NodeLink', rows([step(1, { nodeNameId: 'nB' }), step(2, { nodeNameId: 'nB' }), step(3, { nodeNameId: 'nB' })]));
+    expect(routes(t)).toEqual(['pages/classroom/classroom', 'pages/classroom/wait']);
+    expect(t.store.state.myNodeBagInfo?.nodeNameId).toBe('nB');
+    expect([page.state.date, page.starCount(), page.isOpen(1), page.isOpen(2)]).toEqual(['2026-03-10周二', 2, true, false]);
+    page.goToUrl(page.state.nodeLinkList![1]);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/classroom/classroom', 'pages/classroom/wait', 'pages/classroom/model/reading/reading']);
+  });
+
+  it.each([
+    ['nothing was ever opened here', {}, undefined],
+    ['the lesson is no longer in the enrolment', { lastLesson: '{"nodeBagId":"bag-a","index":7}' }, rows([enrolment('bag-a', [lesson('2026-03-09')])])],
+    ['the enrolment cannot be read', { lastLesson: '{"nodeBagId":"bag-a","index":0}' }, 'fail' as const],
+    ['what is stored is not a lesson key', { lastLesson: 'not json' }, undefined],
+  ])('goes to the classroom tab when %s', async (_n, storage, reply) => {
+    const t = signedIn({ storage });
+    await t.nav.start();
+    await t.nav.navigateTo('/pages/classroom/wait', { animation: false });
+    if (reply === 'fail') await failRequest(t, '--MyNodeBag');
+    else if (reply) await answer(t, '--MyNodeBag', reply);
+    await t.flush();
+    expect(routes(t)).toEqual(['pages/classroom/classroom']);
   });
 });

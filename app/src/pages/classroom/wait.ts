@@ -1,7 +1,7 @@
 // Lesson start page: the hub of one lesson. Gives the lesson its first star, lists its visible steps
 // and opens the ones the child has reached.
 import { reactive } from 'vue';
-import type { Lesson, NodeLinkRecord } from '@xj/common';
+import type { Lesson, MyNodeBagRecord, NodeLinkRecord } from '@xj/common';
 import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
 import { beginLesson, progressOf, sameLesson } from './progress';
@@ -22,6 +22,24 @@ export interface WaitState {
 export const STEPS_FAILED_TEXT = '环节加载失败，请返回后重新进入';
 export const TIMETABLE_LINK_TEXT = '课表';
 
+/**
+ * The lesson this page last opened, kept on the device: a reload in the middle of one of its steps
+ * or its report comes back here, and only the lesson's key survives a reload.
+ */
+export const LAST_LESSON_KEY = 'lastLesson';
+
+interface SavedLesson { nodeBagId: string; index: number }
+
+function readSaved(text: string | undefined | null): SavedLesson | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as Partial<SavedLesson>;
+    return typeof v?.nodeBagId === 'string' && v.nodeBagId && Number.isInteger(v.index) ? { nodeBagId: v.nodeBagId, index: v.index! } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export default definePage((pc) => {
   const { api, store, nav, platform, settings } = pc.ctx;
   const state = reactive<WaitState>({
@@ -35,6 +53,7 @@ export default definePage((pc) => {
   const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
   const pics = { timetable: storagePic('/img/ico/y7.png') };
   const ahead = usePrefetch(pc.ctx);
+  let unloaded = false;
 
   /**
    * Another start page opened from the timetable may have made its own lesson and steps current
@@ -107,6 +126,43 @@ export default definePage((pc) => {
     nav.navigateTo(`/pages/classroom/${step.url}`).catch(() => undefined);
   }
 
+  function open(lesson: Lesson) {
+    state.lesson = lesson;
+    state.img = api.urlCloud2Http(lesson.nodeNameImg) ?? '';
+    state.date = `${lesson.date}${getWeekDate(lesson.date)}`;
+    platform.storage.set(LAST_LESSON_KEY, JSON.stringify({ nodeBagId: lesson.nodeBagId, index: lesson.index }));
+    beginLesson(pc.ctx, lesson);
+    void loadSteps(lesson);
+  }
+
+  /** The lesson last opened here, read again from the user's enrolment. */
+  async function readLastLesson(): Promise<Lesson | undefined> {
+    const saved = readSaved(platform.storage.get(LAST_LESSON_KEY));
+    if (!saved || !store.state.unionid) return undefined;
+    try {
+      const res = await api.dbQuery('--MyNodeBag', {
+        unionid: store.state.unionid, appid: settings.appId, nodeBagId: saved.nodeBagId, isShow: true,
+      });
+      const record = api.transformArray<MyNodeBagRecord>(res.data.data)[0];
+      const lesson = record?.courseArray?.find((l) => l.index === saved.index);
+      return lesson ? { ...lesson, nodeBagId: record.nodeBagId } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function reopenLastLesson() {
+    const lesson = await readLastLesson();
+    if (unloaded) return;
+    if (!lesson) {
+      // nothing to come back to: the lessons are listed on the classroom tab
+      void nav.switchTab('/pages/classroom/classroom');
+      return;
+    }
+    store.setMyNodeBagInfo(lesson);
+    open(lesson);
+  }
+
   function goTimeTable() {
     makeCurrent();
     void nav.navigateTo('/pages/classroom/timeTable');
@@ -122,12 +178,12 @@ export default definePage((pc) => {
     stepIcon,
     onLoad() {
       const lesson = store.state.myNodeBagInfo;
-      if (!lesson) return;
-      state.lesson = lesson;
-      state.img = api.urlCloud2Http(lesson.nodeNameImg) ?? '';
-      state.date = `${lesson.date}${getWeekDate(lesson.date)}`;
-      beginLesson(pc.ctx, lesson);
-      void loadSteps(lesson);
+      // opened by its address alone (a reload): the lesson is the one last opened here
+      if (!lesson) void reopenLastLesson();
+      else open(lesson);
+    },
+    onUnload() {
+      unloaded = true;
     },
     onShow() {
       platform.orientation.lock('portrait-primary');

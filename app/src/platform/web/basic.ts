@@ -56,12 +56,17 @@ export function createWebFonts(resolve: (ref: string) => string): FontsPort {
   };
 }
 
-/** A browser tab cannot be closed by its page in most cases; the shell's plugin would end the app. */
+/**
+ * A browser tab can be closed by its page only when a script opened it; one the parent opened is
+ * left by going back past the app's own entries, to wherever the parent came from. The shell's
+ * plugin ends the app on a phone.
+ */
 export function createWebExit(onExit?: () => void): AppExitPort {
   return {
     exit() {
       onExit?.();
-      window.close();
+      if (window.opener) window.close();
+      else window.history.back();
     },
     onResume(cb) {
       const seen = () => { if (document.visibilityState === 'visible') cb(); };
