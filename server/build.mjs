@@ -9,7 +9,8 @@ import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
-const external = Object.keys(pkg.dependencies ?? {});
+// the shared workspace is our own TypeScript: bundled, never loaded from node_modules
+const external = Object.keys(pkg.dependencies ?? {}).filter((name) => name !== '@xj/common');
 
 const common = { bundle: true, platform: 'node', format: 'esm', target: 'node22', external, logLevel: 'warning', legalComments: 'none' };
 
