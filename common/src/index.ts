@@ -2,4 +2,3 @@ export * from './records';
 export * from './settings';
 export * from './demo';
 export * from './reply';
-export * from './testing';

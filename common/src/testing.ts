@@ -1,4 +1,5 @@
-// The default deployment's storage names, for tests and journeys: one place to spell them.
+// The default deployment's storage names, for tests and journeys: one place to spell them. Imported
+// as @xj/common/testing, so no bundle carries them.
 import { DEFAULT_STORAGE, cloudIdBase, storageBaseUrl, storageHost } from './settings';
 
 /** "7869-xingjing-9gh2-1309876543.storage.example" */

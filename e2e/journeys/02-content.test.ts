@@ -8,7 +8,7 @@ import { repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft } from '../app';
 import { launch, openFirstLesson, shown } from '../flows';
-import { TEST_STORAGE_HOST } from '@xj/common';
+import { TEST_STORAGE_HOST } from '@xj/common/testing';
 
 interface Entry { path: string; kind: string; file: string }
 

@@ -4,7 +4,7 @@ import type { PageOf } from '../framework/types';
 import type timeTable from '../pages/classroom/timeTable';
 import { createTestContext, type TestContext, type TestContextOptions } from './context';
 import { answer, rows, serverTimeReply } from './requests';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 export const UNIONID = 'oXJ-test-unionid-0000000042';
 

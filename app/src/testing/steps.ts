@@ -6,7 +6,7 @@ import type { FakeDisk, PendingUpload } from '../platform/fake';
 import {
   answer, enrolment, lesson as makeLesson, requestText, rows, signedIn, step as makeStep, type RequestMatch, type TestContext,
 } from './index';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 export const CLOUD = TEST_CLOUD_BASE;
 export const HTTP = TEST_STORAGE_BASE;
 export const REC_CUE = `${CLOUD}/system/audio/rec.mp3`;

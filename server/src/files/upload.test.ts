@@ -3,7 +3,8 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { cloudIdBase, DEFAULT_APP_ID, DEFAULT_STORAGE, TEST_CLOUD_BASE } from '@xj/common';
+import { cloudIdBase, DEFAULT_APP_ID, DEFAULT_STORAGE } from '@xj/common';
+import { TEST_CLOUD_BASE } from '@xj/common/testing';
 import authPlugin from '../auth/plugin';
 import { signSession } from '../auth/token';
 import storageHost from './storage';

@@ -7,7 +7,8 @@ import { createLoginMask } from './loginMask';
 import { checkPhone, createPhoneMask } from './phoneMask';
 import LoginMaskView from './loginMask.vue';
 import PhoneMaskView from './phoneMask.vue';
-import { ERRCODE_NOT_NEXT, TEST_STORAGE_BASE } from '@xj/common';
+import { ERRCODE_NOT_NEXT } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 const PROFILE = { nickName: '小鲸妈妈', gender: 2, city: '杭州', province: '浙江', avatarUrl: 'https://avatar.example/a/132' };
 

@@ -7,7 +7,7 @@ import { lessonKey } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, enrolment, failRequest, lesson, routes, rows, serverTimeReply, signedIn, waiting, type TestContext,
 } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 const TODAY = '2026-03-11';
 const QUERY = `db.collection("--MyNodeBag").where({"unionid":"${UNIONID}","appid":"wx5f2a8c3e9d1b7a64","isShow":true}).skip(0).limit(20).get()`;

@@ -6,7 +6,7 @@ import { finishStep } from './progress';
 import {
   STAR, STAR1, UNIONID, answer, answerTimeTable, enrolment, failRequest, lesson, routes, rows, signedIn, step, waiting, type TestContext,
 } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 type Page = PageOf<typeof definition>;
 

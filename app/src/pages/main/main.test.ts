@@ -5,7 +5,7 @@ import type definition from './main';
 import {
   UNIONID, answer, createTestContext, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 type Page = PageOf<typeof definition>;
 

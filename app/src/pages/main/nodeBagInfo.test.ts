@@ -6,7 +6,7 @@ import type definition from './nodeBagInfo';
 import {
   UNIONID, answer, enrolment, failRequest, pack, routes, rows, signedIn, waiting, type TestContext,
 } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 import { createPhoneMask } from '../../components/mask/phoneMask';
 
 type Page = PageOf<typeof definition>;

@@ -9,7 +9,7 @@ import MainView from './main.vue';
 import NodeBagInfoView from './nodeBagInfo.vue';
 import HowView from './how.vue';
 import { answer, enrolment, pack, rows, signedIn, type TestContext } from '../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 async function render(view: any, t: TestContext): Promise<string> {
   return (await renderToString(createSSRApp(view, { page: t.nav.top()!.page, ctx: t.ctx }))).replace(/ data-v-\w+/g, '');

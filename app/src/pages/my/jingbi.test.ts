@@ -4,7 +4,7 @@ import type { PageOf } from '../../framework/types';
 import type definition from './jingbi';
 import type guizeDefinition from './guize';
 import { type ToolsRequest, UNIONID, answer, failRequest, routes, rows, signedIn, waiting, type TestContext } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 /** the summing request of one ledger field */
 const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;

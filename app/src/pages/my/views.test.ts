@@ -8,7 +8,7 @@ import OrderListView from './orderList.vue';
 import WaitingPaymentView from '../tuan/waitingPayment.vue';
 import type { Order } from './orderStates';
 import { type ToolsRequest, UNIONID, answer, rows, signedIn, type TestContext } from '../../testing';
-import { TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_STORAGE_BASE } from '@xj/common/testing';
 
 /** the summing request of one ledger field */
 const sumOf = (field: string) => (r: ToolsRequest) => r.kind === 'database' && r.command.op === 'sum' && r.command.field === field;

@@ -3,7 +3,7 @@ import type { PageOf } from '../../framework/types';
 import type definition from './waitingPayment';
 import type { Order } from '../my/orderStates';
 import { UNIONID, answer, failRequest, rows, signedIn, waiting, type TestContext } from '../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 type Page = PageOf<typeof definition>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, aggregateSumCommand, aggregateSumOf, myNodeBagMemberCommand, nodeJobPushCommand } from './api';
 import { createTestContext, formFields, reply, respond, sent, type HttpHandler } from '../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 const CLOUD = TEST_CLOUD_BASE;
 const HTTP = TEST_STORAGE_BASE;

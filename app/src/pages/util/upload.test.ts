@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApi } from './api';
 import { createUploadClient, uploadFileName } from './upload';
 import { createTestContext, loadingLog, reply, respond, uploads, type UploadHandler } from '../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 const NOW = 1630000000000;
 

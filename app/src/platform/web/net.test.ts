@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebHttp, createWebUpload } from './net';
 import { createWebFiles } from './files';
 import { createWebMedia } from './basic';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 let server: Server;
 let base = '';

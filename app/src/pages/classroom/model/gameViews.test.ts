@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE, type NodeJobRecord } from '@xj/common';
+import { type NodeJobRecord } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 import { UNIONID, answer, enrolment, lesson, rows, signedIn, step, type TestContext } from '../../../testing';
 import WordGameView from './wordGame/wordGame.vue';
 import WebviewView from './wordGame/webview.vue';

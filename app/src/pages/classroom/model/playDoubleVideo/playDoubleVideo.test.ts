@@ -5,7 +5,7 @@ import type definition from './playDoubleVideo';
 import { LAST_STEP, SETTINGS_FAILED, SETTINGS_MISSING } from '../step';
 import { lastPlayer, openedOnStart, promptEnded } from '../../../../testing/steps';
 import { UNIONID, answer, failRequest as fail, routes, rows, step, waiting, type TestContext } from '../../../../testing';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 
 type Page = PageOf<typeof definition>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common';
+import { TEST_CLOUD_BASE, TEST_STORAGE_BASE } from '@xj/common/testing';
 import type { ContentEntry, Lesson, NodeJobRecord } from '@xj/common';
 import { progressOf } from '../../progress';
 import type { PageOf } from '../../../../framework/types';
