@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_STORAGE, storageBaseUrl, storageHost } from '@xj/common';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { buildTestApp } from './testing/app';
+import { TOOLS_PATH } from './gateway/plugin';
 
 function policy(header: unknown): Record<string, string[]> {
   return Object.fromEntries(
@@ -13,24 +17,40 @@ function policy(header: unknown): Record<string, string[]> {
   );
 }
 
+/** The bytes of a reply's status line and headers as they go out on the wire. */
+function headerBytes(r: { statusCode: number; statusMessage?: string; raw: { res: { getHeaders(): Record<string, unknown> } } }): number {
+  const lines = Object.entries(r.raw.res.getHeaders()).map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}\r\n`);
+  // Node adds these itself, after the headers Fastify set
+  const nodeAdds = 'Date: Thu, 31 Dec 2026 12:00:00 GMT\r\nConnection: keep-alive\r\nKeep-Alive: timeout=72\r\n';
+  return Buffer.byteLength(`HTTP/1.1 ${r.statusCode} ${r.statusMessage ?? 'OK'}\r\n${lines.join('')}${nodeAdds}\r\n`);
+}
+
 describe('security headers', () => {
   let app: FastifyInstance;
+  let root: string;
   beforeAll(async () => {
-    app = await buildTestApp();
+    root = await mkdtemp(path.join(os.tmpdir(), 'xj-headers-'));
+    const dist = path.join(root, 'dist');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><head><title>t</title></head><body></body>');
+    await writeFile(path.join(dist, 'assets/index-abc.js'), 'export const x = 1;\n');
+    app = await buildTestApp({ env: { APP_DIST: dist } });
   });
-  afterAll(async () => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    await rm(root, { recursive: true, force: true });
+  });
 
   // [what, url, host, framed by: none | self, scripts inline, cross-origin loads of the reply]
-  const cases: [string, string, string | undefined, "'none'" | "'self'", boolean, string][] = [
+  const pages: [string, string, string | undefined, "'none'" | "'self'", boolean, string][] = [
     ['the app page', '/', undefined, "'none'", false, 'same-origin'],
-    ['the sign-in check', '/auth/session', undefined, "'none'", false, 'same-origin'],
+    ['the app page at a page address', '/pages/main/main?id=1', undefined, "'none'", false, 'same-origin'],
     ['the mini-program stand-in', '/standin/miniprogram/?path=pages/my/my', undefined, "'none'", true, 'same-origin'],
     ['the web game the app frames', '/standin/wordgame/?title=t', undefined, "'self'", true, 'same-origin'],
-    ['a stored file', '/storage/xiezi/audio/none.mp3', undefined, "'none'", false, 'cross-origin'],
-    ['a stored file by the storage host name', '/xiezi/audio/none.mp3', storageHost(DEFAULT_STORAGE), "'none'", false, 'cross-origin'],
   ];
-  it.each(cases)('%s', async (_what, url, host, ancestors, inline, corp) => {
+  it.each(pages)('%s carries the content policy and the framing rules', async (_what, url, host, ancestors, inline, corp) => {
     const r = await app.inject({ method: 'GET', url, headers: host ? { host } : {} });
+    expect(String(r.headers['content-type'])).toMatch(/^text\/html/);
     const csp = policy(r.headers['content-security-policy']);
     expect(csp['frame-ancestors']).toEqual([ancestors]);
     expect(r.headers['x-frame-options']).toBe(ancestors === "'none'" ? 'DENY' : 'SAMEORIGIN');
@@ -44,5 +64,31 @@ describe('security headers', () => {
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', storageBaseUrl(DEFAULT_STORAGE)]));
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['cross-origin-resource-policy']).toBe(corp);
+    expect(r.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+  });
+
+  // [what, request, cross-origin loads of the reply]
+  const others: [string, { method: 'GET' | 'POST'; url: string; host?: string; payload?: string }, string][] = [
+    ['a script of the app', { method: 'GET', url: '/assets/index-abc.js' }, 'same-origin'],
+    ['the sign-in check', { method: 'GET', url: '/auth/session' }, 'same-origin'],
+    ['an endpoint reply', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=db.collection(%22--BigNodeBag%22).where(%7B%7D).skip(0).limit(1).get()' }, 'same-origin'],
+    ['an endpoint refusal', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=eval(1)' }, 'same-origin'],
+    ['no such file', { method: 'GET', url: '/assets/none.js' }, 'same-origin'],
+    ['a stored file', { method: 'GET', url: '/storage/xiezi/audio/none.mp3' }, 'cross-origin'],
+    ['a stored file by the storage host name', { method: 'GET', url: '/xiezi/audio/none.mp3', host: storageHost(DEFAULT_STORAGE) }, 'cross-origin'],
+  ];
+  it.each(others)('%s carries only what applies to it, in few bytes', async (_what, req, corp) => {
+    const r = await app.inject({
+      method: req.method, url: req.url,
+      headers: { ...(req.host ? { host: req.host } : {}), ...(req.payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(req.payload ? { payload: req.payload } : {}),
+    });
+    expect(String(r.headers['content-type'] ?? '')).not.toMatch(/^text\/html/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['cross-origin-resource-policy']).toBe(corp);
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security', 'cross-origin-opener-policy', 'referrer-policy']) {
+      expect(r.headers[name], name).toBeUndefined();
+    }
+    expect(headerBytes(r)).toBeLessThanOrEqual(400);
   });
 });

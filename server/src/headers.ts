@@ -1,15 +1,20 @@
-// Security headers on every reply. The app's page may load code only from this server, pictures,
-// sounds and frames from this server and the storage host, and may be framed by nobody (the
-// consent and phone overlays must not be clickjacked). The stand-in pages carry their scripts and
-// styles inline, so they get their own policy; of them only the web game is framed, by the app.
-// Stored files get nosniff (a picture is never run as a page) and may be loaded by the phone
-// shell, which runs on another origin.
+// Security headers. The app's page may load code only from this server, pictures, sounds and
+// frames from this server and the storage host, and may be framed by nobody (the consent and phone
+// overlays must not be clickjacked). The stand-in pages carry their scripts and styles inline, so
+// they get their own policy; of them only the web game is framed, by the app. Stored files may be
+// loaded by the phone shell, which runs on another origin.
+//
+// What only a document heeds (the content policy, framing, the opener, referrers, https pinning)
+// goes out with HTML only; every other reply (scripts, pictures, the endpoint's JSON) carries just
+// what applies to it, so the headers do not outweigh the small replies. Every header text is built
+// once at start, per kind of route; a reply only picks its set. The hook is `onSend`, which error
+// replies pass too.
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { STORAGE_PATH_PREFIX, storageBaseUrl, type StorageSettings } from '@xj/common';
 
 type Directives = Record<string, string[]>;
+type HeaderSet = readonly (readonly [string, string])[];
 
 /** The app's policy. Profile pictures come from WeChat's picture host, hence any https picture. */
 export function appDirectives(storage: StorageSettings): Directives {
@@ -46,31 +51,58 @@ export function standinDirectives(storage: StorageSettings, framed: boolean): Di
 /** stand-in pages the app shows in a frame */
 const FRAMED_STANDINS = ['/standin/wordgame/'];
 
-function helmetFor(directives: Directives, framed: boolean) {
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives },
-    frameguard: framed ? { action: 'sameorigin' as const } : { action: 'deny' as const },
-  };
+export function policyText(d: Directives): string {
+  return Object.entries(d).map(([k, v]) => `${k} ${v.join(' ')}`).join(';');
+}
+
+/** The headers of one kind of route: for its HTML replies and for all its others. */
+export interface RouteHeaders { html: HeaderSet; other: HeaderSet }
+
+function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: 'same-origin' | 'cross-origin'): RouteHeaders {
+  const other: HeaderSet = [
+    ['x-content-type-options', 'nosniff'],
+    ['cross-origin-resource-policy', resourcePolicy],
+  ];
+  const html: HeaderSet = [
+    ...other,
+    ['content-security-policy', policyText(directives)],
+    ['x-frame-options', framed ? 'SAMEORIGIN' : 'DENY'],
+    // the app opens the mini-program's pages in a window of their own
+    ['cross-origin-opener-policy', 'same-origin-allow-popups'],
+    ['referrer-policy', 'no-referrer'],
+    // browsers heed it over https only; the names beside this server's are not its to pin
+    ['strict-transport-security', 'max-age=31536000'],
+    ['origin-agent-cluster', '?1'],
+  ];
+  return { html, other };
+}
+
+const HEADERS = Symbol('securityHeaders');
+type WithHeaders = { [HEADERS]?: RouteHeaders };
+
+function isHtml(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && type.startsWith('text/html');
 }
 
 async function headers(app: FastifyInstance, opts: { storage: StorageSettings }) {
-  // Before the plugin's own route hook, which reads each route's `helmet` option.
-  app.addHook('onRoute', (route: RouteOptions & { helmet?: unknown }) => {
-    if (route.helmet !== undefined) return;
+  const appSet = routeHeaders(appDirectives(opts.storage), false, 'same-origin');
+  const storedSet = routeHeaders(appDirectives(opts.storage), false, 'cross-origin');
+  const standinSet = routeHeaders(standinDirectives(opts.storage, false), false, 'same-origin');
+  const framedSet = routeHeaders(standinDirectives(opts.storage, true), true, 'same-origin');
+
+  app.addHook('onRoute', (route: RouteOptions) => {
     const url = route.url ?? '';
-    if (url.startsWith('/standin/')) {
-      const framed = FRAMED_STANDINS.includes(url);
-      route.helmet = helmetFor(standinDirectives(opts.storage, framed), framed);
-    } else if (url.startsWith(STORAGE_PATH_PREFIX + '/')) {
-      route.helmet = { crossOriginResourcePolicy: { policy: 'cross-origin' as const } };
-    }
+    const set = url.startsWith('/standin/') ? (FRAMED_STANDINS.includes(url) ? framedSet : standinSet)
+      : url.startsWith(STORAGE_PATH_PREFIX + '/') ? storedSet
+      : undefined;
+    if (set) route.config = { ...(route.config as object | undefined), [HEADERS]: set } as typeof route.config;
   });
-  await app.register(helmet, {
-    ...helmetFor(appDirectives(opts.storage), false),
-    // browsers heed it over https only; the names beside this server's are not its to pin
-    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
-    // the app opens the mini-program's pages in a window of their own
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const set = (request.routeOptions.config as WithHeaders | undefined)?.[HEADERS] ?? appSet;
+    for (const [name, value] of isHtml(reply) ? set.html : set.other) reply.header(name, value);
+    done(null, payload);
   });
 }
 

@@ -92,6 +92,23 @@ async function appShell(app: FastifyInstance, opts: { appDist: string; storage: 
     scope.get('/', async (_request, reply) => sendIndex(reply));
     scope.get('/index.html', async (_request, reply) => sendIndex(reply));
     scope.get('/pages/*', async (_request, reply) => sendIndex(reply));
+    // Hashed assets never change under their name and are never revalidated: no validators and no
+    // ranges, which would only lengthen every script's headers.
+    await scope.register(fastifyStatic, {
+      root: path.join(opts.appDist, 'assets'),
+      prefix: '/assets/',
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      acceptRanges: false,
+      decorateReply: false,
+      setHeaders(reply) {
+        reply.header('Cache-Control', appCacheControl('assets/x'));
+      },
+    });
     await scope.register(fastifyStatic, {
       root: opts.appDist,
       prefix: '/',
