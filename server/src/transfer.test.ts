@@ -57,12 +57,13 @@ describe('transfers of the assembled server', () => {
       payload: new URLSearchParams({ tag: 'query', sql: `db.collection("--NodeLink").where(${JSON.stringify(where)}).skip(0).limit(40).get()` }).toString(),
     });
 
-  it('compresses endpoint replies over 1 KB in the encoding the browser prefers, and only those', async () => {
+  it('compresses endpoint replies over one packet, in gzip where the browser takes it, and only those', async () => {
     const plain = await query({ nodeNameId: 'big' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
-      ['br, gzip', 'br', brotliDecompressSync],
+      ['br, gzip', 'gzip', gunzipSync],
+      ['br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
       ['gzip;q=0, br', 'br', brotliDecompressSync],
       ['identity', undefined, (b) => b],
