@@ -71,46 +71,20 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-/**
- * The first tab's view is a chunk of its own, loaded when the navigator opens the tab, that is after
- * the entry has run: a second round trip in series. The page names it for preloading beside the
- * entry, with the chunks and styles it needs, so it arrives with the main bundle.
- */
-function preloadFirstView(viewModule: string): Plugin {
-  return {
-    name: 'xj-preload-first-view',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const view = chunks.find((c) => c.facadeModuleId?.endsWith(viewModule));
-        if (!view) throw new Error(`no chunk for ${viewModule}`);
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (file: string) => {
-          const c = bundle[file];
-          if (!c || c.type !== 'chunk' || js.has(file)) return;
-          js.add(file);
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          for (const f of c.imports) visit(f);
-        };
-        visit(view.fileName);
-        const tags = [
-          ...[...js].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ];
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+export default defineConfig({
+  plugins: [iconFontAsFile(), vue(), precompress()],
+  base: '/',
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // Everything a start loads goes into one script (and one stylesheet): over HTTP/1.1 a
+        // browser fetches six files at a time, so a start-up in many small files takes as many
+        // round trips as it has files over six, each a full latency on a phone's network.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
       },
     },
-  };
-}
-
-export default defineConfig({
-  plugins: [iconFontAsFile(), vue(), preloadFirstView('/src/pages/main/main.vue'), precompress()],
-  base: '/',
-  build: { outDir: 'dist', assetsInlineLimit: 0 },
+  },
   server: { proxy: { '/tool': 'http://localhost:8080', '/auth': 'http://localhost:8080', '/shangchuan.php': 'http://localhost:8080', '/storage': 'http://localhost:8080', '/standin': 'http://localhost:8080' } },
 });

@@ -15,7 +15,7 @@ import type { AppContext } from './context';
 import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
 import { bindAddress, launchAddress, windowHistory } from './framework/address';
 import { openAtAddress, openEntered, reopenable } from './reopen';
-import { resolvePage, viewLoader } from './pageModules';
+import { loadPage, preloadPage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
 import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 import { watchModals } from './framework/modal';
@@ -31,7 +31,7 @@ const api = createApi(platform, settings);
 const upload = createUploadClient(platform, settings, api);
 
 let ctx: AppContext;
-nav = createNavigator({ routes: ROUTES, resolvePage, context: () => ctx, platform });
+nav = createNavigator({ routes: ROUTES, resolvePage: loadPage, preloadPage, context: () => ctx, platform });
 ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files)) };
 bindWebViewBridge(platform, nav);
 

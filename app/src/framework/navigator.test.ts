@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { onScopeDispose, reactive, watch } from 'vue';
 import { createTestContext } from '../testing';
 import { definePage } from './definePage';
+import { createNavigator } from './navigator';
 import type { PageDefinition, Query, RouteConfig } from './types';
 
 const route = (path: string, extra: Partial<RouteConfig> = {}): RouteConfig => ({
@@ -261,5 +262,103 @@ describe('navigator', () => {
     t.nav.navigateBack();
     expect(t.nav.top()!.title).toBe('星鲸口才课');
     expect(t.nav.stack.length).toBe(1);
+  });
+});
+
+describe('navigator with page code loaded on first use', () => {
+  /** page modules that arrive when the test lets them, each a deferred load */
+  function lazy() {
+    const calls: string[] = [];
+    const defs = spyPages(calls);
+    const waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    const asked: string[] = [];
+    const preloaded: string[] = [];
+    const t = createTestContext({ routes: ROUTES });
+    const nav = createNavigator({
+      routes: ROUTES,
+      resolvePage: (route) => {
+        asked.push(route);
+        return new Promise<PageDefinition | undefined>((resolve, reject) => {
+          waiting.set(route, { resolve: () => resolve(defs[route]), reject });
+        });
+      },
+      preloadPage: (route) => preloaded.push(route),
+      context: () => t.ctx,
+      platform: t.fake,
+    });
+    const arrive = async (route: string) => {
+      const w = waiting.get(route);
+      if (!w) throw new Error(`${route} was not asked for`);
+      waiting.delete(route);
+      w.resolve();
+      await t.flush();
+    };
+    const fail = async (route: string) => {
+      waiting.get(route)!.reject(new Error('chunk failed'));
+      waiting.delete(route);
+      await t.flush();
+    };
+    const routes = () => nav.getCurrentPages().map((p) => p.route.split('/').pop());
+    return { nav, calls, asked, preloaded, arrive, fail, routes, waiting };
+  }
+
+  it('should wait for a page code before creating it, with the navigations queued behind it applied after, in order', async () => {
+    const { nav, calls, arrive, routes } = lazy();
+    const started = nav.start();
+    const pushed = nav.navigateTo('/pages/a/a?x=1');
+    const redirected = nav.redirectTo('/pages/a/b');
+    expect(routes()).toEqual([]);
+    await arrive('pages/t1/t1');
+    await started;
+    // the push waits for its own page; nothing behind it overtakes it
+    expect(routes()).toEqual(['t1']);
+    await arrive('pages/a/a');
+    await pushed;
+    expect(routes()).toEqual(['t1', 'a']);
+    await arrive('pages/a/b');
+    await redirected;
+    expect(routes()).toEqual(['t1', 'b']);
+    nav.navigateBack();
+    // a page whose code is here opens without waiting; going back needs no code at all
+    expect(routes()).toEqual(['t1']);
+    expect(calls).toEqual([
+      't1 setup', 't1 onLoad {}', 't1 onShow',
+      'a setup', 't1 onHide', 'a onLoad {"x":"1"}', 'a onShow',
+      'b setup', 'a onUnload', 'b onLoad {}', 'b onShow',
+      'b onUnload', 't1 onShow',
+    ]);
+  });
+
+  it('should refuse a navigation whose page code fails to load, ask again the next time, and keep the stack', async () => {
+    const { nav, asked, arrive, fail, routes } = lazy();
+    const started = nav.start();
+    await arrive('pages/t1/t1');
+    await started;
+    const first = nav.navigateTo('/pages/a/a');
+    const after = nav.navigateTo('/pages/a/b');
+    await fail('pages/a/a');
+    await expect(first).rejects.toThrow('chunk failed');
+    await arrive('pages/a/b');
+    await after;
+    expect(routes()).toEqual(['t1', 'b']);
+    const again = nav.navigateTo('/pages/a/a');
+    await arrive('pages/a/a');
+    await again;
+    expect(routes()).toEqual(['t1', 'b', 'a']);
+    expect(asked.filter((r) => r === 'pages/a/a')).toHaveLength(2);
+  });
+
+  it('should fetch a page code ahead, so that opening it later applies at once', async () => {
+    const { nav, asked, preloaded, arrive, routes } = lazy();
+    const started = nav.start();
+    await arrive('pages/t1/t1');
+    await started;
+    nav.prefetch('/pages/a/sub/c?k=v');
+    nav.prefetch('/pages/none/none');
+    expect(preloaded).toEqual(['pages/a/sub/c']);
+    await arrive('pages/a/sub/c');
+    void nav.navigateTo('/pages/a/sub/c');
+    expect(routes()).toEqual(['t1', 'c']);
+    expect(asked).toEqual(['pages/t1/t1', 'pages/a/sub/c']);
   });
 });

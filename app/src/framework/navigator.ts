@@ -34,6 +34,8 @@ export interface NavigatorImpl extends Navigator {
    * (an address the app was opened at), opens that tab instead, loaded with the url's query.
    */
   start(url?: string): Promise<void>;
+  /** Fetches the code of the page at `url` ahead, so that opening it later waits for nothing. */
+  prefetch(url: string): void;
   /** Called once the queued navigations have all been applied; gives the function that stops it. */
   onChange(cb: () => void): () => void;
   /** the pages on the stack, bottom first (reactive) */
@@ -53,8 +55,14 @@ export interface NavigatorImpl extends Navigator {
 
 export interface NavigatorOptions {
   routes: readonly RouteConfig[];
-  /** the logic module of a route, or undefined when the page is not built */
-  resolvePage(route: string): PageDefinition | undefined;
+  /**
+   * The logic module of a route, or undefined when the page is not built. A promise when the
+   * module is loaded on first use: the navigation waits for it, and the instructions queued
+   * behind it wait too, so they still apply in order.
+   */
+  resolvePage(route: string): PageDefinition | undefined | Promise<PageDefinition | undefined>;
+  /** fetches a route's code ahead (logic and view), without opening it */
+  preloadPage?(route: string): void;
   /** the app context handed to pages; asked for when a page is created */
   context(): AppContext;
   platform: Pick<Platform, 'orientation' | 'app' | 'log'>;
@@ -79,9 +87,12 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
   const { platform } = options;
   let nextId = 1;
 
-  const queue: { instr: Instruction; resolve: (v: any) => void; reject: (e: unknown) => void }[] = [];
+  type Item = { instr: Instruction; resolve: (v: any) => void; reject: (e: unknown) => void; failed?: unknown };
+  const queue: Item[] = [];
   let busy = false;
   const watchers = new Set<() => void>();
+  /** logic modules loaded so far, by route */
+  const defs = new Map<string, PageDefinition | undefined>();
 
   function enqueue<T>(instr: Instruction): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -90,14 +101,70 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     });
   }
 
+  /** the route whose page the instruction would create, when it would create one */
+  function creates(instr: Instruction): string | undefined {
+    try {
+      switch (instr.kind) {
+        case 'start':
+          if (stack.length) return undefined;
+          return instr.url !== undefined ? target(instr.url).route : entryRoute;
+        case 'push':
+        case 'redirect':
+        case 'switchTab': {
+          const route = target(instr.url).route;
+          return tabs.has(route) ? undefined : route;
+        }
+        default:
+          return undefined;
+      }
+    } catch {
+      // a wrong address fails when the instruction is applied
+      return undefined;
+    }
+  }
+
+  /**
+   * Loads what the next instruction needs; a promise while that is under way. Synchronous page
+   * modules (the tests' pages) are taken at once, so there an idle navigator applies every
+   * instruction before its call returns.
+   */
+  function prepare(item: Item): Promise<void> | undefined {
+    const route = creates(item.instr);
+    if (route === undefined || defs.has(route)) return undefined;
+    let found: ReturnType<NavigatorOptions['resolvePage']>;
+    try {
+      found = options.resolvePage(route);
+    } catch (e) {
+      item.failed = e;
+      return undefined;
+    }
+    if (!(found instanceof Promise)) {
+      defs.set(route, found);
+      return undefined;
+    }
+    return found.then(
+      (def) => { defs.set(route, def); },
+      // not kept: the next navigation to the page tries again (the network may be back)
+      (e) => { item.failed = e; },
+    );
+  }
+
   function drain(): void {
     if (busy) return;
     busy = true;
     try {
       while (queue.length) {
-        const item = queue.shift()!;
+        const item = queue[0];
+        const pending = item.failed === undefined ? prepare(item) : undefined;
+        if (pending) {
+          // the queue waits for the page's code; busy stays set, so nothing overtakes it
+          void pending.then(() => { busy = false; drain(); });
+          return;
+        }
+        queue.shift();
         const before = stack.length;
         try {
+          if (item.failed !== undefined) throw item.failed;
           item.resolve(apply(item.instr));
         } catch (e) {
           platform.log.error('navigation failed', item.instr.kind, e instanceof Error ? e.message : String(e));
@@ -105,9 +172,11 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
         }
         if (before > 0 && stack.length === 0) throw new Error('navigation stack became empty');
       }
-    } finally {
+    } catch (e) {
       busy = false;
+      throw e;
     }
+    busy = false;
     for (const cb of [...watchers]) {
       try { cb(); } catch (e) { platform.log.error('navigation watcher failed', e instanceof Error ? e.message : String(e)); }
     }
@@ -137,7 +206,7 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
   }
 
   function create(route: string, query: Query, config: RouteConfig, channel: EventChannel, animated: boolean): StackEntry {
-    const def = options.resolvePage(route);
+    const def = defs.get(route);
     const scope = effectScope(true);
     const ctx = options.context();
     const page = scope.run(() => (def ?? PLACEHOLDER).setup({ ctx, route, query, eventChannel: channel }));
@@ -289,6 +358,19 @@ export function createNavigator(options: NavigatorOptions): NavigatorImpl {
     routes,
     top,
     start: (url) => enqueue<void>({ kind: 'start', url }),
+    prefetch(url) {
+      let route: string;
+      try { route = target(url).route; } catch { return; }
+      options.preloadPage?.(route);
+      if (defs.has(route)) return;
+      try {
+        const found = options.resolvePage(route);
+        if (found instanceof Promise) found.then((def) => { defs.set(route, def); }, () => undefined);
+        else defs.set(route, found);
+      } catch {
+        // only a help: the navigation itself reports the failure
+      }
+    },
     onChange(cb) { watchers.add(cb); return () => { watchers.delete(cb); }; },
     navigateTo: (url, opts = {}) => enqueue({ kind: 'push', url, opts }),
     redirectTo: (url) => enqueue<void>({ kind: 'redirect', url }),

@@ -86,6 +86,8 @@ export interface Navigator {
   startPullDownRefresh(): void;
   /** runs the share hook of the current page and returns what it gives */
   shareContent(from?: 'button' | 'menu'): ShareContent | undefined;
+  /** fetches the code of the page at `url` ahead (a page about to be opened); only ever a help */
+  prefetch?(url: string): void;
 }
 
 export type { ShareOptions };

@@ -6,7 +6,7 @@ import { createStore, type Store } from '../store';
 import { createNavigator, type NavigatorImpl } from '../framework/navigator';
 import { bindWebViewBridge } from '../framework/bridge';
 import type { PageDefinition, RouteConfig } from '../framework/types';
-import { resolvePage } from '../pageModules';
+import { resolvePage } from './pages';
 import { ROUTES } from '../routes';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { createApi } from '../pages/util/api';
