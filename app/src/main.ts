@@ -14,6 +14,7 @@ import { launchApp } from './App';
 import type { AppContext } from './context';
 import { bindWebViewBridge, createNavigator, type NavigatorImpl } from './framework';
 import { bindAddress, launchAddress, windowHistory } from './framework/address';
+import { FIRST_REPLIES_ID, readCarriedReplies, withCarriedReplies } from './framework/firstReplies';
 import { openAtAddress, openEntered, reopenable } from './reopen';
 import { loadPage, preloadPage, viewLoader } from './pageModules';
 import AppRoot from './framework/AppRoot.vue';
@@ -27,7 +28,9 @@ const settings = createSettings(env);
 let nav: NavigatorImpl | undefined;
 const platform = await createPlatform(settings, { onTitle: (title) => nav?.setTitle(title) }, env);
 const store = createStore(settings.storageBaseUrl);
-const api = createApi(platform, settings);
+// the first replies the page carries answer the home tab's first requests without a round trip
+const carried = readCarriedReplies(document, FIRST_REPLIES_ID);
+const api = createApi(carried.length ? Object.assign(Object.create(platform) as typeof platform, { http: withCarriedReplies(platform.http, carried, settings.toolsUrl) }) : platform, settings);
 const upload = createUploadClient(platform, settings, api);
 
 let ctx: AppContext;

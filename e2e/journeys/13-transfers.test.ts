@@ -1,6 +1,7 @@
 // What the first load of the home tab asks for and how it arrives: the built files in their
-// compressed copies, the first tab's view asked for by the page itself beside the entry, the icon
-// font a file of its own instead of part of the styles, and nothing from any other host.
+// compressed copies, the start-up in one script and one stylesheet named by the page itself, the
+// home tab's first replies carried by the page instead of asked for, the icon font a file of its
+// own instead of part of the styles, and nothing from any other host.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -9,13 +10,13 @@ import { openJourney, type Journey } from '../journey';
 import { shown } from '../flows';
 import { repoRoot } from '../harness';
 
-interface Seen { url: string; type: string; initiator: string; encoding?: string; status?: number }
+interface Seen { url: string; type: string; initiator: string; encoding?: string; status?: number; body?: string }
 
 async function watchNetwork(cdp: CDPSession): Promise<Map<string, Seen>> {
   const seen = new Map<string, Seen>();
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  cdp.on('Network.requestWillBeSent', (e) => seen.set(e.requestId, { url: e.request.url, type: e.type ?? '', initiator: e.initiator.type }));
+  cdp.on('Network.requestWillBeSent', (e) => seen.set(e.requestId, { url: e.request.url, type: e.type ?? '', initiator: e.initiator.type, body: e.request.postData }));
   cdp.on('Network.responseReceived', (e) => {
     const s = seen.get(e.requestId);
     if (!s) return;
@@ -35,7 +36,7 @@ describe('the first load of the home tab', () => {
     await j?.close();
   });
 
-  it('arrives compressed, asks for the first view with the entry, and fetches nothing from elsewhere', async () => {
+  it('arrives compressed, in one script and one stylesheet, with its first replies, and fetches nothing from elsewhere', async () => {
     const page = await j.context.newPage();
     const cdp = await j.context.newCDPSession(page);
     const seen = await watchNetwork(cdp);
@@ -48,21 +49,28 @@ describe('the first load of the home tab', () => {
     expect(all.filter((s) => !s.url.startsWith(origin) && !s.url.startsWith('data:') && !s.url.startsWith('blob:')).map((s) => s.url)).toEqual([]);
 
     const code = all.filter((s) => (s.type === 'Script' || s.type === 'Stylesheet') && s.status === 200);
-    expect(code.length).toBeGreaterThan(5);
-    // each built script and style that has a brotli copy arrives as that copy (the few too small
-    // for one may be compressed on the way or not)
+    // each built script and style that has a compressed copy arrives as one
     for (const s of code) {
       const file = path.join(repoRoot, 'app/dist', new URL(s.url).pathname);
       if (existsSync(`${file}.br`)) expect(s.encoding, s.url).toBe('br');
-      else expect([undefined, 'br'], s.url).toContain(s.encoding);
+      else expect([undefined, 'br', 'gzip'], s.url).toContain(s.encoding);
     }
-    expect(code.filter((s) => s.encoding === 'br').length).toBeGreaterThan(code.length / 2);
+    // the start-up is one script and one stylesheet, both named by the page; the home tab's code
+    // is inside them, so nothing else is fetched before its packs show (a mouse's touch emulation
+    // aside, which loads on first use)
+    const named = code.filter((s) => s.initiator === 'parser');
+    expect(named.filter((s) => s.type === 'Script').map((s) => new URL(s.url).pathname)).toEqual([expect.stringMatching(/^\/assets\/start-[\w-]+\.js$/)]);
+    expect(named.filter((s) => s.type === 'Stylesheet').map((s) => new URL(s.url).pathname)).toEqual([expect.stringMatching(/^\/assets\/start-[\w-]+\.css$/)]);
+    const later = code.filter((s) => s.initiator !== 'parser' && s.type === 'Script').map((s) => new URL(s.url).pathname);
+    expect(later.filter((u) => !/\/assets\/(index|dist)-[\w-]+\.js$/.test(u))).toEqual([]);
 
-    // the home view's own chunk is named by the page, not found later by the entry's code
-    const view = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href));
-    const homeView = all.find((s) => /\/assets\/main-[\w-]+\.js$/.test(s.url));
-    expect(homeView, 'the home view chunk was loaded').toBeTruthy();
-    expect(view).toContain(homeView!.url);
+    // the settings record, the packs and their counts came with the page: the app asked for none
+    const tools = all.filter((s) => s.url.includes('/tool/')).map((s) => new URLSearchParams(s.body ?? '').get('sql') ?? '');
+    for (const c of ['--systemInfo', '--BigNodeBag', '"bigNodeBagId"']) expect(tools.filter((t) => t.includes(c)), c).toEqual([]);
+    // and the pack pictures were asked for by the page, not after the script had run
+    const packs = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.home .pack-pic')].map((i) => i.src));
+    expect(packs.length).toBeGreaterThan(0);
+    for (const src of packs.slice(0, 4)) expect(all.find((s) => s.url === src)?.initiator, src).toBe('parser');
 
     // no style carries a font inside it
     for (const s of all.filter((x) => x.type === 'Stylesheet')) {

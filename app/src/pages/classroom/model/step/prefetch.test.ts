@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { NodeLinkRecord } from '@xj/common';
 import { answer, lesson, rows, signedIn, waiting, type TestContext } from '../../../../testing';
 import { CLOUD, HTTP, inLesson, lessonSteps, settingsRecord } from '../../../../testing/steps';
+import { effectScope } from 'vue';
 import { PREFETCH_AFTER_MS } from './prefetch';
+import { goNext } from './flow';
+import { useStep } from './kit';
 
 const VIDEO_STEP = 'model/playVideo/playVideo';
 const settingsQuery = (id: string) => `db.collection("--SonLinkModel").where({"_id":"${id}"}).skip(0).limit(20).get()`;
@@ -120,3 +123,63 @@ describe('a step page fetches ahead the next step', () => {
     expect(ahead(t).cancelled).toBe(1);
   });
 });
+
+describe('the next step page takes what was fetched ahead', () => {
+  const sent = (t: TestContext, id: string) => t.fake.http.all.filter((p) => p.form.sql === settingsQuery(id)).length;
+
+  it('opens on the settings read ahead, with no read of its own, and reads afresh when opened again', async () => {
+    const { t } = await inLesson({ steps: lessonSteps(VIDEO_STEP, VIDEO_STEP, VIDEO_STEP), at: 0, prefetch: true });
+    const code: string[] = [];
+    t.nav.prefetch = (url) => code.push(url);
+    await answer(t, settingsQuery('slm-1'), rows([mediaRecord('slm-1')]));
+    await later(t);
+    await answer(t, settingsQuery('slm-2'), rows([mediaRecord('slm-2')]));
+    // the next step's page code is asked for with its settings, and the page between the steps
+    expect(code).toEqual(['/pages/guodu', `/pages/classroom/${VIDEO_STEP}`]);
+    expect(sent(t, 'slm-2')).toBe(1);
+    goNext(t.ctx, t.store.state.nodeLink);
+    await t.flush();
+    expect(t.store.state.nodeLink?.sonLinkModelId).toBe('slm-2');
+    expect(t.nav.stack.length).toBeGreaterThan(1);
+    // the step page has its settings and has gone on to fetch ahead the step after it
+    await later(t);
+    expect([sent(t, 'slm-2'), waiting(t)]).toEqual([1, [settingsQuery('slm-3')]]);
+    // the same step opened again reads its settings itself
+    t.store.setNodeLink(t.store.state.nodeLinkList![1]);
+    const again = useStepFor(t);
+    const load = again.loadSettings();
+    await t.flush();
+    expect(waiting(t)).toContain(settingsQuery('slm-2'));
+    await answer(t, settingsQuery('slm-2'), rows([mediaRecord('slm-2')]));
+    expect((await load).ok).toBe(true);
+  });
+
+  it('waits for a read ahead still on its way instead of sending it again, and reads itself when that one failed', async () => {
+    const { t } = await inLesson({ steps: lessonSteps(VIDEO_STEP, VIDEO_STEP, VIDEO_STEP), at: 0, prefetch: true });
+    await answer(t, settingsQuery('slm-1'), rows([mediaRecord('slm-1')]));
+    await later(t);
+    expect(waiting(t)).toEqual([settingsQuery('slm-2')]);
+    t.store.setNodeLink(t.store.state.nodeLinkList![1]);
+    const load = useStepFor(t).loadSettings();
+    await t.flush();
+    expect(waiting(t)).toEqual([settingsQuery('slm-2')]);
+    await answer(t, settingsQuery('slm-2'), rows([mediaRecord('slm-2')]));
+    expect(await load).toEqual({ ok: true, record: mediaRecord('slm-2') });
+    expect(sent(t, 'slm-2')).toBe(1);
+
+    // a read ahead that failed: the step page asks itself
+    await later(t);
+    await answer(t, settingsQuery('slm-3'), { errcode: 1, errmsg: 'no' });
+    t.store.setNodeLink(t.store.state.nodeLinkList![2]);
+    const own = useStepFor(t).loadSettings();
+    await t.flush();
+    expect(waiting(t)).toEqual([settingsQuery('slm-3')]);
+    await answer(t, settingsQuery('slm-3'), rows([mediaRecord('slm-3')]));
+    expect((await own).ok).toBe(true);
+  });
+});
+
+/** the step kit of the step the store names, in a scope of its own (as a page would hold it) */
+function useStepFor(t: TestContext) {
+  return effectScope().run(() => useStep(t.ctx))!;
+}

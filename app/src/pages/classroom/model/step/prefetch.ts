@@ -1,10 +1,14 @@
-// The next step's media, fetched ahead while the child is still on this page, so that the next
-// step starts at once on a slow network. Only ever a help: nothing here may hold up or fail the
-// page it runs on, and a platform without the port fetches nothing.
+// The next step, fetched ahead while the child is still on this page, so that it starts at once
+// on a slow network: its settings read (handed to the step page, see settings.ts), its page's
+// code, and its first media into the HTTP cache. Only ever a help: nothing here may hold up or
+// fail the page it runs on, and a platform without the port fetches nothing.
 import { getCurrentScope, onScopeDispose } from 'vue';
 import type { NodeLinkRecord } from '@xj/common';
 import type { AppContext } from '../../../../context';
-import { loadSettings } from './settings';
+import { fetchSettingsAhead } from './settings';
+
+/** the page between two steps (see flow.ts) */
+const TRANSITION_PAGE = '/pages/guodu';
 
 /** the page's own media ask first; fetching ahead starts this long after the page is ready */
 export const PREFETCH_AFTER_MS = 1500;
@@ -27,7 +31,8 @@ export interface Prefetcher {
 
 /**
  * One page's fetching ahead. Its settings record is read with the very query the step page itself
- * sends, so that page's own read stays as it is. Cancelled with the page's scope.
+ * sends, and that page takes the reply instead of asking again. Cancelled with the page's scope
+ * (what was read stays for the step page: the child may be opening it).
  */
 export function usePrefetch(ctx: AppContext): Prefetcher {
   const { platform, api } = ctx;
@@ -39,7 +44,11 @@ export function usePrefetch(ctx: AppContext): Prefetcher {
   async function warm(step: NodeLinkRecord) {
     const port = platform.prefetch;
     if (!port || over || !port.allowed()) return;
-    const loaded = await loadSettings(api, step);
+    if (step.url) {
+      ctx.nav.prefetch?.(TRANSITION_PAGE);
+      ctx.nav.prefetch?.(`/pages/classroom/${step.url}`);
+    }
+    const loaded = await fetchSettingsAhead(api, step);
     if (!loaded.ok || over) return;
     const { startImg, startAudio, video } = loaded.record;
     const urls = [...new Set([startImg, startAudio, video]
