@@ -1,8 +1,13 @@
 // Tap on "下一环节" to the first sound of the next step, on a network with 400 ms of latency, with
-// the next step's media fetched ahead and without (the page told the user saves data, which is
-// when the app fetches nothing ahead). Both sides run alternately in one run on one server, each
-// in a fresh browser context with an empty HTTP cache. Not a test: `npx tsx bench/prefetch.ts [reps]`
-// after `npm run build`.
+// the next step fetched ahead and without (the page told the user saves data, which is when the
+// app fetches nothing ahead), and with no added latency. The sides take turns in one run, each
+// measurement in a fresh browser context with an empty HTTP cache. Not a test:
+// `npx tsx bench/prefetch.ts [reps] [demo|test]` after `npm run build`; with BENCH_BEFORE=<folder>
+// also the app as built in another checkout (served by this server), as "before".
+//
+// The scripts put into the page are plain text: a function handed over would be this file's
+// compiled code, which under tsx calls a naming helper the page does not have, and fails there.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer } from '../e2e/harness';
 import { launch, shown } from '../e2e/flows';
@@ -10,35 +15,38 @@ import { noLoadingLeft, openTab } from '../e2e/app';
 import { LANDSCAPE, PORTRAIT, nextStep, todayLesson, workdayZone } from '../e2e/lesson';
 
 const LATENCY_MS = 400;
-const reps = Number(process.argv[2] ?? 3);
+const reps = Number(process.argv[2] ?? 5);
 /** 'test' plays one short clip for every sound; 'demo' has each step's own media */
 const contentSet = (process.argv[3] ?? 'demo') as 'demo' | 'test';
 
 /** every media element's first 'playing', by the page's clock */
-function watchPlaying() {
-  const w = window as unknown as { __playing: number[] };
-  w.__playing = [];
+const WATCH_PLAYING = `(() => {
+  window.__playing = [];
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    this.addEventListener('playing', () => w.__playing.push(performance.now()), { once: true });
+  HTMLMediaElement.prototype.play = function () {
+    this.addEventListener('playing', () => window.__playing.push(performance.now()), { once: true });
     return play.call(this);
   };
-}
+})();`;
 
-function saveData() {
-  Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });
-}
+const SAVE_DATA = `Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });`;
 
-async function once(origin: string, browser: Awaited<ReturnType<typeof launchBrowser>>, ahead: boolean): Promise<number> {
+interface Side { name: string; origin: string; ahead: boolean; latency: number }
+
+async function once(browser: Awaited<ReturnType<typeof launchBrowser>>, side: Side): Promise<number> {
+  const { origin, ahead } = side;
   const context = await newPhone(browser, origin);
-  await context.addInitScript(watchPlaying);
-  if (!ahead) await context.addInitScript(saveData);
+  await context.addInitScript(WATCH_PLAYING);
+  if (!ahead) await context.addInitScript(SAVE_DATA);
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: side.latency, downloadThroughput: -1, uploadThroughput: -1 });
     await launch(page, 'demo');
+    // the side is what it says: fetching ahead is on or off in the page itself
+    const saving = await page.evaluate(() => (navigator as unknown as { connection?: { saveData?: boolean } }).connection?.saveData === true);
+    if (saving === ahead) throw new Error(`${side.name}: the page ${saving ? 'saves data' : 'does not save data'}`);
     await openTab(page, '上课');
     await noLoadingLeft(page, 60_000);
     await (await todayLesson(page)).click();
@@ -53,14 +61,14 @@ async function once(origin: string, browser: Awaited<ReturnType<typeof launchBro
     // the child looks at the end panel a moment: long enough for anything fetched ahead to land
     await page.waitForTimeout(4000);
     page.off('request', seen);
-    console.log(`  ${ahead ? 'with' : 'without'}: media asked for on the first step: ${early.join(', ') || 'none'}`);
+    console.log(`  ${side.name}: media asked for on the first step: ${early.join(', ') || 'none'}`);
     const late: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/storage/')) late.push(new URL(r.url()).pathname); });
     const t0 = await page.evaluate(() => performance.now());
     await nextStep(page);
     await page.waitForFunction((t) => (window as unknown as { __playing: number[] }).__playing.some((x) => x > t), t0, { timeout: 60_000 });
     const first = await page.evaluate((t) => Math.min(...(window as unknown as { __playing: number[] }).__playing.filter((x) => x > t)), t0);
-    console.log(`  ${ahead ? 'with' : 'without'}: media asked for after the tap: ${late.join(', ') || 'none'}`);
+    console.log(`  ${side.name}: media asked for after the tap: ${late.join(', ') || 'none'}`);
     return first - t0;
   } finally {
     await context.close();
@@ -72,21 +80,41 @@ const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); cons
 const zone = workdayZone();
 if (!zone) throw new Error('no time zone in which today is a working day: the demo lesson of today is missing');
 const server = await startServer({ journey: 'bench-prefetch', contentSet, env: { TIME_ZONE: zone } });
+const before = process.env.BENCH_BEFORE
+  ? await startServer({ journey: 'bench-prefetch-before', contentSet, env: { TIME_ZONE: zone, APP_DIST: path.resolve(process.env.BENCH_BEFORE, 'app/dist') } })
+  : undefined;
 const browser = await launchBrowser();
-const results = { ahead: [] as number[], plain: [] as number[] };
+const sides: Side[] = [
+  ...(before ? [
+    { name: 'before, fetching ahead', origin: before.origin, ahead: true, latency: LATENCY_MS },
+    { name: 'before, without', origin: before.origin, ahead: false, latency: LATENCY_MS },
+    { name: 'before, no added latency', origin: before.origin, ahead: true, latency: 0 },
+  ] : []),
+  { name: 'fetching ahead', origin: server.origin, ahead: true, latency: LATENCY_MS },
+  { name: 'without', origin: server.origin, ahead: false, latency: LATENCY_MS },
+  { name: 'no added latency', origin: server.origin, ahead: true, latency: 0 },
+];
+const results = new Map<string, number[]>(sides.map((s) => [s.name, []]));
 try {
   for (let i = 0; i < reps; i++) {
-    // alternate the order so neither side always runs on a warmer machine
-    for (const ahead of i % 2 ? [false, true] : [true, false]) {
-      const ms = await once(server.origin, browser, ahead);
-      (ahead ? results.ahead : results.plain).push(ms);
-      console.log(`rep ${i + 1} ${ahead ? 'with fetching ahead' : 'without'}: ${ms.toFixed(0)} ms`);
+    // rotate the order so no side always runs on a warmer machine
+    for (let k = 0; k < sides.length; k++) {
+      const side = sides[(k + i) % sides.length];
+      const ms = await once(browser, side);
+      results.get(side.name)!.push(ms);
+      console.log(`rep ${i + 1} ${side.name}: ${ms.toFixed(0)} ms`);
     }
   }
 } finally {
   await browser.close();
   await server.stop();
+  await before?.stop();
 }
-const a = median(results.ahead);
-const p = median(results.plain);
-console.log(`content ${contentSet}, latency ${LATENCY_MS} ms, ${reps} reps; tap on 下一环节 to first sound, median: with ${a.toFixed(0)} ms, without ${p.toFixed(0)} ms, ratio ${(a / p).toFixed(2)}`);
+console.log(`\ncontent ${contentSet}, ${reps} reps, tap on 下一环节 to first sound, ms`);
+console.log('| side | added latency ms | each | median | / no added latency, same build |');
+console.log('|---|---:|---|---:|---:|');
+for (const s of sides) {
+  const xs = results.get(s.name)!;
+  const base = median(results.get(s.name.startsWith('before') ? 'before, no added latency' : 'no added latency')!);
+  console.log(`| ${s.name} | ${s.latency} | ${xs.map((x) => x.toFixed(0)).join(', ')} | ${median(xs).toFixed(0)} | ${(median(xs) / base).toFixed(2)} |`);
+}
