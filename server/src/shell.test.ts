@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_STORAGE, storageBaseUrl } from '@xj/common';
-import { buildTestApp } from './testing';
+import { buildTestApp } from './testing/app';
 import { TOOLS_PATH } from './gateway/plugin';
 import { FIRST_COMMANDS, FIRST_REPLIES_ID, type CarriedReply } from './shell';
 
