@@ -31,10 +31,10 @@ export function pitchOf(
     }
   }
   if (best < 0) {
-    // no dip deep enough: the deepest one tells how periodic the frame is at best
+    // no dip deep enough: the deepest one, and how periodic the frame is at best
     let min = minLag;
     for (let lag = minLag + 1; lag <= maxLag; lag++) if (d[lag] < d[min]) min = lag;
-    return { f0: 0, clarity: Math.max(0, 1 - d[min]) };
+    return { f0: sampleRate / min, clarity: Math.max(0, 1 - d[min]) };
   }
   let lag = best;
   if (best > minLag && best < maxLag) {

@@ -45,10 +45,12 @@ export function contourOf(frames: Frames, start: number, end: number): ContourSh
 export interface ToneFeatures {
   /** end minus start, semitones */
   rise: number;
-  /** how far the lowest point sits below both the start and the end, semitones */
+  /** how far the lowest inner point sits below both what came before it and the end, semitones */
   dip: number;
   /** where the lowest point lies, 0 (start) to 1 (end) */
   minAt: number;
+  /** end minus the middle: a second tone keeps rising where a first levels off */
+  lateRise: number;
   /** how far the end falls below the highest point, semitones */
   fallFromPeak: number;
   maxAt: number;
@@ -64,18 +66,26 @@ export function featuresOf(c: ContourShape): ToneFeatures | null {
   const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
   const start = mean(p.slice(0, q));
   const end = mean(p.slice(n - q));
-  let min = 0;
   let max = 0;
-  for (let i = 1; i < n; i++) { if (p[i] < p[min]) min = i; if (p[i] > p[max]) max = i; }
+  for (let i = 1; i < n; i++) if (p[i] > p[max]) max = i;
+  // the valley is looked for inside the syllable, its edges being where any contour turns
+  const lo = Math.floor(n * 0.2);
+  const hi = Math.max(lo + 1, Math.ceil(n * 0.85));
+  let min = lo;
+  for (let i = lo; i < hi; i++) if (p[i] < p[min]) min = i;
+  let before = p[0];
+  for (let i = 0; i <= min; i++) before = Math.max(before, p[i]);
   // least squares over time 0..1
   const tm = 0.5;
   let sxy = 0;
   let sxx = 0;
   const pm = mean(p);
   for (let i = 0; i < n; i++) { const t = i / (n - 1) - tm; sxy += t * (p[i] - pm); sxx += t * t; }
+  const mid = mean(p.slice(Math.floor(n * 0.4), Math.max(Math.floor(n * 0.4) + 1, Math.ceil(n * 0.6))));
   return {
     rise: end - start,
-    dip: Math.min(start, end) - p[min],
+    lateRise: end - mid,
+    dip: Math.min(before, end) - p[min],
     minAt: min / (n - 1),
     fallFromPeak: p[max] - end,
     maxAt: max / (n - 1),
@@ -84,13 +94,33 @@ export function featuresOf(c: ContourShape): ToneFeatures | null {
   };
 }
 
+/**
+ * Thresholds in semitones, set on one synthetic child voice at 20 dB SNR and checked on the other
+ * (bench/speech.ts): a fourth tone falls from an early peak; a third dips in its middle; a second
+ * rises and keeps rising to the end; a neutral tone is short and sinks after a small peak; a first
+ * is what is left, level or drifting up and levelling off.
+ */
+export const TONE_RULES = {
+  fallingLate: -0.5,
+  fallFromPeak: 0.8,
+  dip: 0.25,
+  risingRise: 0.4,
+  lateRise: 0.4,
+  /** a rise this large is a second tone whatever its shape */
+  steepRise: 1,
+  neutralRiseBelow: 0.4,
+  neutralFall: 0.05,
+  neutralShorterThanMs: 250,
+};
+
 export function classifyTone(c: ContourShape): Tone | null {
   const f = featuresOf(c);
   if (!f) return null;
-  if (f.dip >= 0.8 && f.minAt > 0.2 && f.minAt < 0.85) return 3;
-  if (f.fallFromPeak >= 1.2 && f.slope < -0.8) return 4;
-  if (f.rise >= 2 && f.slope > 1.5) return 2;
-  if (f.ms < 150) return 0;
+  const r = TONE_RULES;
+  if (f.lateRise <= r.fallingLate && f.fallFromPeak >= r.fallFromPeak) return 4;
+  if (f.dip >= r.dip) return 3;
+  if (f.rise >= r.steepRise || (f.rise >= r.risingRise && f.lateRise >= r.lateRise)) return 2;
+  if (f.rise < r.neutralRiseBelow && f.fallFromPeak >= r.neutralFall && f.ms < r.neutralShorterThanMs) return 0;
   return 1;
 }
 

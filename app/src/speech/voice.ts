@@ -4,7 +4,7 @@
 import { pitchOf } from './pitch';
 
 export const HOP_MS = 10;
-const WINDOW_MS = 32;
+const WINDOW_MS = 40;
 /** the pitch a voice may have, children included */
 export const MIN_F0 = 70;
 export const MAX_F0 = 600;
@@ -63,20 +63,27 @@ export interface Voice {
 }
 
 /** the shortest run of voiced frames that can be a syllable, and the voice a take needs in all */
-const MIN_RUN_MS = 80;
-const MIN_VOICED_MS = 150;
+const MIN_RUN_MS = 60;
+const MIN_VOICED_MS = 100;
+/**
+ * A syllable holds its loudness for a while; a knock or a click rings out at once. A run must keep
+ * within this many dB of its own peak for MIN_RUN_MS.
+ */
+const SUSTAIN_DB = 10;
 
 export function voicedFrames(frames: Frames): Voice {
   const n = frames.db.length;
   const mask = new Uint8Array(n);
   for (let i = 0; i < n; i++) mask[i] = frames.f0[i] > 0 && frames.clarity[i] >= MIN_CLARITY ? 1 : 0;
-  // a run too short for a syllable is a click or a knock
   const minRun = Math.ceil(MIN_RUN_MS / frames.hopMs);
   for (let i = 0; i < n;) {
     if (!mask[i]) { i++; continue; }
     let j = i;
-    while (j < n && mask[j]) j++;
-    if (j - i < minRun) mask.fill(0, i, j);
+    let peak = -Infinity;
+    while (j < n && mask[j]) { peak = Math.max(peak, frames.db[j]); j++; }
+    let held = 0;
+    for (let k = i; k < j; k++) if (frames.db[k] >= peak - SUSTAIN_DB) held++;
+    if (held < minRun) mask.fill(0, i, j);
     i = j;
   }
   let count = 0;
