@@ -61,6 +61,10 @@ const sum = (c: string, match: object, f: string) =>
   `db.collection("${c}").aggregate().match(${JSON.stringify(match)}).group({_id: null, sum: _.aggregate.sum('$${f}')}).end()`;
 const push = (id: string, n: number) =>
   `db.collection('--NodeJob').doc(${JSON.stringify(id)}).update({data:{recAudioNum: ${n}, content:_.push({"name":"song","cloudFileList":[]})}})`;
+// a take with how the app heard it, pushed as the extension of a homework record
+const pushTake = (take: object) =>
+  `db.collection('--NodeJob').doc("job-a").update({data:{recAudioNum: 2, content:_.push(${JSON.stringify({ reportType: '拼音', cloudFileList: [{ index: 0, file: 'https://example.invalid/t.mp3', ...take }] })})}})`;
+const HEARD = { spoke: true, voicedMs: 1520, levelDb: -23.4, toneAsked: 2, toneHeard: null };
 const star = (unionid: string, key: string, value: unknown) =>
   `db.collection('--MyNodeBag').where({appid:${JSON.stringify(APP)}, unionid:${JSON.stringify(unionid)}, nodeBagId:"lv1"}).update({data: {${JSON.stringify(key)}: ${JSON.stringify(value)}}})`;
 
@@ -201,6 +205,32 @@ const CASES: Case[] = [
   { name: 'extension without session', tag: 'update', sql: push('job-a', 2), who: 'none', expect: 'loginRequired' },
   { name: 'homework lesson changed', tag: 'update', sql: `db.collection('--NodeJob').doc("job-a").update({data:{nodeNameId:"n9"}})`, who: 'owner', expect: 'fieldForbidden' },
   { name: 'homework content replaced', tag: 'update', sql: `db.collection('--NodeJob').doc("job-a").update({data:{content:[]}})`, who: 'owner', expect: 'fieldForbidden' },
+  {
+    name: 'homework take with its analysis', tag: 'update', sql: pushTake({ analysis: HEARD }), who: 'owner', expect: 'ok',
+    check: async (_r, t) => expect((await one(t, '--NodeJob', 'job-a')).content[0].cloudFileList[0].analysis).toEqual(HEARD),
+  },
+  {
+    name: 'new homework record with analysed takes', tag: 'add', who: 'owner', expect: 'ok',
+    sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n4', content: [{ cloudFileList: [{ index: 0, file: 'f', analysis: { spoke: false, voicedMs: 0, levelDb: -120 } }] }], recAudioNum: 1 }]),
+  },
+  {
+    name: 'new homework record with a take heard louder than full scale', tag: 'add', who: 'owner', expect: 'fieldForbidden',
+    sql: add('--NodeJob', [{ appId: APP, unionId: A, nodeBagId: 'lv1', nodeNameId: 'n4', content: [{ cloudFileList: [{ index: 0, file: 'f', analysis: { ...HEARD, levelDb: 6 } }] }] }]),
+  },
+  ...([
+    ['a member of its own', { analysis: { ...HEARD, score: 100 } }],
+    ['a file entry member of its own', { analysis: HEARD, score: 100 }],
+    ['no spoke flag', { analysis: { voicedMs: 10, levelDb: -20 } }],
+    ['spoke as text', { analysis: { ...HEARD, spoke: 'yes' } }],
+    ['voiced time over ten minutes', { analysis: { ...HEARD, voicedMs: 600_001 } }],
+    ['voiced time not whole', { analysis: { ...HEARD, voicedMs: 1.5 } }],
+    ['level above full scale', { analysis: { ...HEARD, levelDb: 3 } }],
+    ['level as text', { analysis: { ...HEARD, levelDb: '-20' } }],
+    ['a fifth tone asked', { analysis: { ...HEARD, toneAsked: 5 } }],
+    ['a tone heard as text', { analysis: { ...HEARD, toneHeard: '2' } }],
+    ['a tone heard without one asked', { analysis: { spoke: true, voicedMs: 10, levelDb: -20, toneHeard: 1 } }],
+    ['analysis as a list', { analysis: [HEARD] }],
+  ] as const).map(([what, take]): Case => ({ name: `homework take analysis with ${what}`, tag: 'update', sql: pushTake(take), who: 'owner', expect: 'fieldForbidden' })),
   { name: 'homework sum', tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP, unionId: A, nodeBagId: 'lv1' }, 'recAudioNum'), who: 'owner', expect: 'ok', check: (r) => expect(r.data).toEqual(['{"_id":null,"sum":{"$numberDouble":"1.0"}}']) },
   { name: "another's homework sum", tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP, unionId: A, nodeBagId: 'lv1' }, 'recAudioNum'), who: 'other', expect: 'notOwner' },
   { name: 'homework sum over everyone', tag: 'databaseAggregate', sql: sum('--NodeJob', { appId: APP }, 'recAudioNum'), who: 'owner', expect: 'notOwner' },

@@ -2,6 +2,7 @@
 // passes these rules; functions on the server write through the store and are not bound by them.
 import { STU_NO_BEFORE_FIRST, STU_RANDOM_NO, type CollectionName } from '@xj/common';
 import type { Json, JsonObject, UpdateOp } from '../db/store';
+import { takesProblem } from './takes';
 
 export interface AddRule {
   /** top-level fields a new record may carry; absent: any */
@@ -103,11 +104,12 @@ export const RULES: Record<CollectionName, CollectionRule> = {
         'appId', 'unionId', 'datetime', 'nodeBagId', 'nodeBagname', 'nodeNameId', 'nodeNameName', 'content',
         'linkModelId', 'nodeDate', 'nodeWeek', 'nodeLinkId', 'recAudioNum', 'newText',
       ],
+      check: (doc) => takesProblem(doc.content),
     },
     update: {
       allows: (op) => {
         const key = op.path.join('.');
-        if (op.kind === 'push') return key === 'content' ? undefined : `${key} cannot be pushed to`;
+        if (op.kind === 'push') return key === 'content' ? takesProblem(op.items) : `${key} cannot be pushed to`;
         return key === 'recAudioNum' || key === 'newText' ? undefined : `${key} is not a homework field`;
       },
     },
