@@ -156,13 +156,22 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals) {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * a 16-bit PCM WAV the fake microphone plays over and over (see voices.ts); without it the fake
+   * microphone plays a test tone, which the app rightly hears as no voice
+   */
+  microphone?: string;
+}
+
+export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(opts.microphone ? [`--use-file-for-fake-audio-capture=${opts.microphone}`] : []),
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
       '--disable-component-update',

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactsRoot, launchBrowser, newPhone, startServer, type RunningServer, type ServerOptions } from './harness';
+import { artifactsRoot, launchBrowser, newPhone, startServer, type BrowserOptions, type RunningServer, type ServerOptions } from './harness';
 
 export interface Journey {
   name: string;
@@ -20,14 +20,15 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function openJourney(name: string, opts: Omit<ServerOptions, 'journey'> = {}): Promise<Journey> {
+export async function openJourney(name: string, opts: Omit<ServerOptions, 'journey'> & BrowserOptions = {}): Promise<Journey> {
   const dir = path.join(artifactsRoot, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const server = await startServer({ ...opts, journey: name });
+  const { microphone, ...serverOpts } = opts;
+  const server = await startServer({ ...serverOpts, journey: name });
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser({ microphone });
     const context = await newPhone(browser, server.origin);
     await context.addInitScript(recordToasts);
     const page = await context.newPage();

@@ -10,11 +10,13 @@ export const feedbackToneRight = (asked: Tone): string => `${toneName(asked)}，
 export const feedbackToneWrong = (asked: Tone): string => `再听一听，${toneName(asked)}`;
 
 /**
- * Below this speech level (dB below full scale, over the voiced frames) a take is quiet. Measured
- * through the browser recorder (bench/RESULTS.md): a clear take reads about -20 dB, one said at a
- * third of the loudness about -30 dB, background noise that passes for voice below -45 dB.
+ * Below this speech level (dB below full scale, over the voiced frames, as the recorder captures
+ * it) a take is quiet. Measured through the browser recorder, whose microphone processing raises a
+ * soft voice a long way (bench/RESULTS.md): a line played into the microphone at -20 dB reads
+ * -13 dB, at -40 dB still -22 dB, at -50 dB -28 dB and at -55 dB -33 dB. So only a voice well
+ * under an everyday one is called quiet; a shy child who speaks up a little already hears praise.
  */
-export const QUIET_DB = -32;
+export const QUIET_DB = -25;
 
 /** From this take in a row of the same line on, a take counts whatever the detector says. */
 export const COUNTS_ANYWAY_FROM = 3;

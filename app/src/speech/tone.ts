@@ -107,7 +107,7 @@ export const TONE_RULES = {
   risingRise: 0.4,
   lateRise: 0.4,
   /** a rise this large is a second tone whatever its shape */
-  steepRise: 1,
+  steepRise: 1.2,
   neutralRiseBelow: 0.4,
   neutralFall: 0.05,
   neutralShorterThanMs: 250,

@@ -1,0 +1,62 @@
+// What the fake microphone says in a journey: takes made here with espeak-ng (the course's own
+// model voice, tone-numbered pinyin) as 16-bit PCM WAV, which Chromium plays over and over with
+// --use-file-for-fake-audio-capture. Each recording opens the microphone anew, so a take begins
+// where its file begins: the voice comes at once, and repeats with short pauses so a take of any
+// length has some.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { artifactsRoot, launchBrowser } from './harness';
+import { concat, noise, pad, resampleTo, speak, toLevel, writeWav, type Pcm } from '../scripts/speech-takes';
+
+/**
+ * silence: a quiet room; quiet: a line said softly, well under the step's quiet threshold; clear:
+ * the same line at an everyday level; `tone:ma3`: one syllable of that tone, over and over.
+ */
+export type VoiceTake = 'silence' | 'quiet' | 'clear' | `tone:${string}`;
+
+const RATE = 16000;
+/** dB below full scale over the voice (bench/RESULTS.md: what the recorder then measures) */
+export const CLEAR_DB = -20;
+export const QUIET_DB = -55;
+const LINE = 'xiao3 peng2 you3 men5 hao3, wo3 men5 kai1 shi3 shang4 ke4 la5.';
+const SECONDS = 12;
+
+const dir = path.join(artifactsRoot, 'voices');
+
+function repeated(once: Pcm, gap: number): Pcm {
+  const parts: Pcm[] = [];
+  let length = 0;
+  let seed = 1;
+  while (length < SECONDS * RATE) {
+    const p = pad(once, 0.05, gap, seed++);
+    parts.push(p);
+    length += p.samples.length;
+  }
+  return concat(parts);
+}
+
+function build(take: VoiceTake): Pcm {
+  if (take === 'silence') return { samples: noise('silence', SECONDS, RATE, 1), sampleRate: RATE };
+  // espeak's highest pitch, the nearest it comes to a child's voice without a pitch shift
+  const voice = (text: string, speed: number) => resampleTo(speak(text, { speed, pitch: 95 }), RATE);
+  if (take === 'clear' || take === 'quiet') return toLevel(repeated(voice(LINE, 160), 0.4), take === 'clear' ? CLEAR_DB : QUIET_DB);
+  const syllable = take.slice('tone:'.length);
+  if (!/^[a-zü]+[0-5]$/.test(syllable)) throw new Error(`not a tone-numbered syllable: ${syllable}`);
+  return toLevel(repeated(voice(syllable, 120), 0.5), CLEAR_DB);
+}
+
+/** The WAV of a take, made once per run of the journeys. */
+export function voiceFile(take: VoiceTake): string {
+  const file = path.join(dir, `${take.replace(':', '-')}.wav`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, writeWav(build(take)));
+  }
+  return file;
+}
+
+/** A browser whose microphone says the take (the journey's own browser: pass `microphone` to openJourney instead). */
+export function browserWithVoice(take: VoiceTake): Promise<Browser> {
+  return launchBrowser({ microphone: voiceFile(take) });
+}
