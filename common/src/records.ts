@@ -24,6 +24,12 @@ export const STU_NO_BEFORE_FIRST = 1000;
 /** `stuRandomNo`: three digits, leading zeros kept */
 export const STU_RANDOM_NO = /^[0-9]{3}$/;
 
+/** What the child's profile form offers: its pickers' values, the name's length, a phone number's form. */
+export const BABY_SEXES = ['男孩', '女孩'] as const;
+export const BABY_CLASSES = ['小班', '中班', '大班', '一年级', '二年级', '三年级', '四年级', '五年级'] as const;
+export const BABY_NAME_MAX = 10;
+export const PHONE_NUMBER = /^1[3-9]\d{9}$/;
+
 export interface UserRecord {
   _id: string;
   unionid: string;

@@ -128,6 +128,24 @@ const CASES: Case[] = [
       expect(await one(t, '-user', 'user-a')).toMatchObject({ nickName: '家长', babyName: '小星', integral: 10, stuNo: 7 });
     },
   },
+  // the child's profile takes what its form and pickers give, and nothing a hand-made request makes up
+  ...([
+    ['babyName', '十个字的宝贝昵称呀呀'], ['babyName', 'x'.repeat(11)], ['babyName', '   '], ['babyName', 7],
+    ['babyDate', '2020-02-29'], ['babyDate', '2019-02-29'], ['babyDate', 'not a date'], ['babyDate', '2999-01-01'], ['babyDate', '2020/05/18'],
+    ['babySex', '男孩'], ['babySex', '外星人'], ['babySex', 1],
+    ['babyClass', '五年级'], ['babyClass', '六年级'],
+    ['phone1', '13912345678'], ['phone1', '1391234567x'], ['phone', 13912345678],
+    ['region', ['浙江省', '杭州市', '西湖区']], ['region', '浙江省'], ['region', ['a', 'b', 'c', 'd']],
+    ['gender', 1], ['gender', 7], ['nickName', 'n'.repeat(65)], ['avatarUrl', { url: 'x' }],
+  ] as const).map(([field, value]): Case => {
+    const ok = (['十个字的宝贝昵称呀呀', '2020-02-29', '男孩', '五年级', '13912345678'] as unknown[]).includes(value) ||
+      (field === 'region' && Array.isArray(value) && value.length === 3) || (field === 'gender' && value === 1);
+    return {
+      name: `${field} ${JSON.stringify(value)}`, tag: 'update', who: 'owner', expect: ok ? 'ok' : 'fieldForbidden',
+      sql: upd('-user', { unionid: A }, { [field]: value }),
+      ...(ok ? { check: async (_r: ReplyBody, t: Tools) => expect((await one(t, '-user', 'user-a'))[field]).toEqual(value) } : {}),
+    };
+  }),
   { name: "another's profile", tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x' }), who: 'other', expect: 'notOwner' },
   { name: 'profile without session', tag: 'update', sql: upd('-user', { unionid: A }, { nickName: 'x' }), who: 'none', expect: 'loginRequired' },
   { name: 'coin balance', tag: 'update', sql: upd('-user', { unionid: A }, { integral: 9999 }), who: 'owner', expect: 'fieldForbidden' },

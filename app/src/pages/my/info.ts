@@ -1,15 +1,16 @@
 // The child's profile: the picture is saved as soon as it is picked; the rest of the form is
 // checked and saved together.
 import { reactive } from 'vue';
-import type { UserRecord } from '@xj/common';
+import { BABY_CLASSES, BABY_NAME_MAX, BABY_SEXES, PHONE_NUMBER, type UserRecord } from '@xj/common';
 import { definePage } from '../../framework';
 
-export const CLASSES = ['小班', '中班', '大班', '一年级', '二年级', '三年级', '四年级', '五年级'] as const;
-export const SEX_ITEMS = ['男孩', '女孩'] as const;
+// the server takes these values only
+export const CLASSES = BABY_CLASSES;
+export const SEX_ITEMS = BABY_SEXES;
 export const DEFAULT_DATE = '2017-01-01';
 export const DEFAULT_REGION = ['山东省', '菏泽市', '牡丹区'] as const;
 export const CUSTOM_ITEM = '全部';
-export const NAME_MAX = 10;
+export const NAME_MAX = BABY_NAME_MAX;
 export const PHONE_MAX = 11;
 
 export const INFO_TEXTS = {
@@ -46,7 +47,7 @@ export function isBlank(v: unknown): boolean {
 
 /** A mainland mobile number: 1, a digit from 3 to 9, nine more digits. */
 export function isPhone(v: string): boolean {
-  return /^1[3-9]\d{9}$/.test(v);
+  return PHONE_NUMBER.test(v);
 }
 
 /** A day as the date picker and the record write it, on this device's calendar. */
