@@ -101,6 +101,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await app.register(gatewayPlugin, {
     rateLimit: settings.toolsRateLimit > 0 ? { max: settings.toolsRateLimit } : false,
     commandCache: settings.toolsCommandCache,
+    replyBudgetBytes: settings.replyBudgetBytes,
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);

@@ -20,6 +20,8 @@ export const DEFAULT_PUSH_ENTRY_BYTES = 16 * 1024;
 export const DEFAULT_RECORD_BYTES = 512 * 1024;
 /** a page of a hundred records of the largest catalogue kind is about 200 KB */
 export const DEFAULT_REPLY_BYTES = 4 * 1024 * 1024;
+/** sixteen of the largest replies at once; a page of the app's own queries is a few KB */
+export const DEFAULT_REPLY_BUDGET_BYTES = 64 * 1024 * 1024;
 
 export interface ServerConfig {
   port: number;
@@ -88,6 +90,8 @@ export interface ServerConfig {
   recordBytes: number;
   /** bytes of the records one tools reply may carry */
   replyBytes: number;
+  /** bytes of records the tools replies in flight may hold together */
+  replyBudgetBytes: number;
   /** parsed command texts the tools endpoint keeps; 0: every text is parsed */
   toolsCommandCache: number;
   /** where uploads are kept: the data folder (one server) or a bucket that several servers share */
@@ -216,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushEntryBytes: sizeSetting(env.PUSH_ENTRY_BYTES, DEFAULT_PUSH_ENTRY_BYTES),
     recordBytes: sizeSetting(env.RECORD_BYTES, DEFAULT_RECORD_BYTES),
     replyBytes: sizeSetting(env.REPLY_BYTES, DEFAULT_REPLY_BYTES),
+    replyBudgetBytes: sizeSetting(env.REPLY_BUDGET_BYTES, DEFAULT_REPLY_BUDGET_BYTES),
     toolsCommandCache: commandCache !== undefined && commandCache >= 0 ? Math.trunc(commandCache) : DEFAULT_COMMAND_CACHE,
     fileStore: fileStoreSetting(env),
   };

@@ -39,6 +39,7 @@ export const ERRORS = {
   replyTooLarge: { errcode: -501014, status: 413, errmsg: 'reply too large, ask for fewer records' },
   notList: { errcode: -502002, status: 400, errmsg: 'push onto a member that is not a list' },
   internal: { errcode: -500001, status: 500, errmsg: 'internal error' },
+  busy: { errcode: -500002, status: 503, errmsg: 'server busy with large replies, try again shortly' },
 
   // sign-in and sessions
   badCode: { status: 401, errcode: 40029, errmsg: 'invalid code' },

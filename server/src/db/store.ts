@@ -14,12 +14,18 @@ export interface FindOptions {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   skip?: number;
   limit?: number;
+  /** bytes of JSON text the page may hold together; beyond them no record is read out of the database */
+  maxBytes?: number;
 }
 
 export interface FindResult {
   /** one JSON text per record, in query order */
   docs: string[];
   total: number;
+  /** with maxBytes: the bytes of the page's records */
+  bytes?: number;
+  /** with maxBytes: the bytes of a page over the limit, whose records were left in the database */
+  tooLarge?: number;
 }
 
 /** One member change of an update: set a value, or append items to a list. */
@@ -120,12 +126,27 @@ export class DocStore {
     }
     const skip = opts.skip ?? 0;
     const limit = opts.limit ?? 20;
-    const sql =
-      `SELECT doc::text AS doc, count(*) OVER () AS total FROM documents ` +
-      `WHERE collection = ${c} AND ${cond} ORDER BY ${order} OFFSET ${p.add(skip)} LIMIT ${p.add(limit)}`;
-    const rows = await this.db.query<{ doc: string; total: string | number }>(sql, p.values).catch(translate);
+    const page =
+      `FROM documents WHERE collection = ${c} AND ${cond} ORDER BY ${order} OFFSET ${p.add(skip)} LIMIT ${p.add(limit)}`;
+    let rows: { doc: string | null; total: string | number; bytes?: string | number }[];
+    if (opts.maxBytes === undefined) {
+      rows = await this.db.query<{ doc: string; total: string | number }>(`SELECT doc::text AS doc, count(*) OVER () AS total ${page}`, p.values).catch(translate);
+    } else {
+      // The database adds up the page's bytes and sends its records only when they fit: a page
+      // over the limit costs this process the sizes, never the records.
+      const max = p.add(opts.maxBytes);
+      rows = await this.db.query<{ doc: string | null; total: string | number; bytes: string | number }>(
+        `SELECT CASE WHEN sum(b) OVER () <= ${max} THEN d END AS doc, total, sum(b) OVER () AS bytes FROM (` +
+          `SELECT d, octet_length(d) AS b, total, rn FROM (` +
+          `SELECT doc::text AS d, count(*) OVER () AS total, row_number() OVER (ORDER BY ${order}) AS rn ${page}` +
+          `) paged) sized ORDER BY rn`,
+        p.values,
+      ).catch(translate);
+    }
     const total = rows.length ? Number(rows[0].total) : skip > 0 ? await this.count(collection, where) : 0;
-    return { docs: rows.map((r) => r.doc), total };
+    const bytes = rows.length ? Number(rows[0].bytes ?? 0) : 0;
+    if (opts.maxBytes !== undefined && bytes > opts.maxBytes) return { docs: [], total, tooLarge: bytes };
+    return { docs: rows.map((r) => r.doc as string), total, ...(opts.maxBytes !== undefined ? { bytes } : {}) };
   }
 
   /** find, with the records parsed */

@@ -7,6 +7,8 @@ import type { DocStore, JsonObject } from '../db/store';
 import { FUNCTIONS } from '../functions/index';
 import { authorize, mayReadSteps, type Caller, type Decision } from '../rules/check';
 import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
+import type { Command } from '../command/types';
+import type { ByteBudget } from './budget';
 
 export interface ToolsRequest { tag?: unknown; sql?: unknown; envname?: unknown; postData?: unknown }
 
@@ -20,6 +22,10 @@ export interface ToolsContext {
   commands?: CommandCache;
   /** sizes a request may reach; absent: the defaults */
   limits?: Partial<SizeLimits>;
+  /** the bytes replies in flight may hold together; absent: a page is only bounded by the reply limit */
+  budget?: ByteBudget;
+  /** what this request holds of the budget, let go once its reply is out */
+  held?: (() => void)[];
   /** told of each command the access rules let through */
   observe?: (op: string, collection: string) => void;
 }
@@ -52,6 +58,32 @@ function project(text: string, members: string[]): string | undefined {
   return Object.keys(out).length ? JSON.stringify(out) : undefined;
 }
 
+/** a page up to this size is read at once; a larger one first takes its bytes from the budget */
+const SMALL_PAGE_BYTES = 256 * 1024;
+/** how long a large page waits for room among the replies in flight */
+const BUDGET_WAIT_MS = 10_000;
+
+type QueryCommand = Extract<Command, { op: 'query' }>;
+
+/**
+ * The page of a query, within the reply limit, counted by the database before any record leaves
+ * it. A page larger than a small one waits for its bytes among the replies in flight, which it
+ * holds until its reply is out (the caller lets go of what `held` collects).
+ */
+async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsContext) {
+  const refuse = (bytes: number): never => fail('replyTooLarge', `${bytes} bytes of records, at most ${replyBytes}`);
+  const budget = ctx.budget;
+  const first = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: budget ? Math.min(SMALL_PAGE_BYTES, replyBytes) : replyBytes });
+  if (first.tooLarge === undefined) return first;
+  if (first.tooLarge > replyBytes || !budget) return refuse(first.tooLarge);
+  const release = await budget.acquire(first.tooLarge, BUDGET_WAIT_MS);
+  if (!release) fail('busy');
+  ctx.held?.push(release);
+  const r = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: replyBytes });
+  if (r.tooLarge !== undefined) return refuse(r.tooLarge);
+  return r;
+}
+
 async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise<ReplyBody> {
   const decision: Decision = authorize(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller);
   const { cmd } = decision;
@@ -60,12 +92,9 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
   const limits = { ...DEFAULT_SIZE_LIMITS, ...ctx.limits };
   switch (cmd.op) {
     case 'query': {
-      const r = await store.find(cmd.collection, cmd.where, cmd);
+      const r = await findWithin(cmd, limits.replyBytes, ctx);
       if (cmd.collection === '--NodeLink') await mayReadSteps(store, r.docs, ctx.caller);
       let data = r.docs;
-      let bytes = 0;
-      for (const d of data) bytes += Buffer.byteLength(d, 'utf8');
-      if (bytes > limits.replyBytes) fail('replyTooLarge', `${bytes} bytes of records, at most ${limits.replyBytes}`);
       let total = r.total;
       if (decision.project) {
         data = data.map((t) => project(t, decision.project!)).filter((t): t is string => t !== undefined);

@@ -4,8 +4,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute';
+import { ByteBudget } from './budget';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache';
-import { DEFAULT_TOOLS_RATE_LIMIT } from '../config';
+import { DEFAULT_REPLY_BUDGET_BYTES, DEFAULT_TOOLS_RATE_LIMIT } from '../config';
 
 export const TOOLS_PATH = '/tool/tools.php';
 export const BODY_LIMIT = 64 * 1024;
@@ -16,6 +17,8 @@ export interface GatewayOptions {
   rateLimit?: { max: number; timeWindow?: number } | false;
   /** how many parsed command texts are kept; 0 parses every text */
   commandCache?: number;
+  /** bytes of records the replies in flight may hold together */
+  replyBudgetBytes?: number;
 }
 
 /**
@@ -39,6 +42,7 @@ function parseForm(body: string): ToolsRequest {
 async function gateway(app: FastifyInstance, opts: GatewayOptions) {
   const limit = opts.rateLimit === undefined ? { max: DEFAULT_TOOLS_RATE_LIMIT } : opts.rateLimit;
   const commands = new CommandCache(opts.commandCache ?? DEFAULT_COMMAND_CACHE);
+  const budget = new ByteBudget(opts.replyBudgetBytes ?? DEFAULT_REPLY_BUDGET_BYTES);
   const observe = app.hasDecorator('metrics') ? (op: string, collection: string) => app.metrics.command(op, collection) : undefined;
   // an encapsulated context: the form parser and the limiter belong to this route only
   await app.register(async (tools) => {
@@ -76,7 +80,17 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config, observe });
+        const held: (() => void)[] = [];
+        // what the reply holds of the budget goes back once it is written out, or the client is gone
+        const letGo = () => held.splice(0).forEach((release) => release());
+        reply.raw.once('finish', letGo);
+        reply.raw.once('close', letGo);
+        let out;
+        try {
+          out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config, observe, budget, held });
+        } finally {
+          if (reply.raw.writableFinished || reply.raw.destroyed) letGo();
+        }
         if (out.error) {
           request.log.error({ err: out.error }, 'tools request failed');
           app.metrics?.failure('database');
