@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS, dropSchema } from '../../src/db/testing';
 import { ERRORS } from '../../src/errors';
-import { buildTestApp, tools } from '../../src/testing';
+import { buildTestApp, tools } from '../../src/testing/app';
 
 const A = 'union-memory';
 const MB = 1024 * 1024;
