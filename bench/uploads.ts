@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { signSession } from '../server/src/auth/token';
+import { mp3Sample } from '../server/src/files/samples';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '..');
@@ -72,10 +73,10 @@ async function measure(label: string, root: string) {
   try {
     const token = signSession(Buffer.from(SECRET), { openid: 'o-bench', unionid: 'u-bench-uploads' });
     const url = `http://127.0.0.1:${port}/shangchuan.php`;
-    const data = Buffer.alloc(BYTES, 0x5a);
+    const data = mp3Sample(BYTES, 0x5a);
     const forms = Array.from({ length: COUNT }, (_, i) => form(data, `b-${i}.mp3`));
     // one small upload first, so the parts loaded on first use are in both figures
-    const warm = form(Buffer.alloc(1024), 'warm.mp3');
+    const warm = form(mp3Sample(1024), 'warm.mp3');
     await fetch(url, { method: 'POST', body: warm.body as unknown as BodyInit, headers: { 'content-type': warm.type, authorization: `Bearer ${token}` } });
     await new Promise((r) => setTimeout(r, 500));
     const rss0 = rssKiB(child.pid!);

@@ -15,6 +15,7 @@ import gatewayPlugin from './gateway/plugin';
 import uploadsPlugin from './files/upload';
 import standinsPlugin from './standins/plugin';
 import type { SeedBuilder } from './seeding';
+import { mp3Sample } from './files/samples';
 
 const STORAGE_HOST = storageHost(DEFAULT_STORAGE);
 
@@ -117,7 +118,7 @@ describe('the assembled server', () => {
     const boundary = 'xjboundary';
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="rec.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n`),
-      Buffer.from('ID3-fake-mp3'),
+      mp3Sample(12, 0x61),
       Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\nxiezi/audio\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="filename"\r\n\r\nabcdefghij-1630000000000.mp3\r\n--${boundary}--\r\n`),
     ]);
@@ -131,7 +132,7 @@ describe('the assembled server', () => {
     for (const host of [STORAGE_HOST, `${STORAGE_HOST}:443`, STORAGE_HOST.toUpperCase()]) {
       const byHost = await app.inject({ method: 'GET', url: storagePath, headers: { host } });
       expect(byHost.statusCode, host).toBe(200);
-      expect(byHost.body).toBe('ID3-fake-mp3');
+      expect(byHost.rawPayload.equals(mp3Sample(12, 0x61))).toBe(true);
       expect(byHost.headers['content-type']).toBe('audio/mpeg');
     }
     expect((await app.inject({ method: 'GET', url: '/storage' + storagePath, headers: { range: 'bytes=0-2' } })).body).toBe('ID3');

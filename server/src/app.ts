@@ -17,7 +17,8 @@ import compressionPlugin from './compress';
 import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
-import { openFileStore } from './files/store';
+import { openUploadStore } from './files/startup';
+import { UploadUsage } from './files/usage';
 import standinsPlugin from './standins/plugin';
 import appShellPlugin from './shell';
 import metricsPlugin from './metrics';
@@ -56,6 +57,7 @@ function loggerOptions(config: ServerConfig, stream?: NodeJS.WritableStream): Fa
 }
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const startedAt = new Date();
   const storageName = storageHostName(config.storage).toLowerCase();
   const app = Fastify({
     logger: loggerOptions(config, opts.logStream),
@@ -105,11 +107,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
-  const files = await openFileStore(settings.fileStore, uploadsDir);
-  app.decorate('fileStore', files);
-  app.addHook('onClose', () => files.close());
+  const files = await openUploadStore(app, settings.fileStore, uploadsDir, startedAt);
   await app.register(uploadsPlugin, {
     files,
+    usage: new UploadUsage(app.store, files),
     storage: settings.storage,
     rateLimit: settings.uploadRateLimit,
     quotaBytes: settings.uploadQuotaBytes,

@@ -123,6 +123,7 @@ function fileStoreSetting(env: NodeJS.ProcessEnv): FileStoreSettings {
     forcePathStyle: onOff(env.S3_FORCE_PATH_STYLE),
     credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: new Hidden(secret) } : undefined,
     prefix: (env.S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, ''),
+    timeoutMs: numberSetting(env.S3_TIMEOUT_MS) || undefined,
   };
 }
 

@@ -59,10 +59,13 @@ export const ERRORS = {
   fileTooLarge: { status: 413, errcode: 43006, errmsg: '文件超过 20MB' },
   quotaExceeded: { status: 413, errcode: 43008, errmsg: '存储空间已用完' },
   uploadRateLimited: { status: 429, errcode: 43009, errmsg: '上传过于频繁，请稍后再试' },
+  contentMismatch: { status: 415, errcode: 43010, errmsg: '文件内容与文件类型不符' },
+  uploadUnavailable: { status: 503, errcode: 43011, errmsg: '上传服务暂时不可用，请稍后再试' },
   // the storage host
   fileNotFound: { status: 404, errcode: 44004, errmsg: '文件不存在' },
   badPath: { status: 400, errcode: 44001, errmsg: '路径不合法' },
   badRange: { status: 416, errcode: 44016, errmsg: '请求范围无效' },
+  storageUnavailable: { status: 503, errcode: 44503, errmsg: '文件暂时无法读取，请稍后再试' },
   // any route: what the framework refuses before a handler runs, and failures no layer answered
   badUrl: { status: 400, errcode: 40001, errmsg: '请求地址不合法' },
   badBody: { status: 400, errcode: 40002, errmsg: '请求内容不合法' },

@@ -14,6 +14,7 @@ import { TOOLS_PATH } from './gateway/plugin';
 import { CATALOGUE_COLLECTIONS, todayIn } from './seeding';
 import { buildSeed } from '../content/seed';
 import { listening } from './testing/spawned';
+import { mp3Sample } from './files/samples';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DATABASE_URL = process.env.DATABASE_URL;
@@ -114,7 +115,7 @@ describe.skipIf(!DATABASE_URL)('two servers on one PostgreSQL database and one b
     expect([session.status, ((await session.json()) as { unionid: string }).unionid]).toEqual([200, unionid]);
     expect((await fetch(`${second.origin}/standin/wechat/userinfo?ticket=${consent.ticket}`)).status).toBe(200);
 
-    const recording = Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 13) % 256));
+    const recording = mp3Sample(4000, 13);
     const form = new FormData();
     form.append('file', new Blob([recording]), 'blob');
     form.append('path', 'xiezi/audio');

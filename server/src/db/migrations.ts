@@ -181,6 +181,18 @@ UPDATE documents SET doc = doc - 'stuNo' - 'stuRandomNo'
 WHERE collection = '-user' AND doc ? 'stuNo' AND NOT ${VALID_STU_NO};
 `,
   },
+  {
+    version: 6,
+    name: 'upload_bytes: stored upload bytes per user and per file',
+    // Kept by the upload endpoint (files/usage.ts) so a quota check needs no listing of the user's
+    // folders; an owner is a per-user folder name. Owners not counted yet are counted at their next
+    // upload from what the file store holds.
+    sql: `
+CREATE TABLE upload_bytes (owner text PRIMARY KEY, bytes bigint NOT NULL);
+CREATE TABLE upload_files (key text PRIMARY KEY, owner text NOT NULL, bytes bigint NOT NULL);
+CREATE INDEX upload_files_owner ON upload_files (owner);
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {

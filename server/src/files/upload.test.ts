@@ -11,6 +11,20 @@ import storageHost from './storage';
 import uploadEndpoint from './upload';
 import { MAX_UPLOAD_BYTES, unkeyedUserFolder, userFolder, userFolderKey } from './names';
 import { INCOMING_DIR } from './upload';
+import { DiskStore } from './store/disk';
+import { UploadUsage } from './usage';
+import { mp3Sample, mp4Sample, pngSample } from './samples';
+import { openStore, type DocStore } from '../db/store';
+
+/** The upload endpoint's plugins on a disk store, with the users' totals in a database of their own. */
+async function uploadApp(dir: string, db: DocStore, opts: { quotaBytes?: number; rateLimit?: number } = {}) {
+  const app = Fastify();
+  const files = new DiskStore(path.join(dir, 'files'));
+  await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
+  await app.register(uploadEndpoint, { files, usage: new UploadUsage(db, files), storage: DEFAULT_STORAGE, ...opts });
+  await app.register(storageHost, { files, mediaDir: path.join(dir, 'media') });
+  return app;
+}
 
 const SECRET = 'upload-test-secret';
 const ALICE = { openid: 'o-alice', unionid: 'u-alice-0123456789' };
@@ -42,6 +56,7 @@ function uploadForm(data: Buffer, folder: string, filename: string) {
 describe('the upload endpoint and the storage host behind it', () => {
   let dir: string;
   let app: FastifyInstance;
+  let db: DocStore;
   const uploadsDir = () => path.join(dir, 'files');
   const mediaDir = () => path.join(dir, 'media');
 
@@ -58,18 +73,17 @@ describe('the upload endpoint and the storage host behind it', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'xj-files-'));
     await mkdir(path.join(mediaDir(), 'system/img'), { recursive: true });
     await writeFile(path.join(mediaDir(), 'system/img/next.png'), Buffer.from('fake png bytes'));
-    app = Fastify();
-    await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
-    await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE });
-    await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: mediaDir() });
+    db = await openStore({});
+    app = await uploadApp(dir, db);
   });
   afterAll(async () => {
     await app.close();
+    await db.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('should store a recording and serve the same bytes at its storage URL, whole and by range', async () => {
-    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const bytes = mp3Sample(1000, 0x55);
     const r = await upload(ALICE, bytes, 'xiezi/audio', 'u0123456789-1630000000000.mp3');
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
@@ -116,7 +130,7 @@ describe('the upload endpoint and the storage host behind it', () => {
   });
 
   it('should refuse what must not be stored, with a clear status and message', async () => {
-    const small = Buffer.from('x');
+    const small = pngSample(8);
     const cases: [string, () => ReturnType<typeof upload>, number, string][] = [
       ['no session', () => upload(null, small, 'xiezi/image', 'a.png'), 401, '请先登录'],
       ['unknown folder', () => upload(ALICE, small, 'xiezi/other', 'a.png'), 400, '上传目录不允许'],
@@ -131,7 +145,7 @@ describe('the upload endpoint and the storage host behind it', () => {
       ['hidden file', () => upload(ALICE, small, 'xiezi/image', '.png'), 400, '文件名不合法'],
       // few characters, but more bytes than a file name on disk may have
       ['name too long for the disk', () => upload(ALICE, small, 'xiezi/image', '\u{20000}'.repeat(60) + '.png'), 400, '文件名不合法'],
-      ['too large', () => upload(ALICE, Buffer.alloc(MAX_UPLOAD_BYTES + 1), 'xiezi/video', 'big.mp4'), 413, '文件超过 20MB'],
+      ['too large', () => upload(ALICE, mp4Sample(MAX_UPLOAD_BYTES + 1), 'xiezi/video', 'big.mp4'), 413, '文件超过 20MB'],
     ];
     for (const [name, send, status, message] of cases) {
       const r = await send();
@@ -162,24 +176,24 @@ describe('the upload endpoint and the storage host behind it', () => {
   });
 
   it('should accept a file of exactly the size limit', async () => {
-    const r = await upload(ALICE, Buffer.alloc(MAX_UPLOAD_BYTES, 7), 'xiezi/video', 'limit.mp4');
+    const r = await upload(ALICE, mp4Sample(MAX_UPLOAD_BYTES, 7), 'xiezi/video', 'limit.mp4');
     expect(r.statusCode).toBe(200);
   });
 
   it("should let a user replace their own picture by name, and never another user's", async () => {
     const name = '/abcdefghij-1630000000000.png';
-    const first = await upload(ALICE, Buffer.from('alice v1'), 'xiezi/image', name);
-    const second = await upload(ALICE, Buffer.from('alice v2'), 'xiezi/image', name);
+    const first = await upload(ALICE, pngSample(8, 'alice v1'), 'xiezi/image', name);
+    const second = await upload(ALICE, pngSample(8, 'alice v2'), 'xiezi/image', name);
     expect(second.body).toBe(first.body);
-    const bobs = await upload(BOB, Buffer.from('bob'), 'xiezi/image', name);
+    const bobs = await upload(BOB, pngSample(8, 'bob'), 'xiezi/image', name);
     expect(bobs.statusCode).toBe(200);
     expect(bobs.body).not.toBe(first.body);
 
     const alice = await app.inject({ method: 'GET', url: storageUrlOf(first.body) });
-    expect(alice.body).toBe('alice v2');
+    expect(alice.rawPayload.equals(pngSample(8, 'alice v2'))).toBe(true);
     expect(alice.headers['content-type']).toBe('image/png');
     expect(alice.headers['cache-control']).toBe('no-cache');
-    expect((await app.inject({ method: 'GET', url: storageUrlOf(bobs.body) })).body).toBe('bob');
+    expect((await app.inject({ method: 'GET', url: storageUrlOf(bobs.body) })).rawPayload.equals(pngSample(8, 'bob'))).toBe(true);
   });
 
   it('should serve the fixed content and refuse paths that climb out of the served folders', async () => {
@@ -212,13 +226,11 @@ describe('the upload endpoint and the storage host behind it', () => {
 
 describe('upload folders, quotas and the upload rate limit', () => {
   let dir: string;
+  let db: DocStore;
   const apps: FastifyInstance[] = [];
   const uploadsDir = () => path.join(dir, 'files');
   async function appWith(opts: { quotaBytes?: number; rateLimit?: number } = {}) {
-    const app = Fastify();
-    await app.register(authPlugin, { settings: { wechatAppId: DEFAULT_APP_ID, sessionSecret: SECRET, dataDir: dir, standins: true } });
-    await app.register(uploadEndpoint, { uploadsDir: uploadsDir(), storage: DEFAULT_STORAGE, ...opts });
-    await app.register(storageHost, { uploadsDir: uploadsDir(), mediaDir: path.join(dir, 'media') });
+    const app = await uploadApp(dir, db, opts);
     apps.push(app);
     return app;
   }
@@ -229,15 +241,17 @@ describe('upload folders, quotas and the upload rate limit', () => {
   const leftovers = async () => (await readdir(path.join(uploadsDir(), INCOMING_DIR)).catch(() => [])).length;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'xj-quota-'));
+    db = await openStore({});
   });
   afterAll(async () => {
     for (const a of apps) await a.close();
+    await db.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('should name the user folder with a keyed digest, and keep serving files stored under the old names', async () => {
     const app = await appWith();
-    const r = await send(app, ALICE, Buffer.from('take one'), 'k-1.mp3');
+    const r = await send(app, ALICE, mp3Sample(8), 'k-1.mp3');
     const keyed = userFolder(ALICE.unionid, userFolderKey(Buffer.from(SECRET)));
     expect(r.body).toBe(`${TEST_CLOUD_BASE}/xiezi/audio/${keyed}/k-1.mp3`);
     // the plain digest anyone can compute from a union id is not where new files go
@@ -260,11 +274,11 @@ describe('upload folders, quotas and the upload rate limit', () => {
       [BOB, 'q-2.mp3', 600, 413], // 1200 of 1000
       [BOB, 'q-1.mp3', 900, 200], // replaces the 600: 900 of 1000
       [BOB, 'q-3.mp3', 100, 200], // exactly the quota
-      [BOB, 'q-4.mp3', 1, 413],
+      [BOB, 'q-4.mp3', 4, 413],
       [ERIN, 'q-1.mp3', 1000, 200], // another user's quota is their own
     ];
     for (const [who, name, n, status] of steps) {
-      const r = await send(app, who, Buffer.alloc(n, 1), name);
+      const r = await send(app, who, mp3Sample(n, 1), name);
       expect(r.statusCode, `${who.openid} ${name} ${n}`).toBe(status);
       if (status === 413) expect(r.json()).toEqual({ errcode: 43008, errmsg: '存储空间已用完' });
     }
@@ -277,7 +291,7 @@ describe('upload folders, quotas and the upload rate limit', () => {
   it('should not let simultaneous uploads pass the quota together', async () => {
     const app = await appWith({ quotaBytes: 1000 });
     const who = { openid: 'o-carol', unionid: 'u-carol-simultaneous' };
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => send(app, who, Buffer.alloc(300, 2), `s-${i}.mp3`)));
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => send(app, who, mp3Sample(300, 2), `s-${i}.mp3`)));
     const ok = replies.filter((r) => r.statusCode === 200).length;
     expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 413)).toBe(true);
     expect(ok).toBeGreaterThan(0);
@@ -291,16 +305,16 @@ describe('upload folders, quotas and the upload rate limit', () => {
     const app = await appWith({ rateLimit: 3 });
     const dave = { openid: 'o-dave', unionid: 'u-dave-rate' };
     const codes: number[] = [];
-    for (let i = 0; i < 5; i++) codes.push((await send(app, dave, Buffer.from('x'), `r-${i}.mp3`)).statusCode);
+    for (let i = 0; i < 5; i++) codes.push((await send(app, dave, mp3Sample(4), `r-${i}.mp3`)).statusCode);
     expect(codes).toEqual([200, 200, 200, 429, 429]);
-    const refused = await send(app, dave, Buffer.from('x'), 'r-9.mp3');
+    const refused = await send(app, dave, mp3Sample(4), 'r-9.mp3');
     expect(refused.json()).toEqual({ errcode: 43009, errmsg: '上传过于频繁，请稍后再试' });
-    expect((await send(app, ALICE, Buffer.from('x'), 'r-0.mp3')).statusCode).toBe(200);
+    expect((await send(app, ALICE, mp3Sample(4), 'r-0.mp3')).statusCode).toBe(200);
   });
 
   it('should cut a file over the size limit off while it arrives, leaving nothing behind', async () => {
     const app = await appWith();
-    const r = await send(app, ALICE, Buffer.alloc(MAX_UPLOAD_BYTES + 64 * 1024, 3), 'big.mp4', 'xiezi/video');
+    const r = await send(app, ALICE, mp4Sample(MAX_UPLOAD_BYTES + 64 * 1024, 3), 'big.mp4', 'xiezi/video');
     expect(r.statusCode).toBe(413);
     expect(r.json().errcode).toBe(43006);
     expect(await leftovers()).toBe(0);

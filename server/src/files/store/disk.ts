@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkFolder, checkKey, FileChanged, INCOMING_DIR, type ByteRange, type FileStore, type StagedFile, type StoredFile } from './index';
+import { checkFolder, checkKey, FileChanged, INCOMING_DIR, StoreUnavailable, type ByteRange, type FileStore, type StagedFile, type StoredFile } from './index';
 
 /** The validator the storage host has always sent for files on disk: size and modification time. */
 export function diskEtag(stat: Pick<Stats, 'size' | 'mtimeMs'>): string {
@@ -29,6 +29,24 @@ export async function stageOnDisk(dir: string, body: Readable): Promise<{ tmp: s
     throw e;
   }
   return { tmp, size };
+}
+
+/**
+ * Removes the staged files in dir last written before `before`: what a server killed in the middle
+ * of an upload left. Younger ones may be uploads of this run, still arriving.
+ */
+export async function cleanStagingDir(dir: string, before: Date): Promise<number> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    const st = await fs.lstat(file).catch(() => null);
+    if (!st?.isFile() || st.mtimeMs >= before.getTime()) continue;
+    await fs.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
 }
 
 /** A whole body stored under `key` through the store's own staging: what is not committed is discarded. */
@@ -138,6 +156,29 @@ export class DiskStore implements FileStore {
     return entries
       .filter((e) => e.isFile())
       .map((e) => path.relative(this.base, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+  }
+
+  async sizes(folder: string): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const key of await this.list(folder)) {
+      if (key.split('/').some((s) => s.startsWith('.'))) continue;
+      const st = await fs.stat(path.join(this.base, ...key.split('/'))).catch(() => null);
+      if (st?.isFile()) out.set(key, st.size);
+    }
+    return out;
+  }
+
+  async check(): Promise<void> {
+    try {
+      await fs.mkdir(this.base, { recursive: true });
+      await fs.access(this.base, fs.constants.W_OK);
+    } catch (e) {
+      throw new StoreUnavailable(`the upload folder ${this.base} cannot be written: ${(e as Error).message}`, false, { cause: e });
+    }
+  }
+
+  cleanStaging(before: Date): Promise<number> {
+    return cleanStagingDir(path.join(this.base, INCOMING_DIR), before);
   }
 
   async close(): Promise<void> {}

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
 import { buildTestApp, sessionHeaders } from '../../testing/app';
 import { loadConfig, SettingsError, sharedKeyWarning } from '../../config';
-import { storedBytes } from '../upload';
+import { mp3Sample, pngSample } from '../samples';
 import { userFolder } from '../names';
 import { startObjectStorage, type LocalObjectStorage } from './testing';
 import { FileChanged, type FileStore } from './index';
@@ -42,6 +42,11 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
     return app.inject({ method: 'POST', url: '/shangchuan.php', payload: form.payload, headers: { ...form.headers, ...sessionHeaders(USER) } });
   };
   const urlOf = (cloudId: string) => '/storage' + cloudId.slice(cloudIdBase(DEFAULT_STORAGE).length);
+  const storedBytes = async (owner: string) => {
+    let n = 0;
+    for (const folder of ['xiezi/audio', 'xiezi/image', 'xiezi/video']) n += await files.bytesUnder(`${folder}/${owner}`);
+    return n;
+  };
 
   beforeAll(async () => {
     // each store its own prefix of the bucket, so the two runs cannot see each other's files
@@ -55,7 +60,7 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
   });
 
   it('should serve an upload whole, by range, as HEAD and as not modified, with its type and caching', async () => {
-    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+    const bytes = mp3Sample(1000, 7);
     const r = await upload(bytes, 'rec-1.mp3');
     expect(r.statusCode).toBe(200);
     // kept where the settings say, not somewhere else that happens to serve it too
@@ -85,29 +90,29 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
   });
 
   it('should swap a replaced picture in under the same address, and not call the old one current', async () => {
-    const first = await upload(Buffer.from('picture one'), '/avatar-1.png', 'xiezi/image');
+    const first = await upload(pngSample(8, 'picture one'), '/avatar-1.png', 'xiezi/image');
     const old = await app.inject({ method: 'GET', url: urlOf(first.body) });
-    const second = await upload(Buffer.from('picture two'), '/avatar-1.png', 'xiezi/image');
+    const second = await upload(pngSample(8, 'picture two'), '/avatar-1.png', 'xiezi/image');
     expect(second.body).toBe(first.body);
     const now = await app.inject({ method: 'GET', url: urlOf(first.body), headers: { 'if-none-match': String(old.headers.etag) } });
     expect(now.statusCode).toBe(200);
-    expect(now.body).toBe('picture two');
+    expect(now.rawPayload.equals(pngSample(8, 'picture two'))).toBe(true);
     expect(now.headers['content-type']).toBe('image/png');
   });
 
   it('should refuse an upload beyond the quota, or of a kind not taken, and keep nothing of it', async () => {
     const owner = userFolder(USER, app.userFolderKey);
-    const before = await storedBytes(files, owner);
+    const before = await storedBytes(owner);
     const keysBefore = (await files.list('')).sort();
-    const big = await upload(Buffer.alloc(3001 - before, 1), 'rec-big.mp3');
+    const big = await upload(mp3Sample(3001 - before, 1), 'rec-big.mp3');
     expect(big.statusCode).toBe(413);
     expect(big.json().errmsg).toBe('存储空间已用完');
     const exe = await upload(Buffer.from('MZ'), 'tool.exe');
     expect(exe.statusCode).toBe(415);
     expect((await files.list('')).sort()).toEqual(keysBefore);
-    expect(await storedBytes(files, owner)).toBe(before);
+    expect(await storedBytes(owner)).toBe(before);
     // exactly the quota is still taken
-    expect((await upload(Buffer.alloc(3000 - before, 1), 'rec-fits.mp3')).statusCode).toBe(200);
+    expect((await upload(mp3Sample(3000 - before, 1), 'rec-fits.mp3')).statusCode).toBe(200);
   });
 });
 
@@ -177,6 +182,9 @@ describe('the storage host when a file is replaced while it is read', () => {
       remove: async () => {},
       bytesUnder: async () => 0,
       list: async () => [],
+      sizes: async () => new Map(),
+      check: async () => {},
+      cleanStaging: async () => 0,
       close: async () => {},
     };
   }

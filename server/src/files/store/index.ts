@@ -42,7 +42,24 @@ export interface FileStore {
   bytesUnder(folder: string): Promise<number>;
   /** keys of the files under a folder, at any depth, in no set order; '' lists all, staged files too */
   list(folder: string): Promise<string[]>;
+  /** the files under a folder at any depth with their sizes, staged files left out (a recount) */
+  sizes(folder: string): Promise<Map<string, number>>;
+  /** rejects with StoreUnavailable when the store cannot be used at all (no bucket, unreachable) */
+  check(): Promise<void>;
+  /** staged files on this server's disk left by an earlier run: removes those older than `before` */
+  cleanStaging(before: Date): Promise<number>;
   close(): Promise<void>;
+}
+
+/**
+ * The store did not answer, or answered with a failure of its own: the server's fault, never the
+ * request's. `missing` tells a store that does not exist (a setting to fix) from one that is down.
+ */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+  constructor(message: string, readonly missing = false, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 /** The file was replaced between looking it up and reading it. */
@@ -88,6 +105,8 @@ export type FileStoreSettings =
       credentials?: { accessKeyId: string; secretAccessKey: Hidden };
       /** keys are placed under this prefix, so one bucket can hold several deployments */
       prefix: string;
+      /** ms a request may wait for the store's answer; unset: the default of the store */
+      timeoutMs?: number;
     };
 
 /** A secret value that prints as a mark, so it cannot reach a log line or a dump of the settings. */
