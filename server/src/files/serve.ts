@@ -9,7 +9,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors';
 import { contentType } from './mime';
-import { FileChanged, type FileStore, type StoredFile } from './store';
+import { FileChanged, StoreUnavailable, type FileStore, type StoredFile } from './store';
 
 export interface ServedRoot {
   files: FileStore;
@@ -71,13 +71,16 @@ export function parseRange(header: string | undefined, size: number): Range {
 }
 
 /**
- * Whether an If-Range names the version on disk: the entity tag we sent, or the date we sent as
+ * Whether an If-Range names the version on disk: the entity tag we sent, compared strongly (a weak
+ * tag, such as the one sent for files on disk, says the content is equivalent, not the same bytes,
+ * and a part of one file must never be put together with parts of another), or the date we sent as
  * Last-Modified (HTTP dates have whole seconds, so the file's time is compared at that precision).
  * Anything else means the client holds another version and gets the whole file.
  */
 export function sameVersion(ifRange: string, etag: string, stat: Pick<StoredFile, 'mtime'>): boolean {
   const v = ifRange.trim();
-  if (v.startsWith('"') || v.startsWith('W/')) return v === etag;
+  if (v.startsWith('W/')) return false;
+  if (v.startsWith('"')) return v === etag && !etag.startsWith('W/');
   const at = Date.parse(v);
   return !Number.isNaN(at) && at === Math.floor(stat.mtime.getTime() / 1000) * 1000;
 }
@@ -91,6 +94,10 @@ export async function serveStoragePath(request: FastifyRequest, reply: FastifyRe
     try {
       return await serveFile(request, reply, roots, key);
     } catch (e) {
+      if (e instanceof StoreUnavailable && !reply.sent) {
+        request.log.warn(`storage: ${e.message}`);
+        return sendError(reply, 'storageUnavailable');
+      }
       if (!(e instanceof FileChanged) || attempt > 0) throw e;
     }
   }

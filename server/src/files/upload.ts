@@ -68,7 +68,14 @@ function serverSide(e: unknown): boolean {
  */
 function discardRest(request: FastifyRequest): Promise<boolean> {
   const raw = request.raw;
-  if (raw.readableEnded || raw.destroyed) return Promise.resolve(!raw.destroyed);
+  if (raw.readableEnded) return Promise.resolve(true);
+  if (raw.destroyed) return Promise.resolve(false);
+  if (raw.complete) {
+    // all of it has arrived; what the parser left in the stream is let go of
+    raw.unpipe();
+    raw.resume();
+    return Promise.resolve(true);
+  }
   return new Promise((resolve) => {
     let seen = 0;
     let timer: NodeJS.Timeout;
