@@ -2,6 +2,7 @@
 import { loadConfig, SettingsError, sharedKeyWarning, startRefusal, STANDINS_ON_LINE, type ServerConfig } from './config';
 import { buildApp } from './app';
 import { DataDirBusy, lockDataDir } from './datalock';
+import { StoreUnavailable } from './files/store';
 
 let config: ServerConfig;
 try {
@@ -24,7 +25,15 @@ if (!config.databaseUrl) {
     process.exit(1);
   }
 }
-const app = await buildApp(config);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+} catch (e) {
+  // a setting to fix (a bucket that does not exist): one line, not a stack
+  console.error(e instanceof StoreUnavailable ? e.message : e);
+  await unlock();
+  process.exit(1);
+}
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

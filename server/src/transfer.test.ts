@@ -104,7 +104,7 @@ describe('transfers of the assembled server', () => {
     expect(await cc('/storage/img/shapes.svg')).toBe('public, max-age=2592000');
   });
 
-  it('sends stored files as they are, ranges kept for an If-Range naming the version on disk', async () => {
+  it('sends stored files as they are, ranges kept for an If-Range naming the version on disk by its date', async () => {
     const whole = await app.inject({ method: 'GET', url: '/storage/img/shapes.svg', headers: { 'accept-encoding': 'br, gzip' } });
     expect(whole.headers['content-encoding']).toBeUndefined();
     expect(whole.body).toBe(MEDIA_TEXT);
@@ -114,7 +114,8 @@ describe('transfers of the assembled server', () => {
       app.inject({ method: 'GET', url: '/storage/img/shapes.svg', headers: { range: 'bytes=0-9', 'if-range': ifRange, 'accept-encoding': 'br' } });
     const cases: [string, number][] = [
       [lastModified, 206],
-      [String(whole.headers.etag), 206],
+      // the disk's entity tag is weak, and If-Range compares strongly: the whole file
+      [String(whole.headers.etag), 200],
       [new Date(MTIME.getTime() - 60_000).toUTCString(), 200],
       [new Date(MTIME.getTime() + 1000).toUTCString(), 200],
       ['W/"other"', 200],

@@ -175,6 +175,39 @@ describe('the upload endpoint and the storage host behind it', () => {
     expect(written.filter((f) => String(f).includes('a.png') || String(f).includes('big.mp4'))).toEqual([]);
   });
 
+  it('should take a file whose content is of the kind its name says, and refuse any other without touching the stored one', async () => {
+    const hex = (h: string) => Buffer.from(h.replace(/\s/g, ''), 'hex');
+    // an ID3v2.4 tag of 5 bytes, then a frame of MPEG-2.5 layer III at 8 kHz, 16 kbit/s (what the
+    // app's recorder writes: 72 * 16000 / 8000 = 144 bytes a frame), then the next frame
+    const frame = Buffer.concat([hex('ffe3 2844'), Buffer.alloc(140)]);
+    const recorded = Buffer.concat([hex('494433 0400 00 00000005'), Buffer.alloc(5), frame, frame]);
+    const cases: [string, Buffer, string, number][] = [
+      ['png as png', pngSample(64), 'p1.png', 200],
+      ['jpeg under a png name (a new picture in the old one\'s place)', hex('ffd8ffe000104a464946'), 'p2.png', 200],
+      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00'), 'p3.gif', 200],
+      ['webp under a jpg name', Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WEBPVP8 ')]), 'p4.jpg', 200],
+      ['a recording with its tag', recorded, 'r1.mp3', 200],
+      ['a recording without a tag', Buffer.concat([frame, frame, frame]), 'r2.mp3', 200],
+      ['mp4', mp4Sample(64), 'v1.mp4', 200],
+      ['html named png', Buffer.from('<html><script>alert(1)</script></html>'), 'p5.png', 415],
+      ['an empty picture', Buffer.alloc(0), 'p6.png', 415],
+      ['text named mp3', Buffer.from('just some text, no frames at all'), 'r3.mp3', 415],
+      ['a frame sync by chance, nothing after it that is a frame', Buffer.concat([hex('fffb9064'), Buffer.alloc(600, 0x41)]), 'r4.mp3', 415],
+      ['a picture named mp3', pngSample(64), 'r5.mp3', 415],
+      ['a recording named png', recorded, 'p7.png', 415],
+      ['html named mp4', Buffer.from('<!doctype html>'), 'v2.mp4', 415],
+    ];
+    for (const [what, data, name, status] of cases) {
+      const r = await upload(ALICE, data, name.endsWith('mp3') ? 'xiezi/audio' : name.endsWith('mp4') ? 'xiezi/video' : 'xiezi/image', name);
+      expect(r.statusCode, what).toBe(status);
+      if (status === 415) expect(r.json(), what).toEqual({ errcode: 43010, errmsg: '文件内容与文件类型不符' });
+    }
+    // the child's picture stays what it was when a page arrives under its name
+    const picture = await upload(ALICE, pngSample(32, 'the real picture'), 'xiezi/image', '/avatar-keep.png');
+    expect((await upload(ALICE, Buffer.from('<html>38 bytes of a page, not a picture'), 'xiezi/image', '/avatar-keep.png')).statusCode).toBe(415);
+    expect((await app.inject({ method: 'GET', url: storageUrlOf(picture.body) })).rawPayload.equals(pngSample(32, 'the real picture'))).toBe(true);
+  });
+
   it('should accept a file of exactly the size limit', async () => {
     const r = await upload(ALICE, mp4Sample(MAX_UPLOAD_BYTES, 7), 'xiezi/video', 'limit.mp4');
     expect(r.statusCode).toBe(200);

@@ -82,6 +82,22 @@ describe.each(['disk', 's3'])('uploads and the storage host on the %s store', (k
     expect(suffix.rawPayload.equals(bytes.subarray(990))).toBe(true);
     expect((await app.inject({ method: 'GET', url, headers: { range: 'bytes=1000-' } })).statusCode).toBe(416);
 
+    // If-Range compares entity tags strongly: a weak one (the disk store's) never names the same
+    // bytes, so the whole file comes; a strong one (the bucket's) or the date give the part
+    const etag = String(whole.headers.etag);
+    const lastModified = String(whole.headers['last-modified']);
+    const ifRange: [string, number][] = [
+      [etag, etag.startsWith('W/') ? 200 : 206],
+      [etag.startsWith('W/') ? etag : `W/${etag}`, 200],
+      [lastModified, 206],
+      ['"another-version"', 200],
+    ];
+    for (const [validator, status] of ifRange) {
+      const r = await app.inject({ method: 'GET', url, headers: { range: 'bytes=100-199', 'if-range': validator } });
+      expect(r.statusCode, validator).toBe(status);
+      expect(r.rawPayload.equals(status === 206 ? bytes.subarray(100, 200) : bytes), validator).toBe(true);
+    }
+
     const head = await app.inject({ method: 'HEAD', url });
     expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, '1000', 0]);
     const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': String(whole.headers.etag) } });
