@@ -135,7 +135,7 @@ describe('the assembled server', () => {
       expect(byHost.rawPayload.equals(mp3Sample(12, 0x61))).toBe(true);
       expect(byHost.headers['content-type']).toBe('audio/mpeg');
     }
-    expect((await app.inject({ method: 'GET', url: '/storage' + storagePath, headers: { range: 'bytes=0-2' } })).body).toBe('ID3');
+    expect((await app.inject({ method: 'GET', url: '/storage' + storagePath, headers: { range: 'bytes=0-2' } })).rawPayload.equals(mp3Sample(12, 0x61).subarray(0, 3))).toBe(true);
   });
 
   it('should serve the fixed content by Host and by prefix, and nothing outside the served folders', async () => {
