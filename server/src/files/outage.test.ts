@@ -7,7 +7,7 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
-import { buildTestApp, sessionHeaders } from '../testing';
+import { buildTestApp, sessionHeaders } from '../testing/app';
 import { startObjectStorage, type LocalObjectStorage } from './store/testing';
 import { openFileStore, StoreUnavailable, type FileStore } from './store';
 import { mp3Sample, mp4Sample } from './samples';

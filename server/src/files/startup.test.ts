@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { buildTestApp } from '../testing';
+import { buildTestApp } from '../testing/app';
 import { INCOMING_DIR, StoreUnavailable, type FileStoreSettings } from './store';
 import { startObjectStorage, type LocalObjectStorage } from './store/testing';
 import { openUploadStore } from './startup';
