@@ -38,7 +38,9 @@ export class UploadUsage {
 
   /**
    * Counts what the store holds of an owner who has no total yet (files stored before totals were
-   * kept). Two servers doing it at once both find the same files; the first total stands.
+   * kept). Of servers doing it at once, the one whose total row goes in first writes what it found;
+   * the others wait for it and keep that, so no file is counted twice and none of it can be taken
+   * for the file an upload of this owner replaces.
    */
   private async countFromStore(owner: string): Promise<void> {
     const found = new Map<string, number>();
@@ -46,13 +48,10 @@ export class UploadUsage {
       for (const [key, size] of await this.files.sizes(`${folder}/${owner}`)) if (ownerOf(key) === owner) found.set(key, size);
     }
     await this.store.transaction(async (tx) => {
+      const first = await tx.sql.query('INSERT INTO upload_bytes (owner, bytes) VALUES ($1, 0) ON CONFLICT (owner) DO NOTHING RETURNING owner', [owner]);
+      if (!first.length) return;
       await insertFiles(tx.sql, [...found].map(([key, bytes]) => ({ key, owner, bytes })));
-      await tx.sql.query(
-        `INSERT INTO upload_bytes (owner, bytes)
-         SELECT $1, coalesce(sum(bytes), 0) FROM upload_files WHERE owner = $1
-         ON CONFLICT (owner) DO NOTHING`,
-        [owner],
-      );
+      await tx.sql.query('UPDATE upload_bytes SET bytes = (SELECT coalesce(sum(bytes), 0) FROM upload_files WHERE owner = $1) WHERE owner = $1', [owner]);
     });
   }
 
