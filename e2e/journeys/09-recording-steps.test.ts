@@ -247,7 +247,7 @@ describe.skipIf(!zone)('recording steps', () => {
       await rec.click();
       const modal = page.locator('.van-dialog').locator('visible=true');
       await modal.waitFor({ timeout: 10_000 });
-      expect(await modal.innerText()).toContain('请打开小程序使用麦克风权限');
+      expect(await modal.innerText()).toContain('请在手机设置里允许星鲸口才课使用麦克风，再点一次话筒');
       await modal.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => shown(page, `${reading} .step-notice`).innerText()).toContain('麦克风没有打开');
       // the line keeps the picture it had, and the child can still leave

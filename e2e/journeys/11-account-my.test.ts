@@ -274,11 +274,12 @@ describe('the demo parent\'s account', () => {
       await main.getByRole('heading', { name: '隐私政策和用户协议' }).waitFor();
       const text = (await main.textContent()) ?? '';
       for (const n of ['一、', '二、', '三、', '四、', '五、', '六、']) expect(text).toContain(n);
-      // the permissions and the kits are numbered lists
-      expect(await main.locator('ol li').evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType))).toEqual(Array(8).fill('decimal'));
+      // the permissions and what each part of the app does with data are numbered lists
+      expect(await main.locator('ol li').evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType))).toEqual(Array(9).fill('decimal'));
       await page.locator('.van-toast').locator('visible=true').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
-      expect(text).toContain('包名 vue');
-      expect(text).toContain('包名 vant');
+      // in plain words, not the names of software packages
+      expect(text).toContain('不收集设备标识符');
+      expect(text).not.toMatch(/包名|\bvue\b|\bvant\b|@capgo/);
     });
     // the browser's request for a page icon fails on every page; what counts is the app's own errors
     expect(j.problems.filter((l) => /view error|pageerror|navigation failed|上传文件失败/.test(l))).toEqual([]);

@@ -8,7 +8,7 @@ import MyView from './my.vue';
 import InfoView from './info.vue';
 import InviteView from './invite.vue';
 import PrivacyView from './Privacy.vue';
-import { STORAGE_KITS, APP_FRAMEWORK } from './Privacy';
+import { PERMISSIONS, privacySections } from './Privacy';
 import { UNIONID, answer, signedIn, type TestContext } from '../../testing';
 
 async function render(view: any, t: TestContext): Promise<string> {
@@ -107,7 +107,7 @@ describe('invite view', () => {
 });
 
 describe('privacy view', () => {
-  it('shows the title and six sections in order, with the kits and their package names', async () => {
+  it('shows the title and six sections in order, with the permissions and what each part of the app does with data', async () => {
     const t = signedIn();
     await t.nav.navigateTo('/pages/my/Privacy');
     const html = await render(PrivacyView, t);
@@ -115,18 +115,30 @@ describe('privacy view', () => {
     expect(page.startsWith('隐私政策和用户协议 一、')).toBe(true);
     const at = ['一、', '二、', '三、', '四、', '五、', '六、'].map((n) => page.indexOf(n));
     expect(at.every((p, i) => p >= 0 && (i === 0 || p > at[i - 1]))).toBe(true);
-    expect([...html.matchAll(/<ol class="items">([\s\S]*?)<\/ol>/g)].map((m) => (m[1].match(/<li>/g) ?? []).length)).toEqual([5, 3]);
+    expect([...html.matchAll(/<ol class="items">([\s\S]*?)<\/ol>/g)].map((m) => (m[1].match(/<li>/g) ?? []).length)).toEqual([3, 6]);
     expect(page).toMatch(/五、 应用名称： ?星鲸口才课 六、/);
     expect(page).toMatch(new RegExp(`六、 开发者名称： ?${t.settings.companyName}开发部$`));
     expect(html).toContain('<strong>应用名称：</strong>');
-    for (const k of [APP_FRAMEWORK, ...STORAGE_KITS]) expect(page).toContain(k.pkg);
+    for (const part of ['登录：', '上课：', '宝贝资料：', '邀请和分享：', '订单：']) expect(page).toContain(part);
   });
 
-  it('names as web kits only packages the app is built with', () => {
+  it('names no software package, and claims no collection the app does not do', () => {
+    const all = privacySections('某公司').map((s) => [s.text, ...(s.items ?? [])].join('')).join('');
     const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
-    for (const name of ['vue', 'vant']) {
-      expect(STORAGE_KITS.some((k) => k.pkg === name)).toBe(true);
-      expect(pkg.dependencies).toHaveProperty(name);
-    }
+    for (const name of Object.keys(pkg.dependencies)) expect(all).not.toContain(name);
+    expect(all).not.toMatch(/包名|@[a-z]/);
+    expect(all).toContain('不收集设备标识符');
+  });
+
+  it('explains every permission the phone shell asks for, and no other', () => {
+    const manifest = readFileSync(new URL('../../../../android/app/src/main/AndroidManifest.xml', import.meta.url), 'utf8');
+    const asked = [...manifest.matchAll(/uses-permission android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]);
+    // what each permission is called in the text; changing the audio settings belongs to recording
+    const called: Record<string, string> = { RECORD_AUDIO: '麦克风', MODIFY_AUDIO_SETTINGS: '麦克风', INTERNET: '网络' };
+    expect(asked.filter((p) => !called[p])).toEqual([]);
+    const listed = PERMISSIONS.map((p) => p.slice(0, p.indexOf('：')));
+    expect(listed.filter((l) => !l.startsWith('照片') && !asked.some((p) => l.startsWith(called[p])))).toEqual([]);
+    expect(PERMISSIONS.join('')).toContain('不申请读取相册的权限');
   });
 });
+

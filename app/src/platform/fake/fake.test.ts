@@ -101,7 +101,7 @@ describe('fake platform', () => {
     fake.ui.showLoading({ title: '作业上传中...' });
     expect(fake.ui.loading).toBe('作业上传中...');
     fake.ui.hideLoading();
-    const answer = fake.ui.modal({ title: '错误', content: '请打开小程序使用麦克风权限', showCancel: false });
+    const answer = fake.ui.modal({ title: '错误', content: '请在手机设置里允许星鲸口才课使用麦克风，再点一次话筒', showCancel: false });
     fake.ui.openModal!.confirm();
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
     const picked = fake.pickers.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });

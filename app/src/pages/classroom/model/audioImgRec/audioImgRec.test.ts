@@ -205,7 +205,7 @@ describe('picture-and-audio step: the take', () => {
     r.recorder.refuseNextStart();
     r.page.clickRec();
     await ends(r, r.prompt);
-    expect(r.t.fake.ui.openModal?.opts).toEqual({ title: '错误', content: '请打开小程序使用麦克风权限', showCancel: false });
+    expect(r.t.fake.ui.openModal?.opts).toEqual({ title: '错误', content: '请在手机设置里允许星鲸口才课使用麦克风，再点一次话筒', showCancel: false });
     expect(r.s).toMatchObject({ recState: false, micLine: MIC_REFUSED });
   });
 });

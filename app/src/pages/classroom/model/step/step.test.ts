@@ -319,7 +319,7 @@ describe('kept takes', () => {
 
 describe('recorder errors', () => {
   it.each([
-    ['operateRecorder:fail auth deny', { title: '错误', content: '请打开小程序使用麦克风权限', showCancel: false }, MIC_REFUSED],
+    ['operateRecorder:fail auth deny', { title: '错误', content: '请在手机设置里允许星鲸口才课使用麦克风，再点一次话筒', showCancel: false }, MIC_REFUSED],
     ['operateRecorder:fail no microphone', { title: '接口错误，请提把此页面截图提供给开发者', content: 'operateRecorder:fail no microphone', showCancel: false }, MIC_MISSING],
     ['operateRecorder:fail busy', { title: '接口错误，请提把此页面截图提供给开发者', content: 'operateRecorder:fail busy', showCancel: false }, undefined],
   ])('should show the dialog for %s and the line to keep', async (errMsg, modal, line) => {

@@ -15,7 +15,8 @@ export const RECORD_FIRST = '请先录音';
 
 export const REC_AUTH_DENY = 'operateRecorder:fail auth deny';
 export const REC_DENY_TITLE = '错误';
-export const REC_DENY_CONTENT = '请打开小程序使用麦克风权限';
+// the app is a phone app: the parent allows the microphone in the phone's settings
+export const REC_DENY_CONTENT = '请在手机设置里允许星鲸口才课使用麦克风，再点一次话筒';
 export const REC_ERROR_TITLE = '接口错误，请提把此页面截图提供给开发者';
 
 /** one line on the step, with what to do, when the microphone cannot be used */
