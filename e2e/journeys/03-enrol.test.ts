@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
-import { launch, shown, starCounts } from '../flows';
+import { backToTabs, launch, shown, starCounts } from '../flows';
 
 const soldCount = async (pack: import('playwright-core').Locator) => {
   const t = (await pack.locator('.sold').textContent()) ?? '';
@@ -167,6 +167,11 @@ describe('enrolment of a new parent', () => {
       await page.reload();
       const sheets = await answerWechat(page, 'new', { waitMs: 2000 });
       expect(sheets).toBe(0);
+      // a reload on the lesson start page lands on it again, over the classroom tab
+      if (hasToday) {
+        await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+        await backToTabs(page);
+      }
       await openTab(page, '首页');
       const free = shown(page, '.home .pack').filter({ hasText: freeName }).first();
       await expect.poll(() => soldCount(free), { timeout: 20_000 }).toBe(claimedBefore + 1);

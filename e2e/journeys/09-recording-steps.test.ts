@@ -186,8 +186,10 @@ describe.skipIf(!zone)('recording steps', () => {
 
     await j.step('reload', async () => {
       await page.reload();
+      await page.setViewportSize(PORTRAIT);
+      // a reload on a step lands on the lesson start page of that lesson, read again
+      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
       await noLoadingLeft(page);
-      await openLessonOfToday(page);
       // the stars the picture step earned, from the database
       expect((await starCounts(shown(page, '.wait .header'))).filled).toBe(2);
       await openStep(page, '跟读练习');
