@@ -35,6 +35,7 @@ export const ERRORS = {
   state: { errcode: -504002, status: 409, errmsg: 'record is not in a state that allows this' },
   notNext: { errcode: ERRCODE_NOT_NEXT, status: 409, errmsg: 'number is taken or not the next one; read the highest again' },
   recordTooLarge: { errcode: -502004, status: 413, errmsg: 'record would grow beyond its size limit' },
+  recordQuota: { errcode: -502006, status: 413, errmsg: "the user's records would pass their quota; nothing was written" },
   entryTooLarge: { errcode: -501013, status: 413, errmsg: 'pushed entry too large' },
   replyTooLarge: { errcode: -501014, status: 413, errmsg: 'reply too large, ask for fewer records' },
   notList: { errcode: -502002, status: 400, errmsg: 'push onto a member that is not a list' },
@@ -106,10 +107,10 @@ export function sendError(reply: { code(n: number): { send(b: unknown): unknown 
   return reply.code(e.status).send({ errcode: e.errcode, errmsg: e.errmsg });
 }
 
-export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid' | 'too-large';
+export type StoreErrorKind = 'duplicate' | 'not-a-list' | 'invalid' | 'too-large' | 'quota';
 
 /** How a store failure that says something about the request is answered. */
-const STORE_REFUSALS = { duplicate: 'duplicate', 'not-a-list': 'notList', invalid: 'form', 'too-large': 'recordTooLarge' } as const satisfies Record<StoreErrorKind, ErrorName>;
+const STORE_REFUSALS = { duplicate: 'duplicate', 'not-a-list': 'notList', invalid: 'form', 'too-large': 'recordTooLarge', quota: 'recordQuota' } as const satisfies Record<StoreErrorKind, ErrorName>;
 
 /**
  * A failure of the store that says something about the request, not about the database: callers

@@ -193,6 +193,60 @@ CREATE TABLE upload_files (key text PRIMARY KEY, owner text NOT NULL, bytes bigi
 CREATE INDEX upload_files_owner ON upload_files (owner);
 `,
   },
+  {
+    // numbered apart from the others' next ones: versions are applied by number, in any order
+    version: 10,
+    name: 'record bytes per user',
+    // The bytes of JSON text each user's own records hold, kept by the database itself in the
+    // statement that changes a record, whoever writes it. A write that sets xj.record_quota for its
+    // transaction (the tools endpoint does) is undone when it grows its owner's records past it.
+    sql: `
+CREATE TABLE xj_record_bytes (owner text PRIMARY KEY, bytes bigint NOT NULL);
+
+CREATE FUNCTION xj_owner(collection text, doc jsonb) RETURNS text
+LANGUAGE sql IMMUTABLE AS $f$
+  SELECT CASE
+    WHEN collection IN ('-user', '--MyNodeBag', '-userLog', '-integralLog', '-order') THEN doc ->> 'unionid'
+    WHEN collection = '--NodeJob' THEN doc ->> 'unionId'
+  END
+$f$;
+
+CREATE FUNCTION xj_count_record_bytes() RETURNS trigger
+LANGUAGE plpgsql AS $f$
+DECLARE
+  old_owner text;
+  new_owner text;
+  total bigint;
+  quota bigint;
+BEGIN
+  IF TG_OP <> 'INSERT' THEN old_owner := xj_owner(OLD.collection, OLD.doc); END IF;
+  IF TG_OP <> 'DELETE' THEN new_owner := xj_owner(NEW.collection, NEW.doc); END IF;
+  IF old_owner IS NOT NULL THEN
+    UPDATE xj_record_bytes SET bytes = bytes - octet_length(OLD.doc::text) WHERE owner = old_owner;
+  END IF;
+  IF new_owner IS NOT NULL THEN
+    INSERT INTO xj_record_bytes AS r (owner, bytes) VALUES (new_owner, octet_length(NEW.doc::text))
+      ON CONFLICT (owner) DO UPDATE SET bytes = r.bytes + EXCLUDED.bytes
+      RETURNING r.bytes INTO total;
+    quota := nullif(current_setting('xj.record_quota', true), '')::bigint;
+    -- only a write that grows the records is refused: a smaller record or a removal always goes
+    IF quota > 0 AND total > quota AND (TG_OP = 'INSERT' OR old_owner IS DISTINCT FROM new_owner
+        OR octet_length(NEW.doc::text) > octet_length(OLD.doc::text)) THEN
+      RAISE EXCEPTION 'xj: record quota' USING ERRCODE = '22023';
+    END IF;
+  END IF;
+  RETURN NULL;
+END
+$f$;
+
+CREATE TRIGGER documents_record_bytes AFTER INSERT OR UPDATE OR DELETE ON documents
+  FOR EACH ROW EXECUTE FUNCTION xj_count_record_bytes();
+
+INSERT INTO xj_record_bytes (owner, bytes)
+  SELECT xj_owner(collection, doc), sum(octet_length(doc::text)) FROM documents
+  WHERE xj_owner(collection, doc) IS NOT NULL GROUP BY 1;
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {

@@ -68,6 +68,9 @@ function translate(e: unknown): never {
   if (code === '22023' && String((e as Error).message).includes('xj: push')) {
     throw new StoreError('not-a-list', 'push onto a member that is not a list');
   }
+  if (code === '22023' && String((e as Error).message).includes('xj: record quota')) {
+    throw new StoreError('quota', "the user's records would pass their quota");
+  }
   if (code === '22023' && String((e as Error).message).includes('xj: record too large')) {
     throw new StoreError('too-large', 'the record would grow beyond its size limit');
   }
@@ -162,9 +165,21 @@ export class DocStore {
     return Number(rows[0].n);
   }
 
-  /** Inserts every record in one statement; records without an _id get a generated one. */
-  async insertMany(collection: string, docs: object[]): Promise<string[]> {
+  /** Inside a transaction: its writes may not grow an owner's records beyond `quota` bytes. */
+  private async limitRecords(quota: number | undefined): Promise<void> {
+    if (!quota || quota <= 0) return;
+    if (this.driver) throw new Error('a record quota holds inside a transaction only');
+    await this.db.query(`SELECT set_config('xj.record_quota', $1, true)`, [String(Math.trunc(quota))]);
+  }
+
+  /**
+   * Inserts every record in one statement; records without an _id get a generated one. With a
+   * quota, the records' owners' records may not grow beyond it, or nothing is inserted.
+   */
+  async insertMany(collection: string, docs: object[], opts: { recordQuota?: number } = {}): Promise<string[]> {
     if (docs.length === 0) return [];
+    if (opts.recordQuota && this.driver) return this.transaction((tx) => tx.insertMany(collection, docs, opts));
+    await this.limitRecords(opts.recordQuota);
     const prepared = docs.map((d) => {
       if (!isPlainObject(d)) throw new StoreError('invalid', 'a record must be an object');
       const given = (d as JsonObject)._id;
@@ -208,17 +223,16 @@ export class DocStore {
       next?: { field: string; after: number };
       /** bytes the record's JSON text may have once changed; beyond that nothing is written */
       maxDocBytes?: number;
+      /** bytes of JSON its owner's records may hold together; a write that grows them beyond writes nothing */
+      recordQuota?: number;
     } = {},
   ): Promise<UpdateResult> {
     if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
+    if ((opts.next || opts.recordQuota) && this.driver) return this.transaction((tx) => tx.update(collection, where, ops, opts));
     // Numbers are handed out one writer at a time: each statement then reads the highest as the one
     // before it left it, so a rush of writers each gets the next one instead of colliding on it.
-    if (opts.next && this.driver) {
-      return this.transaction(async (tx) => {
-        await tx.sql.query(`SELECT pg_advisory_xact_lock(${NEXT_NUMBER_LOCK})`);
-        return tx.update(collection, where, ops, opts);
-      });
-    }
+    if (opts.next) await this.db.query(`SELECT pg_advisory_xact_lock(${NEXT_NUMBER_LOCK})`);
+    await this.limitRecords(opts.recordQuota);
     const p = new Params();
     const c = p.add(collection);
     let cond = whereSql(where, p);
