@@ -186,6 +186,82 @@ describe('the demo parent\'s account', () => {
     });
   });
 
+  it('takes one tap at a time, keeps the picture when the file is not one, and offers no birthday after today', async () => {
+    const { page } = j;
+    await j.step('profile-again', async () => {
+      await shown(page, '.my').getByRole('button', { name: '宝贝资料' }).click();
+      await shown(page, '.info').waitFor();
+    });
+    const before = await avatarSize(page);
+
+    await j.step('double-tap-picture-not-a-picture', async () => {
+      const choosers: unknown[] = [];
+      const seen = (c: unknown) => { choosers.push(c); };
+      page.on('filechooser', seen);
+      try {
+        const first = page.waitForEvent('filechooser');
+        await shown(page, '.info').getByRole('button', { name: '更换头像' }).dblclick();
+        const chooser = await first;
+        // a page of HTML under a picture's name
+        const fake = path.join(tmp, 'not-a-picture.png');
+        writeFileSync(fake, '<html><body>not a picture</body></html>');
+        await chooser.setFiles(fake);
+        await sawToast(page, '头像上传失败，请重试');
+        await noLoadingLeft(page);
+        expect(choosers).toHaveLength(1);
+      } finally {
+        page.off('filechooser', seen);
+      }
+      const after = await avatarSize(page);
+      expect([after.src, after.w, after.h]).toEqual([before.src, before.w, before.h]);
+    });
+
+    await j.step('double-tap-save', async () => {
+      const updates: string[] = [];
+      const count = (r: import('playwright-core').Request) => {
+        const body = r.postData() ?? '';
+        if (r.method() === 'POST' && /-user/.test(decodeURIComponent(body)) && /\.update\(/.test(decodeURIComponent(body))) updates.push(body);
+      };
+      page.on('request', count);
+      try {
+        await shown(page, '.info').getByRole('button', { name: '保存', exact: true }).dblclick();
+        await sawToast(page, '保存成功');
+        await noLoadingLeft(page);
+      } finally {
+        page.off('request', count);
+      }
+      expect(updates).toHaveLength(1);
+    });
+
+    await j.step('birthday-ends-today', async () => {
+      await shown(page, '.info').getByRole('button', { name: /^出生年月/ }).click();
+      const years = page.locator('.van-picker').locator('visible=true').first().locator('.van-picker-column').first().locator('.van-picker-column__item');
+      await years.first().waitFor();
+      const thisYear = await page.evaluate(() => String(new Date().getFullYear()));
+      expect((await years.last().textContent())?.trim()).toBe(thisYear);
+      await page.locator('.van-picker__cancel').locator('visible=true').first().click();
+      await page.locator('.van-picker').locator('visible=true').first().waitFor({ state: 'hidden' });
+    });
+    await backToTabs(page);
+  });
+
+  it('sends one invitation card for a double tap on "立即邀请"', async () => {
+    const { page } = j;
+    const shares = async () => ((await (await fetch(`${j.server.origin}/standin/wechat/shares`)).json()) as unknown[]).length;
+    await j.step('invite-double-tap', async () => {
+      await shown(page, '.my').getByRole('button', { name: '邀请好友赢好礼' }).click();
+      const invite = shown(page, '.invite').getByRole('button', { name: '立即邀请' });
+      await invite.scrollIntoViewIfNeeded();
+      const before = await shares();
+      await invite.dblclick();
+      await sawToast(page, '已分享');
+      await expect.poll(shares).toBe(before + 1);
+      // and the one card only: a second would have come with the first
+      expect(await shares()).toBe(before + 1);
+    });
+    await backToTabs(page);
+  });
+
   it('shows an invitation poster whose code reads as the invitation address', async () => {
     const { page } = j;
     const address = await j.step('invite', async () => {
@@ -282,6 +358,7 @@ describe('the demo parent\'s account', () => {
       expect(text).not.toMatch(/包名|\bvue\b|\bvant\b|@capgo/);
     });
     // the browser's request for a page icon fails on every page; what counts is the app's own errors
-    expect(j.problems.filter((l) => /view error|pageerror|navigation failed|上传文件失败/.test(l))).toEqual([]);
+    // (the one refused upload is the page of HTML under a picture's name, refused on purpose above)
+    expect(j.problems.filter((l) => /view error|pageerror|navigation failed|上传文件失败/.test(l) && !/upload refused with status 415/.test(l))).toEqual([]);
   });
 });
