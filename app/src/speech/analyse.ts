@@ -3,6 +3,7 @@
 // in the tests.
 import type { SpeechExpected, SpeechResult, SyllableTone, Tone } from './port';
 import { frameTake, voicedFrames, type Frames } from './voice';
+import type { PitchTracker } from './pitch';
 import { contourOf, classifyTone, toneOfPinyin } from './tone';
 
 export const LEVEL_FLOOR_DB = -120;
@@ -10,9 +11,9 @@ export const LEVEL_FLOOR_DB = -120;
 /** the rate the analysis runs at: the recorder's own, and enough for the pitch of any voice */
 export const ANALYSIS_RATE = 8000;
 
-export function analyse(samples: Float32Array, sampleRate: number, expected: SpeechExpected = {}): SpeechResult {
+export function analyse(samples: Float32Array, sampleRate: number, expected: SpeechExpected = {}, track?: PitchTracker): SpeechResult {
   const pcm = sampleRate > ANALYSIS_RATE ? downsample(samples, sampleRate, ANALYSIS_RATE) : samples;
-  const frames = frameTake(pcm, Math.min(sampleRate, ANALYSIS_RATE));
+  const frames = frameTake(pcm, Math.min(sampleRate, ANALYSIS_RATE), track);
   const voice = voicedFrames(frames);
   const result: SpeechResult = {
     spoke: voice.spoke,

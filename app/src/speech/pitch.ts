@@ -3,6 +3,10 @@
 const THRESHOLD = 0.2;
 
 export interface Pitch { f0: number; clarity: number }
+/** the pitch of the frame of `win` samples at `at`; `scratch` holds at least `win` values */
+export type PitchTracker = (
+  samples: Float32Array, at: number, win: number, sampleRate: number, minF0: number, maxF0: number, scratch: Float32Array,
+) => Pitch;
 
 export function pitchOf(
   samples: Float32Array, at: number, win: number, sampleRate: number, minF0: number, maxF0: number, d: Float32Array,
@@ -13,7 +17,9 @@ export function pitchOf(
   if (maxLag <= minLag || len <= 0) return { f0: 0, clarity: 0 };
   d[0] = 1;
   let running = 0;
-  for (let lag = 1; lag <= maxLag; lag++) {
+  let best = -1;
+  let last = maxLag;
+  for (let lag = 1; lag <= last; lag++) {
     let sum = 0;
     for (let j = 0; j < len; j++) {
       const diff = samples[at + j] - samples[at + j + lag];
@@ -21,15 +27,14 @@ export function pitchOf(
     }
     running += sum;
     d[lag] = running > 0 ? (sum * lag) / running : 1;
-  }
-  let best = -1;
-  for (let lag = minLag; lag <= maxLag; lag++) {
-    if (d[lag] < THRESHOLD) {
-      while (lag + 1 <= maxLag && d[lag + 1] < d[lag]) lag++;
-      best = lag;
-      break;
+    // the first dip under the threshold, at its bottom: the lags after it are not needed (one more
+    // is there for the interpolation), so a voiced frame stops long before the longest lag
+    if (best < 0 && lag > minLag && d[lag - 1] < THRESHOLD && d[lag] >= d[lag - 1]) {
+      best = lag - 1;
+      last = lag;
     }
   }
+  if (best < 0 && d[maxLag] < THRESHOLD) best = maxLag;
   if (best < 0) {
     // no dip deep enough: the deepest one, and how periodic the frame is at best
     let min = minLag;

@@ -1,7 +1,7 @@
 // Voice activity: a frame is voice when it is periodic at a speaking pitch and stands out from the
 // take's own background. Steady noise (a fan, a television next door) sets the background and so
 // never passes; a whisper or breathing has no pitch; a knock is too short to be a syllable.
-import { pitchOf } from './pitch';
+import { pitchOf, type PitchTracker } from './pitch';
 
 export const HOP_MS = 10;
 const WINDOW_MS = 40;
@@ -28,7 +28,7 @@ const ABSOLUTE_MIN_DB = -62;
 const ABOVE_BACKGROUND_DB = 8;
 const MIN_CLARITY = 0.6;
 
-export function frameTake(samples: Float32Array, sampleRate: number): Frames {
+export function frameTake(samples: Float32Array, sampleRate: number, track: PitchTracker = pitchOf): Frames {
   const hop = Math.max(1, Math.round((sampleRate * HOP_MS) / 1000));
   const win = Math.round((sampleRate * WINDOW_MS) / 1000);
   const n = samples.length < win ? 0 : Math.floor((samples.length - win) / hop) + 1;
@@ -46,7 +46,7 @@ export function frameTake(samples: Float32Array, sampleRate: number): Frames {
   const scratch = new Float32Array(win);
   for (let i = 0; i < n; i++) {
     if (db[i] < gate) continue;
-    const p = pitchOf(samples, i * hop, win, sampleRate, MIN_F0, MAX_F0, scratch);
+    const p = track(samples, i * hop, win, sampleRate, MIN_F0, MAX_F0, scratch);
     f0[i] = p.f0;
     clarity[i] = p.clarity;
   }
