@@ -16,8 +16,14 @@ import { resampleTo } from '../scripts/speech-takes';
 const modules = process.env.VAD_MODULES;
 if (!modules) { console.error('set VAD_MODULES to the node_modules folder holding @ricky0123/vad-web and onnxruntime-web'); process.exit(2); }
 const require = createRequire(path.join(modules, 'x.js'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ort = require('onnxruntime-web') as typeof import('onnxruntime-web');
+// the few members used here: the package is not installed with the project, nor are its types
+interface Tensor { data: unknown }
+interface Ort {
+  env: { wasm: { numThreads: number } };
+  Tensor: new (type: string, data: unknown, dims: number[]) => Tensor;
+  InferenceSession: { create(model: Uint8Array): Promise<{ run(feeds: Record<string, Tensor>): Promise<Record<string, Tensor>> }> };
+}
+const ort = require('onnxruntime-web') as Ort;
 
 const model = path.join(modules, '@ricky0123/vad-web/dist/silero_vad_v5.onnx');
 const wasm = path.join(modules, 'onnxruntime-web/dist/ort-wasm-simd-threaded.wasm');
@@ -50,7 +56,7 @@ async function main() {
       input.set(x.subarray(at, at + FRAME), CONTEXT);
       context = x.slice(at + FRAME - CONTEXT, at + FRAME);
       const out = await session.run({ input: new ort.Tensor('float32', input, [1, input.length]), state, sr });
-      state = out.stateN as typeof state;
+      state = out.stateN;
       if ((out.output.data as Float32Array)[0] >= 0.5) hits++;
     }
     ms += performance.now() - t0;
