@@ -296,8 +296,20 @@ describe('the assembled server', () => {
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization');
+    expect(pre.headers['access-control-max-age']).toBe('600');
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
+    const foreignPre = await app.inject({
+      method: 'OPTIONS', url: '/tool/tools.php',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreignPre.statusCode).toBe(404);
+    expect(foreignPre.headers['access-control-allow-origin']).toBeUndefined();
+    expect(foreignPre.headers['access-control-allow-methods']).toBeUndefined();
     const media = await app.inject({ method: 'GET', url: '/storage/system/img/next.png', headers: { origin: 'http://localhost' } });
     expect(media.headers['access-control-allow-origin']).toBe('http://localhost');
+    // a player in the shell reads these of a ranged media reply
+    expect(String(media.headers['access-control-expose-headers'])).toBe('Content-Range, Content-Length, Accept-Ranges, ETag');
+    expect(String(media.headers.vary)).toContain('Origin');
     const foreign = await app.inject({ method: 'GET', url: '/storage/system/img/next.png', headers: { origin: 'https://evil.example' } });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });

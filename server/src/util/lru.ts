@@ -1,35 +1,31 @@
-// A bounded map that forgets the least recently used entry first. A Map keeps insertion order, so
-// moving an entry to the end on each hit makes its first key the eviction candidate.
+// A bounded map that forgets the least recently used entry first: the caches' one shape, over the
+// LRU that fastify's own packages use. A capacity of 0 keeps nothing.
+import { LruMap } from 'toad-cache';
 
 export class Lru<K, V> {
-  private readonly map = new Map<K, V>();
+  private readonly cache: LruMap<V> | null;
 
-  constructor(readonly capacity: number) {}
+  constructor(readonly capacity: number) {
+    this.cache = capacity > 0 ? new LruMap<V>(capacity) : null;
+  }
 
   get size(): number {
-    return this.map.size;
+    return this.cache?.size ?? 0;
   }
 
   get(key: K): V | undefined {
-    const v = this.map.get(key);
-    if (v === undefined) return undefined;
-    this.map.delete(key);
-    this.map.set(key, v);
-    return v;
+    return this.cache?.get(key);
   }
 
   set(key: K, value: V): void {
-    if (this.capacity <= 0) return;
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as K);
+    this.cache?.set(key, value);
   }
 
   delete(key: K): void {
-    this.map.delete(key);
+    this.cache?.delete(key);
   }
 
   clear(): void {
-    this.map.clear();
+    this.cache?.clear();
   }
 }
