@@ -209,6 +209,8 @@ export interface AppExitPort {
   exit(): void;
   /** the app comes back to the front (from another app, such as the mini-program a payment opened) */
   onResume?(cb: () => void): Unsubscribe;
+  /** the device has a network again after losing it */
+  onOnline?(cb: () => void): Unsubscribe;
 }
 
 export interface Platform {

@@ -203,4 +203,8 @@ export class FakeApp implements AppExitPort {
   /** the test brings the app back to the front */
   resume(): void { for (const cb of [...this.resumed]) cb(); }
   get resumeListeners(): number { return this.resumed.size; }
+  private readonly online = new Set<() => void>();
+  onOnline(cb: () => void): () => void { this.online.add(cb); return () => { this.online.delete(cb); }; }
+  /** the test gives the device its network back */
+  goOnline(): void { for (const cb of [...this.online]) cb(); }
 }

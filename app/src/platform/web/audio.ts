@@ -11,6 +11,8 @@ class WebAudioPlayer implements AudioPlayer {
   private readonly listeners = new Map<AudioEvent, Set<Cb>>();
   private destroyed = false;
   private stopping = false;
+  /** counts the sources set, so a refused start of an earlier one is not taken for the current one's */
+  private generation = 0;
 
   constructor(opts: { autoplay?: boolean; loop?: boolean }, private readonly locate: (ref: string) => string) {
     this.autoplay = !!opts.autoplay;
@@ -40,6 +42,7 @@ class WebAudioPlayer implements AudioPlayer {
   set src(value: string) {
     if (this.destroyed) return;
     this.source = value ?? '';
+    this.generation += 1;
     if (!this.source) { this.el.removeAttribute('src'); this.el.load(); return; }
     this.el.src = this.locate(this.source);
     if (this.autoplay) this.start();
@@ -77,9 +80,11 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   private start(): void {
+    const generation = this.generation;
     this.el.play().catch((e: DOMException) => {
-      // a newer source or a pause interrupted this start: not a failure of the sound
-      if (e?.name === 'AbortError' || this.destroyed) return;
+      // a newer source or a pause interrupted this start: not a failure of the sound; nor is the
+      // refused start of a source already replaced (its failure was told by the element's error)
+      if (e?.name === 'AbortError' || this.destroyed || generation !== this.generation) return;
       this.emit('error', { errMsg: e?.message || String(e), errCode: -1 });
     });
   }

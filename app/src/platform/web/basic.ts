@@ -73,5 +73,9 @@ export function createWebExit(onExit?: () => void): AppExitPort {
       document.addEventListener('visibilitychange', seen);
       return () => document.removeEventListener('visibilitychange', seen);
     },
+    onOnline(cb) {
+      window.addEventListener('online', cb);
+      return () => window.removeEventListener('online', cb);
+    },
   };
 }

@@ -8,7 +8,7 @@ import {
   CLOUD, HTTP, OVER_CUE_URL as OVER_CUE, REC_CUE_URL as REC_CUE, addingJob, answerUploads, extendingJob, inLesson, openFromSecondStart,
   settingsRecord,
 } from '../../../../testing/steps';
-import { MIC_REFUSED, RECORDER_OPTIONS, UPLOAD_FAILED } from '../step';
+import { MIC_REFUSED, RECORDER_OPTIONS, SETTINGS_FAILED, SOUND_FAILED, UPLOAD_FAILED } from '../step';
 import type definition from './audioImgRec';
 import { PICS } from './audioImgRec';
 
@@ -341,5 +341,74 @@ describe('picture-and-audio step: leaving and coming back', () => {
     await r.t.flush();
     expect(r.s).toMatchObject({ jobRes: 1, restorable: [] });
     expect(disk.files.size).toBe(0);
+  });
+});
+
+describe('picture-and-audio step: sounds that cannot load, and early taps', () => {
+  it('should go on through intro, guide and pictures whose sounds cannot load, say so, and record after them', async () => {
+    const r = await open();
+    const { s, prompt, music } = r;
+    prompt.fail();
+    await r.t.flush();
+    expect([prompt.src, s.soundLine]).toEqual([P('/lesson/audio/guide.mp3'), SOUND_FAILED]);
+    prompt.fail();
+    await r.t.flush();
+    expect(music.src).toBe(P('/lesson/audio/pic-1.mp3'));
+    music.fail();
+    await r.t.flush();
+    expect([s.swiperCurrent, music.src]).toEqual([1, P('/lesson/audio/pic-2.mp3')]);
+    await ends(r, music);
+    expect(s.soundLine).toBe('');
+    music.fail();
+    await r.t.flush();
+    expect(s).toMatchObject({ swiperCurrent: 2, picturesDone: true, recImg: P(PICS.micReady) });
+    await record(r);
+    expect(s.recFile).toBe('_doc/rec/rec-1.mp3');
+  });
+
+  it.each(['cannot load', 'is missing'])('should record when the record cue %s', async (how) => {
+    const r = await open();
+    await throughPictures(r);
+    if (how === 'is missing') r.t.store.setSystemInfo({ _id: 'sys', systemAudio: { over: 'x' } });
+    r.page.clickRec();
+    if (how === 'cannot load') r.prompt.fail();
+    await r.t.flush();
+    expect(r.recorder.state).toBe('recording');
+    r.page.clickRec();
+    await r.t.flush();
+    expect(r.s.recFile).toBe('_doc/rec/rec-1.mp3');
+  });
+
+  it('should tell an early tap on the end arrow to record first and let the picture sequence go on where it was', async () => {
+    const r = await open();
+    const { s, prompt, music } = r;
+    await ends(r, prompt);
+    await ends(r, prompt);
+    await ends(r, music);
+    await r.page.end();
+    await r.t.flush();
+    expect(toasts(r.t).map((x) => x.title)).toEqual(['请先录音']);
+    expect([music.playing, music.src]).toEqual([true, P('/lesson/audio/pic-2.mp3')]);
+    await ends(r, music);
+    expect([s.swiperCurrent, music.src, music.playing]).toEqual([2, P('/lesson/audio/pic-3.mp3'), true]);
+    await ends(r, music);
+    expect(s.recImg).toBe(P(PICS.micReady));
+    // once the pictures are done, the tap stops what plays as it always has
+    r.page.playClick();
+    await r.t.flush();
+    await r.page.end();
+    expect(music.playing).toBe(false);
+  });
+
+  it('should read its settings again when the network is back after they could not be read', async () => {
+    const { t } = await inLesson({ steps: [pictureStep()], at: 0 });
+    t.fake.http.pending.at(-1)!.fail();
+    await t.flush();
+    const page = t.top<Page>();
+    expect(page.state.settingsLine).toBe(SETTINGS_FAILED);
+    t.fake.app.goOnline();
+    await answer(t, '--SonLinkModel', rows([SETTINGS]));
+    expect(page.state.settingsLine).toBe('');
+    expect(t.fake.audio.players[0].src).toBe(P('/lesson/audio/start.mp3'));
   });
 });

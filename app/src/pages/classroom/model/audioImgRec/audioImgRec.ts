@@ -4,7 +4,7 @@
 // Composed of its prompt sequence, its recorder use, its take and its submission.
 import { reactive } from 'vue';
 import { definePage } from '../../../../framework';
-import { useStep } from '../step';
+import { onNetworkBack, SETTINGS_FAILED, useStep } from '../step';
 import { airRecording } from './recording';
 import { airSequence } from './sequence';
 import { airState, LABELS, PICS } from './state';
@@ -29,6 +29,10 @@ export default definePage((pc) => {
     seq.create();
     void submission.getSonLinkModelInfo();
   }
+  // settings that could not be read while the network was gone are read again when it is back
+  onNetworkBack(pc.ctx, () => {
+    if (state.settingsLine === SETTINGS_FAILED) void submission.getSonLinkModelInfo();
+  });
 
   function micLabel(): string {
     if (state.recState) return LABELS.micStop;

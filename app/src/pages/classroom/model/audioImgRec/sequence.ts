@@ -4,7 +4,7 @@
 import type { NodeLinkRecord } from '@xj/common';
 import type { AppContext } from '../../../../context';
 import type { AudioPlayer } from '../../../../platform/types';
-import type { StepKit } from '../step';
+import { SOUND_FAILED, waitedSound, type StepKit, type WaitedSound } from '../step';
 import { PICS, type AirState } from './state';
 
 export interface AirSequence {
@@ -31,13 +31,20 @@ export function airSequence(
   const pictures = step?.bgInfo ?? [];
   let prompt: AudioPlayer | undefined;
   let music: AudioPlayer | undefined;
+  let promptSound: WaitedSound | undefined;
+  let musicSound: WaitedSound | undefined;
+  /** the music player has started the sound it was given last */
+  let musicStarted = false;
   const hidden = { prompt: false, music: false };
 
-  function setPrompt(src: string) { if (prompt) prompt.src = src; }
+  function setPrompt(src: string) { promptSound?.play(src); }
   function playMusic(src: string) {
-    if (!music) return;
-    music.src = src;
-    music.play();
+    musicStarted = false;
+    musicSound?.play(src);
+  }
+  function soundFailed(why: 'missing' | 'error') {
+    state.playState = false;
+    if (why === 'error') state.soundLine = SOUND_FAILED;
   }
   function showReady() { if (!state.recFile) state.recImg = pic(PICS.micReady); }
 
@@ -77,6 +84,7 @@ export function airSequence(
     if (state.isCount) state.ainPlayNum += 1;
     state.playImg = pic(PICS.speaker);
     if (state.isBgmPlay && state.bgmPlayNum >= pictures.length) {
+      state.picturesDone = true;
       showReady();
       if (state.isRec) hooks.onReady();
     } else if (state.isBgmPlay) {
@@ -100,12 +108,20 @@ export function airSequence(
       prompt = audio.createPlayer({ autoplay: true });
       music = audio.createPlayer({ autoplay: false });
       prompt.on('play', () => { state.playState = true; });
-      prompt.on('error', () => { state.playState = false; });
-      prompt.on('ended', onPromptEnded);
-      music.on('play', onMusicPlay);
-      music.on('error', () => { state.playState = false; });
+      // a sound that cannot be played counts as heard: the step goes on without it
+      const heard = () => { state.soundLine = ''; };
+      promptSound = waitedSound(prompt, { ended: onPromptEnded, failed: soundFailed, heard });
+      music.on('play', () => { musicStarted = true; onMusicPlay(); });
       music.on('pause', () => { state.playState = false; state.playImg = pic(PICS.speaker); });
-      music.on('ended', onMusicEnded);
+      musicSound = waitedSound(music, {
+        ended: onMusicEnded,
+        heard,
+        failed(why) {
+          soundFailed(why);
+          // a picture whose audio never started still takes its turn in the sequence
+          if (state.isBgmPlay && !musicStarted) state.bgmPlayNum += 1;
+        },
+      });
     },
     setPrompt,
     playMusic,

@@ -57,6 +57,10 @@ export function airState(step: NodeLinkRecord | undefined, pic: (path: string) =
     settingsLine: '',
     /** the microphone cannot be used: what to do */
     micLine: '',
+    /** a sound could not be loaded: the step went on without it */
+    soundLine: '',
+    /** the picture sequence has played to its end */
+    picturesDone: false,
     /** loudness of the running recording, 0 to 1 */
     level: 0,
     /** a take of an earlier visit, offered back */

@@ -37,6 +37,7 @@ export function airSubmission(
     async getSonLinkModelInfo() {
       const loaded = await kit.loadSettings();
       if (!loaded.ok) { state.settingsLine = loaded.line; return; }
+      state.settingsLine = '';
       state.settings = loaded.record;
       seq.setPrompt(kit.media(loaded.record.startAudio));
       await selJob();
@@ -44,6 +45,12 @@ export function airSubmission(
     selJob,
     async end() {
       if (state.ainPlayNum <= 2) return;
+      const needsTake = upload() && state.jobRes !== 1 && !state.recFile;
+      // a tap before the pictures have all been shown says what is missing and lets them go on
+      if (needsTake && state.isBgmPlay && !state.picturesDone) {
+        ctx.platform.ui.toast({ title: RECORD_FIRST, icon: 'none' });
+        return;
+      }
       if (state.isBgmPlay) seq.stopMusic();
       if (state.uploadIng) return;
       if (!upload()) {

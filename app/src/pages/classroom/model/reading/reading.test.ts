@@ -7,7 +7,7 @@ import { answer, routes, rows, serverTimeReply, step, toasts } from '../../../..
 import {
   CLOUD, HTTP, OVER_CUE_URL, REC_CUE_URL, addingJob, answerUploads, extendingJob, inLesson, openFromSecondStart, settingsRecord,
 } from '../../../../testing/steps';
-import { UPLOAD_FAILED } from '../step';
+import { SETTINGS_FAILED, SOUND_FAILED, UPLOAD_FAILED } from '../step';
 import type definition from './reading';
 import { PLAY_PICS, REC_PICS } from './reading';
 
@@ -274,5 +274,63 @@ describe('reading step: takes after a reload', () => {
     await r.t.flush();
     expect(disk.files.size).toBe(0);
     expect(r.s.recFileList).toEqual([]);
+  });
+});
+
+describe('reading step: sounds that cannot load', () => {
+  it('should go on when the intro, the guide and a line cannot load, say so, and play that line again once the network is back', async () => {
+    const r = await open();
+    const { s, prompt } = r;
+    prompt.fail();
+    await r.t.flush();
+    expect(prompt.src).toBe(`${HTTP}/lesson/audio/guide.mp3`);
+    expect(s.soundLine).toBe(SOUND_FAILED);
+    prompt.fail();
+    await r.t.flush();
+    expect(prompt.src).toBe(P('/lesson/audio/line-0.mp3'));
+    prompt.fail();
+    await r.t.flush();
+    expect(r.s.icoList[0]).toMatchObject({ play: true, rec: true });
+    await recordLine(r, 0);
+    expect(s.recFileList).toHaveLength(1);
+    // line 1 cannot load either; the network comes back and the line is heard after all
+    prompt.fail();
+    await r.t.flush();
+    expect(s.icoList[1]).toMatchObject({ play: true, rec: true });
+    r.t.fake.app.goOnline();
+    await r.t.flush();
+    expect([prompt.src, prompt.playing, s.playNumIndex]).toEqual([P('/lesson/audio/line-1.mp3'), true, 1]);
+    await ends(r, prompt);
+    expect([s.soundLine, s.icoList[1].playImg]).toEqual(['', 2]);
+  });
+
+  it.each([
+    ['cannot load', (r: Run) => r.cue.fail()],
+    ['is missing', (r: Run) => { r.t.store.setSystemInfo({ _id: 'sys', systemAudio: { over: 'x' } }); }],
+  ])('should record when the record cue %s', async (_name, spoil) => {
+    const r = await open();
+    await toFirstLine(r);
+    const missing = _name === 'is missing';
+    if (missing) spoil(r);
+    r.page.recClick(0);
+    if (!missing) spoil(r);
+    await r.t.flush();
+    expect(r.recorder.state).toBe('recording');
+    r.page.recClick(0);
+    await r.t.flush();
+    expect(r.s.recFileList).toEqual([{ index: 0, file: '_doc/rec/rec-1.mp3' }]);
+  });
+
+  it('should read its settings again when the network is back after they could not be read', async () => {
+    const steps = [readingStep()];
+    const { t } = await inLesson({ steps, at: 0 });
+    t.fake.http.pending.at(-1)!.fail();
+    await t.flush();
+    const page = t.top<Page>();
+    expect(page.state.settingsLine).toBe(SETTINGS_FAILED);
+    t.fake.app.goOnline();
+    await answer(t, '--SonLinkModel', rows([SETTINGS]));
+    expect(page.state.settingsLine).toBe('');
+    expect(t.fake.audio.players[0].src).toBe(P('/lesson/audio/start.mp3'));
   });
 });

@@ -5,7 +5,7 @@
 // Composed of its prompt sequence, its recorder use, its takes and its submission.
 import { reactive } from 'vue';
 import { definePage } from '../../../../framework';
-import { useStep } from '../step';
+import { onNetworkBack, SETTINGS_FAILED, useStep } from '../step';
 import { readingRecording } from './recording';
 import { readingSequence } from './sequence';
 import { LABELS, lineOf, PLAY_PICS, readingState, REC_PICS, type ReadingLine } from './state';
@@ -32,6 +32,12 @@ export default definePage((pc) => {
     seq.create();
     void submission.getSonLinkModelInfo();
   }
+
+  // what could not be read while the network was gone is asked for again when it is back
+  onNetworkBack(pc.ctx, () => {
+    if (state.settingsLine === SETTINGS_FAILED) void submission.getSonLinkModelInfo();
+    else seq.retryMissed();
+  });
 
   function reset() {
     submission.newRun();

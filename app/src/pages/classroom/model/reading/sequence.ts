@@ -4,7 +4,7 @@
 import type { NodeLinkRecord } from '@xj/common';
 import type { AppContext } from '../../../../context';
 import type { AudioPlayer } from '../../../../platform/types';
-import type { StepKit } from '../step';
+import { SOUND_FAILED, waitedSound, type StepKit, type WaitedSound } from '../step';
 import { lineOf, type ReadingLine, type ReadingState } from './state';
 
 export interface ReadingSequence {
@@ -18,6 +18,8 @@ export interface ReadingSequence {
   playD(): void;
   playClick(n: number): void;
   stopPrompt(): void;
+  /** the network is back: the line whose model audio failed is heard again, unless the child is busy */
+  retryMissed(): void;
   hide(): void;
   show(): void;
   unload(): void;
@@ -30,18 +32,22 @@ export function readingSequence(
   const { media } = kit;
   let prompt: AudioPlayer | undefined;
   let cue: AudioPlayer | undefined;
+  let promptSound: WaitedSound | undefined;
+  let cueSound: WaitedSound | undefined;
   let promptHidden = false;
+  /** the line whose model audio could not be loaded, to be heard once the network is back */
+  let missed: number | undefined;
   const line = (i: number) => lineOf(state, i);
 
-  function setPrompt(src: string) { if (prompt) prompt.src = src; }
-  function playCue(src: string) {
-    if (!cue) return;
-    cue.src = src;
-    cue.play();
+  function setPrompt(src: string) { promptSound?.play(src); }
+  function playCue(src: string) { cueSound?.play(src); }
+  function failed(why: 'missing' | 'error') {
+    if (why === 'error') state.soundLine = SOUND_FAILED;
   }
 
   function onPromptPlay() {
     state.playState = true;
+    missed = undefined;
     if (state.ainPlayNum <= 1) return;
     const s = state.clickPlay ? state.playIndex : state.contentIndex;
     const ico = line(s);
@@ -78,12 +84,21 @@ export function readingSequence(
       if (!prompt) {
         prompt = audio.createPlayer({ autoplay: true });
         prompt.on('play', onPromptPlay);
-        prompt.on('error', () => { state.playState = false; });
-        prompt.on('ended', onPromptEnded);
+        // a sound that cannot be played counts as heard: the line may be recorded all the same
+        promptSound = waitedSound(prompt, {
+          ended: onPromptEnded,
+          heard: () => { state.soundLine = ''; },
+          failed(why) {
+            state.playState = false;
+            failed(why);
+            if (why === 'error' && state.ainPlayNum >= 2) missed = state.clickPlay ? state.playIndex : state.contentIndex;
+          },
+        });
       }
       if (!cue) {
         cue = audio.createPlayer({ autoplay: false });
-        cue.on('ended', hooks.onCueEnded);
+        // a record cue that cannot be played does not keep the child from recording
+        cueSound = waitedSound(cue, { ended: hooks.onCueEnded, failed });
       }
     },
     setPrompt,
@@ -97,6 +112,14 @@ export function readingSequence(
       setPrompt(media(lines[n].audioSrc));
     },
     stopPrompt() { prompt?.stop(); },
+    retryMissed() {
+      const n = missed;
+      missed = undefined;
+      if (n === undefined || state.playState || state.recState || !line(n)?.play) return;
+      state.clickPlay = true;
+      state.playIndex = n;
+      setPrompt(media(lines[n].audioSrc));
+    },
     hide() { if (state.playState && prompt) { promptHidden = true; prompt.pause(); } },
     show() { if (promptHidden) { promptHidden = false; prompt?.play(); } },
     unload() {

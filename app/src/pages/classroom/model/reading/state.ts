@@ -58,6 +58,8 @@ export function readingState(lines: readonly ReadingLine[]) {
     settings: undefined as SonLinkModelRecord | undefined,
     settingsLine: '',
     micLine: '',
+    /** a sound could not be loaded: the step went on without it */
+    soundLine: '',
     level: 0,
     restorable: [] as Take[],
   };

@@ -37,6 +37,7 @@ export function readingSubmission(
       const loaded = await kit.loadSettings();
       if (mine !== run) return;
       if (!loaded.ok) { state.settingsLine = loaded.line; return; }
+      state.settingsLine = '';
       state.settings = loaded.record;
       seq.setPrompt(kit.media(loaded.record.startAudio));
       await selJob(mine);

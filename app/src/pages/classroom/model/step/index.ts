@@ -24,5 +24,6 @@ export * from './submit';
 export * from './flow';
 export * from './recorder';
 export * from './takes';
+export * from './sound';
 export * from './kit';
 export * from './prefetch';

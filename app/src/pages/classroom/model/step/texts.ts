@@ -27,6 +27,9 @@ export const MIC_MISSING = '没有找到麦克风：请接上麦克风或换一�
 export const SETTINGS_MISSING = '这个环节的内容还没有准备好，请返回学习其他环节';
 export const SETTINGS_FAILED = '环节内容加载失败，请返回后重新进入';
 
+/** a sound of the step could not be loaded; the step went on without it */
+export const SOUND_FAILED = '有声音没有加载出来，请检查网络；网络恢复后会再试';
+
 /** takes of an earlier visit, kept on the device, offered back */
 export const TAKES_OFFER_TITLE = '上次的录音还在';
 export const TAKES_OFFER_TEXT = '要接着用上次录好的声音吗？';
