@@ -152,11 +152,11 @@ describe.skipIf(!zone)('a whole lesson', () => {
     });
     await j.step('drill-end-panel', () => endPanel(page, '.double-video').waitFor({ timeout: 60_000 }));
 
-    // ---- the pass-through placeholder: it shows its word and is left with the system's back ----
-    await j.step('through', async () => {
+    // ---- no placeholder in the lesson's path: the drill goes on to the closing ceremony ----
+    await j.step('after-the-drill', async () => {
       await nextStep(page);
-      await shown(page, '.placeholder').first().waitFor({ timeout: 20_000 });
-      expect((await shown(page, '.placeholder h1').first().innerText()).trim()).toBe('through');
+      await shown(page, '.play-video').first().waitFor({ timeout: 20_000 });
+      expect(await page.locator('.placeholder').count()).toBe(0);
     });
     await j.step('back-at-the-start-page', async () => {
       for (let i = 0; i < 8 && (await topRoute(page)) !== 'pages/classroom/wait'; i++) {

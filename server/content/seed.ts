@@ -28,7 +28,7 @@ interface PackDef {
   _id: string; online: boolean; classTypeName: string; name: string; text: string; img: string;
   price: number; oldPrice: number; saleDays: number; conter: string[]; levels: LevelDef[];
 }
-type StepKey = 'open' | 'picture' | 'reading' | 'pinyin' | 'wordgame' | 'drill' | 'through' | 'close' | 'report';
+type StepKey = 'open' | 'picture' | 'reading' | 'pinyin' | 'wordgame' | 'drill' | 'close' | 'report';
 interface StepDef {
   key: StepKey; url: string; sonLinkModelName: string; linkModelId: string; type?: number;
   settings: { _id: string; name: string; startImg: string; startAudio?: string; video?: string; report?: string; reportType?: string };
@@ -82,11 +82,10 @@ export const url = (p: string): string => HTTPS + p;
 export const TEST_AUDIO = '/test/audio/short.mp3';
 export const TEST_VIDEO = '/test/video/short.mp4';
 
-/** Step order numbers. The pass-through step never finishes (it has no end control), so the
- * step before it already reaches past it: finishing the drill opens both the pass-through step
- * and the closing ceremony, and the lesson can still be completed. */
+/** Step order numbers: finishing a step opens the one after it. A lesson uses only the step
+ * kinds the app builds: no placeholder page stands in its path. */
 export const STEP_ORD: Record<StepKey, number> = {
-  open: 1, picture: 2, reading: 3, pinyin: 4, wordgame: 5, drill: 7, through: 8, close: 9, report: 10,
+  open: 1, picture: 2, reading: 3, pinyin: 4, wordgame: 5, drill: 6, close: 7, report: 8,
 };
 
 // ---- dates ----
@@ -483,9 +482,6 @@ function buildStep(
         { type: 'jibengong', videoSrc: url(video(M.drillVideos.jibengong)) },
         { type: 'zhengyin', videoSrc: cloud(video(M.drillVideos.zhengyin)) },
       ];
-      break;
-    case 'through':
-      base.nodeContent = [];
       break;
     case 'report':
       base.nodeContent = def.harvest;

@@ -128,7 +128,7 @@ describe('the demo course as a fresh server loads it', () => {
     const lessons = bags.flatMap((b) => b.nodeList);
     expect(byLesson.size).toBe(lessons.length);
     const PAGES = ['model/playVideo/playVideo', 'model/audioImgRec/audioImgRec', 'model/reading/reading', 'model/pinYinHeaven/pinYinHeaven',
-      'model/wordGame/wordGame', 'model/playDoubleVideo/playDoubleVideo', 'model/through/through', 'model/report/report'];
+      'model/wordGame/wordGame', 'model/playDoubleVideo/playDoubleVideo', 'model/report/report'];
     for (const l of lessons) {
       const list = (byLesson.get(l.nodeNameId) ?? []).filter((s) => s.is_see === true).sort((a, b) => a.ord - b.ord);
       expect(new Set(list.map((s) => s.url)), l.nodeNameId).toEqual(new Set(PAGES));

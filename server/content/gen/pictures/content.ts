@@ -60,7 +60,6 @@ const STEP_ART: Record<string, { col: string; body: string; ico?: string }> = {
   pinyin: { col: C.purple, body: text(100, 62, 'ā á ǎ à', 34, C.purple, { weight: 900}) },
   wordgame: { col: C.pink, body: rect(40, 26, 46, 62, 8, C.blue, 'transform="rotate(-10 63 57)"') + rect(80, 24, 46, 62, 8, C.orange) + rect(116, 28, 46, 62, 8, C.green, 'transform="rotate(10 139 59)"') + text(103, 55, '?', 28, C.white, { weight: 900 }) },
   drill: { col: C.deep, body: placeMotif('mic', 40, 18, 80) + placeMotif('balloon', 100, 18, 80), ico: 'mic' },
-  through: { col: C.gold, body: placeMotif('bag', 62, 16, 80), ico: 'bag' },
   close: { col: C.red, body: whale(76, 66, 28, { mouth: 'open' }) + `<path d="M120,34 h36 v12 a18,18 0 0 1 -36,0z" fill="${C.yellow}" stroke="${C.gold}" stroke-width="2.5"/>` + rect(134, 64, 8, 14, 2, C.gold) + rect(126, 78, 24, 7, 3, C.gold) },
   report: { col: C.green, body: rect(64, 20, 72, 86, 8, '#FFFFFF', `stroke="${C.green}" stroke-width="4"`) + [0, 1, 2].map((i) => star(82 + i * 18, 44, 7, C.yellow)).join('') + `<path d="M76,66 h48 M76,78 h48 M76,90 h30" stroke="${C.mist}" stroke-width="4" stroke-linecap="round"/>` },
 };

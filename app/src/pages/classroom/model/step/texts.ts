@@ -30,6 +30,10 @@ export const SETTINGS_FAILED = '环节内容加载失败，请返回后重新进
 /** a sound of the step could not be loaded; the step went on without it */
 export const SOUND_FAILED = '有声音没有加载出来，请检查网络；网络恢复后会再试';
 
+/** a step page with no activity yet */
+export const PLACEHOLDER_NAME = '学习环节';
+export const PLACEHOLDER_TEXT = '这个环节还在准备中，先去下一个环节吧';
+
 /** takes of an earlier visit, kept on the device, offered back */
 export const TAKES_OFFER_TITLE = '上次的录音还在';
 export const TAKES_OFFER_TEXT = '要接着用上次录好的声音吗？';
