@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERRORS } from './errors';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -312,6 +313,33 @@ describe('the assembled server', () => {
     expect(String(media.headers.vary)).toContain('Origin');
     const foreign = await app.inject({ method: 'GET', url: '/storage/system/img/next.png', headers: { origin: 'https://evil.example' } });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it("should answer a balancer's health checks, unlimited and out of the request log, and be not ready while a part is down or it stops", async () => {
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => get(i % 2 ? '/healthz' : '/readyz')));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(30).fill(200));
+    expect((await get('/readyz')).json()).toEqual({ errcode: 0, errmsg: 'ok', database: 'ok', files: 'ok', stopping: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.text).not.toMatch(/GET \/(healthz|readyz)/);
+
+    const sql = app.store.sql;
+    const query = sql.query;
+    sql.query = (() => Promise.reject(new Error('connection refused'))) as typeof sql.query;
+    try {
+      const down = await get('/readyz');
+      expect([down.statusCode, down.json()]).toEqual([503, { errcode: ERRORS.notReady.errcode, errmsg: ERRORS.notReady.errmsg, database: 'down', files: 'ok', stopping: false }]);
+      // the process itself still answers
+      expect((await get('/healthz')).statusCode).toBe(200);
+    } finally {
+      sql.query = query;
+    }
+    app.draining = true;
+    try {
+      expect((await get('/readyz')).json()).toMatchObject({ errcode: ERRORS.notReady.errcode, stopping: true });
+    } finally {
+      app.draining = false;
+    }
   });
 
   it('should log one line per request with method, path and status, and never a query or a token', async () => {

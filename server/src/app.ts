@@ -20,6 +20,7 @@ import uploadsPlugin from './files/upload';
 import { openUploadStore } from './files/startup';
 import { UploadUsage } from './files/usage';
 import standinsPlugin from './standins/plugin';
+import healthPlugin, { HEALTH_PATHS } from './health';
 import appShellPlugin from './shell';
 import metricsPlugin from './metrics';
 import { seedPlugin, type SeedBuilder } from './seeding';
@@ -85,6 +86,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     reply.header('x-request-id', request.id);
   });
   app.addHook('onResponse', async (request, reply) => {
+    if (HEALTH_PATHS.has(pathOnly(request.url))) return;
     request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -115,6 +117,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     rateLimit: settings.uploadRateLimit,
     quotaBytes: settings.uploadQuotaBytes,
   });
+  await app.register(healthPlugin, { files });
   await app.register(storageHostPlugin, { files, mediaDir: path.join(settings.contentDir, 'media') });
   if (settings.standins) {
     await app.register(standinsPlugin, {
