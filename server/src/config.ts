@@ -10,6 +10,8 @@ export const DEFAULT_TOOLS_RATE_LIMIT = 1200;
 export const DEFAULT_UPLOAD_RATE_LIMIT = 60;
 /** a parent signs in once a month; a classroom behind one address, one a second */
 export const DEFAULT_AUTH_RATE_LIMIT = 60;
+/** an upload of 20 MiB at 2 MB/s, with room: what a stopping server waits for requests in flight */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 15_000;
 /** bytes of a user's own records: years of homework entries, with room to spare */
 export const DEFAULT_RECORD_QUOTA_BYTES = 20 * 1024 * 1024;
 /** a child's homework is short recordings and a few pictures: a gigabyte holds years of it */
@@ -78,6 +80,8 @@ export interface ServerConfig {
   uploadRateLimit: number;
   /** requests to /auth/* per minute and client address; 0: no limit */
   authRateLimit: number;
+  /** how long a stopping server lets requests in flight finish before it closes their connections */
+  shutdownGraceMs: number;
   /** bytes of JSON one user's own records may hold together; 0: no limit */
   recordQuotaBytes: number;
   /** where the metrics are served, on a listener of their own; null: not at all */
@@ -215,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     toolsRateLimit: rateLimit === undefined ? DEFAULT_TOOLS_RATE_LIMIT : rateLimit > 0 ? Math.trunc(rateLimit) : 0,
     uploadRateLimit: limitSetting(env.UPLOAD_RATE_LIMIT, DEFAULT_UPLOAD_RATE_LIMIT),
     authRateLimit: limitSetting(env.AUTH_RATE_LIMIT, DEFAULT_AUTH_RATE_LIMIT),
+    shutdownGraceMs: sizeSetting(env.SHUTDOWN_GRACE_MS, DEFAULT_SHUTDOWN_GRACE_MS),
     recordQuotaBytes: limitSetting(env.RECORD_QUOTA_BYTES, DEFAULT_RECORD_QUOTA_BYTES),
     metricsAddress: metricsAddressSetting(env.METRICS_ADDRESS),
     uploadQuotaBytes: limitSetting(env.UPLOAD_QUOTA_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES),

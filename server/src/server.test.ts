@@ -5,6 +5,8 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { LOCK_FILE } from './datalock';
 import { STANDINS_ON_LINE } from './config';
 import os from 'node:os';
+import http from 'node:http';
+import { listening } from './testing/spawned';
 import path from 'node:path';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -78,6 +80,50 @@ describe.each(RUNS)('the server process $how', ({ command, args, built }) => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       await expect(stat(path.join(dataDir, LOCK_FILE))).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('should on SIGTERM refuse new connections, finish a request in flight, and cut one that outlasts the grace', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-proc-'));
+    const child = spawn(command, args, {
+      cwd: serverDir,
+      env: { ...embeddedEnv, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), CONTENT_SET: 'test', SHUTDOWN_GRACE_MS: '3000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const origin = new URL(await listening(child).origin);
+      const body = new URLSearchParams({ tag: 'cloudFunction', envname: 'getdatetime' }).toString();
+      /** a tools request whose body is sent in two halves; the second when `rest` says */
+      const slow = (rest: Promise<unknown>) => new Promise<{ status?: number; text: string; error?: string }>((resolve) => {
+        const req = http.request({ host: origin.hostname, port: origin.port, path: '/tool/tools.php', method: 'POST', agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode, text }));
+        });
+        req.on('error', (e) => resolve({ text: '', error: (e as NodeJS.ErrnoException).code ?? e.message }));
+        req.write(body.slice(0, 10));
+        void rest.then(() => req.end(body.slice(10)));
+      });
+      let finish!: () => void;
+      const inFlight = slow(new Promise<void>((r) => (finish = r)));
+      const stuck = slow(new Promise(() => {}));
+      await new Promise((r) => setTimeout(r, 300));
+      const stoppedAt = Date.now();
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      await expect(fetch(new URL('/healthz', origin))).rejects.toThrow();
+      finish();
+      const done = await inFlight;
+      expect(done.status).toBe(200);
+      expect(JSON.parse(done.text).errcode).toBe(0);
+      expect((await stuck).error).toBeDefined();
+      expect(await exited).toBe(0);
+      expect(Date.now() - stoppedAt).toBeLessThan(10_000);
     } finally {
       child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });

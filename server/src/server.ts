@@ -40,6 +40,15 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // New connections are refused at once and a request on a kept-alive one is answered 503, while
+    // the requests in flight finish; the database closes after them. One that takes longer than the
+    // grace loses its connection, so a stuck client cannot keep the server from stopping.
+    app.draining = true;
+    const force = setTimeout(() => {
+      app.log.warn(`requests still in flight after ${config.shutdownGraceMs} ms; closing their connections`);
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    force.unref();
     app.close().then(unlock).then(
       () => process.exit(0),
       (e) => {
