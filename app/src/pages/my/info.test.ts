@@ -151,6 +151,27 @@ describe('profile: saving', () => {
     expect(t.store.state.user).toMatchObject({ _id: 'u1', stuNo: 1001, integral: 70, babyAvatar: FILLED.babyAvatar });
   });
 
+  it('opened again while the save is on its way, the form shows what is being saved', async () => {
+    const { t } = await fillAndSave();
+    t.nav.navigateBack();
+    await t.nav.navigateTo('/pages/my/info');
+    expect(t.top<Page>().state).toMatchObject({ babyName: ' 小满', babySex: '女孩', babyClass: '一年级', phone1: '15012345678' });
+    await answer(t, isUpdate, { errcode: 0, updated: 1 });
+    await answer(t, USER_QUERY, rows([{ _id: 'u1', unionid: UNIONID, stuNo: 1001, babyName: ' 小满' }]));
+    expect(toasts(t)).toEqual(['保存成功']);
+  });
+
+  it.each([
+    ['gets no answer', async (t: TestContext) => { t.fake.http.pending[0].fail('offline'); await t.flush(); }],
+    ['is refused and the re-read fails', async (t: TestContext) => { await answer(t, isUpdate, { errcode: -1 }); await failRequest(t, '-user'); }],
+  ])('gives the session its user back as it was when the save %s', async (_n, fail) => {
+    const { t } = await fillAndSave();
+    const before = { _id: 'u1', unionid: UNIONID, stuNo: 1001, babyAvatar: FILLED.babyAvatar, integral: 70 };
+    expect(t.store.state.user).toMatchObject({ babyName: ' 小满' });
+    await fail(t);
+    expect(t.store.state.user).toEqual(before);
+  });
+
   it('sends one update and one re-read for a double tap on "保存"', async () => {
     const { t, page } = await fillAndSave();
     void page.formSubmit();

@@ -1,6 +1,6 @@
 // The child's profile: the picture is saved as soon as it is picked; the rest of the form is
 // checked and saved together.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { BABY_CLASSES, BABY_NAME_MAX, BABY_SEXES, PHONE_NUMBER, type UserRecord } from '@xj/common';
 import { definePage } from '../../framework';
 
@@ -206,26 +206,33 @@ export default definePage((pc) => {
       region: [...state.region],
     };
     ui.showLoading({ title: INFO_TEXTS.saving });
+    // The form opened again is filled from the session's user: it holds what is being saved from
+    // now on, so a parent who goes back and in again before the answer sees what they typed, and
+    // a re-read that fails afterwards cannot bring back the old values. A save that does not go
+    // through gives the user back as it was, or as the server holds it.
+    const prior = store.state.user;
+    const saving = prior ? { ...prior, ...fields } : undefined;
+    if (saving) store.setUser(saving);
+    const restore = () => { if (saving && toRaw(store.state.user) === saving) store.setUser(prior); };
     let written: boolean;
     try {
       const reply = await api.dbUpdate('-user', { unionid }, fields);
       written = reply.data.errcode === 0;
     } catch {
+      restore();
       ui.hideLoading();
       ui.toast({ title: INFO_TEXTS.saveFailed, icon: 'none' });
       return;
     }
-    // what was written is the user's profile now, whether or not the re-read below gets through:
-    // the form opened again is filled from it
-    const user = store.state.user;
-    if (written && user) store.setUser({ ...user, ...fields });
     try {
       const res = await api.dbQuery('-user', { unionid });
       const fresh = api.transformArray<UserRecord>(res.data.data)[0];
       // a reply without the record must not sign the user out of this run
       if (fresh) store.setUser(fresh);
+      else if (!written) restore();
     } catch {
-      // the gateway client has logged it; the record holds what was written
+      // the gateway client has logged it; a written record holds what the user now shows
+      if (!written) restore();
     }
     ui.hideLoading();
     ui.toast({ title: written ? INFO_TEXTS.saved : INFO_TEXTS.saveRefused, icon: 'none' });
