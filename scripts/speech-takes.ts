@@ -98,7 +98,7 @@ export function speak(pinyinText: string, opts: SpeakOptions = {}): Pcm {
 
 /** Runs the samples through sox effects (needs sox). */
 export function soxEffect(pcm: Pcm, effects: string[]): Pcm {
-  const out = execFileSync('sox', ['-V1', '-t', 'wav', '-', '-t', 'wav', '-b', '16', '-', 'gain', '-3', ...effects], { input: writeWav(pcm), maxBuffer: 64 << 20 });
+  const out = execFileSync('sox', ['-V1', '-D', '-t', 'wav', '-', '-t', 'wav', '-b', '16', '-', 'gain', '-3', ...effects], { input: writeWav(pcm), maxBuffer: 64 << 20 });
   return readWav(out);
 }
 
