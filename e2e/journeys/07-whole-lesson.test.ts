@@ -10,6 +10,7 @@ import {
   PORTRAIT, button, endStep, fetchStored, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, storagePath,
   todayLesson, topRoute, watchPlayback, watchUploads, workdayZone, type Upload,
 } from '../lesson';
+import { voiceFile } from '../voices';
 
 const zone = workdayZone();
 
@@ -37,7 +38,7 @@ async function holdRecording(page: Page, start: Locator, stopName: string | RegE
 describe.skipIf(!zone)('a whole lesson', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('whole-lesson', { env: { TIME_ZONE: zone! } });
+    j = await openJourney('whole-lesson', { env: { TIME_ZONE: zone! }, microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();

@@ -7,6 +7,7 @@ import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
 import { PORTRAIT, openStepTurned as openStep, topRoute } from '../lesson';
+import { voiceFile } from '../voices';
 
 /** Back to the lesson start page through the return picture and the leave dialog. */
 async function leave(page: Page, main: string) {
@@ -20,7 +21,7 @@ async function leave(page: Page, main: string) {
 describe('video, double video and pinyin steps', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('media-steps');
+    j = await openJourney('media-steps', { microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();

@@ -5,11 +5,12 @@ import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { endStep, fetchStored, nextStep, openStep, playWebGame, recordAllWords, watchUploads } from '../lesson';
+import { voiceFile } from '../voices';
 
 describe('an upload refused mid-lesson', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('upload-retry');
+    j = await openJourney('upload-retry', { microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();

@@ -8,6 +8,7 @@ import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { LANDSCAPE, PORTRAIT, openStepTurned as openStep, todayLesson, workdayZone } from '../lesson';
+import { voiceFile } from '../voices';
 
 const zone = workdayZone();
 
@@ -75,7 +76,7 @@ async function endPanel(page: Page, main: string) {
 describe.skipIf(!zone)('recording steps', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('recording-steps', { env: { TIME_ZONE: zone! } });
+    j = await openJourney('recording-steps', { env: { TIME_ZONE: zone! }, microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();

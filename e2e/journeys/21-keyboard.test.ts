@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, seeText } from '../app';
 import { focused, routeShown, tabTo, type Focused } from '../access';
+import { voiceFile } from '../voices';
 
 /** The focused control has a visible ring and is on screen. */
 async function ringShown(page: Page, f: Focused) {
@@ -21,7 +22,7 @@ async function ringShown(page: Page, f: Focused) {
 describe('by keyboard alone', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('keyboard');
+    j = await openJourney('keyboard', { microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();
