@@ -17,7 +17,7 @@ import compressionPlugin from './compress';
 import headersPlugin from './headers';
 import storageHostPlugin, { uploadsDirOf } from './files/storage';
 import uploadsPlugin from './files/upload';
-import { openUploadStore } from './files/startup';
+import { moveOldFoldersWhenReady, openUploadStore } from './files/startup';
 import { UploadUsage } from './files/usage';
 import standinsPlugin from './standins/plugin';
 import healthPlugin, { HEALTH_PATHS } from './health';
@@ -110,9 +110,11 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   const uploadsDir = uploadsDirOf(settings.dataDir);
   const files = await openUploadStore(app, settings.fileStore, uploadsDir, startedAt);
+  const usage = new UploadUsage(app.store, files);
+  moveOldFoldersWhenReady(app, files, usage);
   await app.register(uploadsPlugin, {
     files,
-    usage: new UploadUsage(app.store, files),
+    usage,
     storage: settings.storage,
     rateLimit: settings.uploadRateLimit,
     quotaBytes: settings.uploadQuotaBytes,

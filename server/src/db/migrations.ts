@@ -247,6 +247,15 @@ INSERT INTO xj_record_bytes (owner, bytes)
   WHERE xj_owner(collection, doc) IS NOT NULL GROUP BY 1;
 `,
   },
+  {
+    version: 7,
+    name: 'file_moves: one-time moves of stored files',
+    // A move of stored files that must run once for the deployment, whichever server starts first:
+    // claimed by a server (a claim older than its lease may be taken over), then marked done.
+    sql: `
+CREATE TABLE file_moves (name text PRIMARY KEY, claimed_at timestamptz NOT NULL, done_at timestamptz);
+`,
+  },
 ];
 
 export async function migrate(db: SqlDriver, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {

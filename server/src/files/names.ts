@@ -54,7 +54,7 @@ export function userFolderKey(signingKey: Buffer): Buffer {
 
 /**
  * The folder files were stored in before folders were keyed: a plain digest anyone could compute.
- * Files stored there keep their addresses (records point at them); nothing new is written there.
+ * Nothing is written there; what was is moved into the keyed folders once (see unkeyed.ts).
  */
 export function unkeyedUserFolder(unionid: string): string {
   return createHash('sha256').update('xj-user-folder:' + unionid).digest('hex').slice(0, 20);

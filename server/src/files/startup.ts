@@ -3,6 +3,8 @@
 // upload; and the staging folder cleared of what a server killed in the middle of uploads left.
 import type { FastifyInstance } from 'fastify';
 import { openFileStore, StoreUnavailable, type FileStore, type FileStoreSettings } from './store';
+import { moveUnkeyedFolders } from './unkeyed';
+import type { UploadUsage } from './usage';
 
 /**
  * Opens the store and makes it the app's `fileStore`, closed with the app. A store that does not
@@ -27,4 +29,19 @@ export async function openUploadStore(app: FastifyInstance, settings: FileStoreS
   app.decorate('fileStore', files);
   app.addHook('onClose', () => files.close());
   return files;
+}
+
+/**
+ * Once the app is ready (its database migrated, its signing key known): the files stored in the
+ * old unkeyed folders are moved into the keyed ones, once for the deployment. A store that fails
+ * now leaves the move to a later start; the server starts either way.
+ */
+export function moveOldFoldersWhenReady(app: FastifyInstance, files: FileStore, usage: UploadUsage): void {
+  app.addHook('onReady', async () => {
+    try {
+      await moveUnkeyedFolders(app.store, files, app.userFolderKey, usage, app.log);
+    } catch (e) {
+      app.log.warn(`the files of the unkeyed folders were not moved, a later start tries again: ${(e as Error).message}`);
+    }
+  });
 }

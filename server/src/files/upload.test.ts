@@ -282,20 +282,13 @@ describe('upload folders, quotas and the upload rate limit', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('should name the user folder with a keyed digest, and keep serving files stored under the old names', async () => {
+  it('should name the user folder with a keyed digest, not the plain one anyone can compute', async () => {
     const app = await appWith();
     const r = await send(app, ALICE, mp3Sample(8), 'k-1.mp3');
     const keyed = userFolder(ALICE.unionid, userFolderKey(Buffer.from(SECRET)));
     expect(r.body).toBe(`${TEST_CLOUD_BASE}/xiezi/audio/${keyed}/k-1.mp3`);
-    // the plain digest anyone can compute from a union id is not where new files go
     expect(keyed).not.toBe(unkeyedUserFolder(ALICE.unionid));
     expect(userFolder(ALICE.unionid, userFolderKey(Buffer.from('another server secret')))).not.toBe(keyed);
-    const old = path.join(uploadsDir(), 'xiezi/audio', unkeyedUserFolder(ALICE.unionid));
-    await mkdir(old, { recursive: true });
-    await writeFile(path.join(old, 'before.mp3'), 'recorded before');
-    const served = await app.inject({ method: 'GET', url: `/storage/xiezi/audio/${unkeyedUserFolder(ALICE.unionid)}/before.mp3` });
-    expect(served.statusCode).toBe(200);
-    expect(served.body).toBe('recorded before');
   });
 
   it('should refuse an upload beyond the user quota, keep nothing of it, and count a replaced file once', async () => {

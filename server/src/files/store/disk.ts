@@ -168,6 +168,11 @@ export class DiskStore implements FileStore {
     return out;
   }
 
+  async folders(folder: string): Promise<string[]> {
+    const entries = await fs.readdir(path.join(this.base, ...checkFolder(folder)), { withFileTypes: true }).catch(() => []);
+    return entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+  }
+
   async check(): Promise<void> {
     try {
       await fs.mkdir(this.base, { recursive: true });

@@ -199,6 +199,7 @@ describe('the storage host when a file is replaced while it is read', () => {
       bytesUnder: async () => 0,
       list: async () => [],
       sizes: async () => new Map(),
+      folders: async () => [],
       check: async () => {},
       cleanStaging: async () => 0,
       close: async () => {},

@@ -42,6 +42,8 @@ export interface FileStore {
   bytesUnder(folder: string): Promise<number>;
   /** keys of the files under a folder, at any depth, in no set order; '' lists all, staged files too */
   list(folder: string): Promise<string[]>;
+  /** names of the folders directly under a folder, in no set order */
+  folders(folder: string): Promise<string[]>;
   /** the files under a folder at any depth with their sizes, staged files left out (a recount) */
   sizes(folder: string): Promise<Map<string, number>>;
   /** rejects with StoreUnavailable when the store cannot be used at all (no bucket, unreachable) */

@@ -226,6 +226,19 @@ export class S3Store implements FileStore {
     return out;
   }
 
+  async folders(folder: string): Promise<string[]> {
+    const prefix = this.prefix + checkFolder(folder).join('/') + '/';
+    const names: string[] = [];
+    let token: string | undefined;
+    do {
+      const command = new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token });
+      const page = await this.send('list folders', (o) => this.client.send(command, o));
+      for (const p of page.CommonPrefixes ?? []) if (p.Prefix) names.push(p.Prefix.slice(prefix.length).replace(/\/$/, ''));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return names;
+  }
+
   async check(): Promise<void> {
     try {
       const command = new HeadBucketCommand({ Bucket: this.bucket });
