@@ -194,6 +194,15 @@ CREATE INDEX upload_files_owner ON upload_files (owner);
 `,
   },
   {
+    version: 7,
+    name: 'file_moves: one-time moves of stored files',
+    // A move of stored files that must run once for the deployment, whichever server starts first:
+    // claimed by a server (a claim older than its lease may be taken over), then marked done.
+    sql: `
+CREATE TABLE file_moves (name text PRIMARY KEY, claimed_at timestamptz NOT NULL, done_at timestamptz);
+`,
+  },
+  {
     // numbered apart from the others' next ones: versions are applied by number, in any order
     version: 10,
     name: 'record bytes per user',
@@ -245,15 +254,6 @@ CREATE TRIGGER documents_record_bytes AFTER INSERT OR UPDATE OR DELETE ON docume
 INSERT INTO xj_record_bytes (owner, bytes)
   SELECT xj_owner(collection, doc), sum(octet_length(doc::text)) FROM documents
   WHERE xj_owner(collection, doc) IS NOT NULL GROUP BY 1;
-`,
-  },
-  {
-    version: 7,
-    name: 'file_moves: one-time moves of stored files',
-    // A move of stored files that must run once for the deployment, whichever server starts first:
-    // claimed by a server (a claim older than its lease may be taken over), then marked done.
-    sql: `
-CREATE TABLE file_moves (name text PRIMARY KEY, claimed_at timestamptz NOT NULL, done_at timestamptz);
 `,
   },
 ];
