@@ -79,10 +79,17 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // Everything a start loads goes into one script (and one stylesheet): over HTTP/1.1 a
+        // Everything a start loads goes into two scripts (and one stylesheet): over HTTP/1.1 a
         // browser fetches six files at a time, so a start-up in many small files takes as many
-        // round trips as it has files over six, each a full latency on a phone's network.
-        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+        // round trips as it has files over six, each a full latency on a phone's network. Two, not
+        // one: the browser compiles each script as it arrives, so the libraries' compilation and
+        // the app's fall in two tasks rather than in one long one.
+        codeSplitting: {
+          groups: [
+            { name: 'libs', tags: ['$initial'], test: /[\\/]node_modules[\\/]/, priority: 2 },
+            { name: 'start', tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
     },
   },

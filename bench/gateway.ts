@@ -5,8 +5,15 @@
 //   npm run bench                      PGlite, and PostgreSQL when BENCH_DATABASE_URL is set
 //   BENCH_SECONDS=3 BENCH_ROUNDS=3     length of one measurement and how many per side
 //   BENCH_BACKENDS=pglite,postgres     which databases
+//   BENCH_ENCODINGS=identity,browser   replies as they are, and as a browser asks for them
+//                                      (Accept-Encoding: gzip, deflate, br, zstd)
+//   BENCH_BEFORE=<folder>              also the endpoint of another checkout, as "before", in
+//                                      this process on the same database (a schema of its own);
+//                                      add "before" to BENCH_SIDES
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import { pathToFileURL } from 'node:url';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +28,7 @@ import { DEFAULT_COMMAND_CACHE } from '../server/src/command/cache';
 import { authorize } from '../server/src/rules/check';
 import { DocStore, type JsonObject } from '../server/src/db/store';
 import type { SqlExecutor } from '../server/src/db/driver';
+import compressionPlugin from '../server/src/compress';
 import { APP, KINDS, LESSONS, lessonOf, unionOf, USERS, type Kind } from './kinds';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -32,6 +40,9 @@ const STEPS_PER_LESSON = 8;
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 // for profiling one side or one request: BENCH_SIDES=gateway, BENCH_KINDS=push
 const SIDES = (process.env.BENCH_SIDES ?? 'gateway,bare,direct').split(',');
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
+const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
+const ENCODINGS = (process.env.BENCH_ENCODINGS ?? 'identity,browser').split(',').map((e) => (e === 'browser' ? BROWSER_ENCODING : e));
 const KIND_FILTER = process.env.BENCH_KINDS ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
 
@@ -126,14 +137,14 @@ function summarise(latencies: ArrayLike<number>, count: number, elapsed: number,
 /** HTTP load from worker threads (CLIENT_THREADS of them), CONCURRENCY connections in all. */
 function client(port: number) {
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(new URL('./http-client.mjs', import.meta.url), { workerData: { port } }));
-  const runOne = (worker: Worker, requests: Prepared['http'], seconds: number, concurrency: number) =>
+  const runOne = (worker: Worker, requests: Prepared['http'], seconds: number, concurrency: number, encoding: string) =>
     new Promise<{ latencies: number[]; count: number; elapsed: number; errors: number; firstError?: string }>((resolve, reject) => {
       worker.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))));
-      worker.postMessage({ requests, seconds, concurrency });
+      worker.postMessage({ requests, seconds, concurrency, encoding: encoding === 'identity' ? '' : encoding });
     });
-  const run = async (requests: Prepared['http'], seconds: number): Promise<Sample> => {
+  const run = async (requests: Prepared['http'], seconds: number, encoding = 'identity'): Promise<Sample> => {
     const share = (i: number) => Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
-    const parts = await Promise.all(workers.map((w, i) => runOne(w, requests.filter((_, j) => j % CLIENT_THREADS === i), seconds, share(i))));
+    const parts = await Promise.all(workers.map((w, i) => runOne(w, requests.filter((_, j) => j % CLIENT_THREADS === i), seconds, share(i), encoding)));
     const latencies = parts.flatMap((p) => p.latencies);
     const elapsed = Math.max(...parts.map((p) => p.elapsed));
     const errors = parts.reduce((n, p) => n + p.errors, 0);
@@ -169,37 +180,29 @@ async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds:
 }
 
 /**
- * The bare side: a plain HTTP endpoint in the same process, on the same driver, that decodes the
- * same form, runs the very statement the gateway would for that command text and caller, and
- * replies with the rows as JSON. What the gateway adds over it is its own work: the session, the
- * parse, the access rules, building the statement and its reply, Fastify and its hooks.
+ * The bare side: a bare Fastify endpoint in the same process, on the same driver, that decodes
+ * the same form, runs the very statement the gateway would for that command text and caller, and
+ * replies with the rows as JSON, compressed by the same settings as the server's. What the gateway
+ * adds over it is its own work: the session, the parse, the access rules, building the statement
+ * and its reply, its hooks (security headers, request log line).
  */
-function bareServer(sql: SqlExecutor, statements: Map<string, { sql: string; params: unknown[] }>): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-      const st = statements.get(form.get('sql') ?? '');
-      const reply = (status: number, body: unknown) => {
-        const text = JSON.stringify(body);
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-        res.end(text);
-      };
-      if (!st) return reply(400, { errcode: 1, errmsg: 'unknown command' });
-      sql.query<{ doc?: string }>(st.sql, st.params).then(
-        (rows) => reply(200, { errcode: 0, errmsg: 'ok', data: rows.map((r) => r.doc ?? r) }),
-        (e) => reply(500, { errcode: 2, errmsg: String(e) }),
-      );
-    });
+async function bareServer(sql: SqlExecutor, statements: Map<string, { sql: string; params: unknown[] }>): Promise<{ port: number; close: () => Promise<void> }> {
+  const bare = Fastify({ logger: false });
+  await bare.register(compressionPlugin);
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
-    port: (server.address() as { port: number }).port,
-    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
-  })));
+  bare.post('/tool/tools.php', async (request, reply) => {
+    const st = statements.get((request.body as { sql?: string }).sql ?? '');
+    if (!st) return reply.code(400).send({ errcode: 1, errmsg: 'unknown command' });
+    const rows = await sql.query<{ doc?: string }>(st.sql, st.params);
+    return { errcode: 0, errmsg: 'ok', data: rows.map((r) => r.doc ?? r) };
+  });
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  return { port: (bare.server.address() as { port: number }).port, close: () => bare.close() };
 }
 
-interface Row { backend: string; kind: string; gateway: Sample[]; bare: Sample[]; direct: Sample[] }
+interface Row { backend: string; kind: string; encoding: string; gateway: Sample[]; bare: Sample[]; direct: Sample[]; before: Sample[] }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -222,16 +225,26 @@ async function benchBackend(backend: string): Promise<Row[]> {
     logLevel: 'info',
     appDist: path.join(dataDir, 'no-app'),
   };
-  const app = await buildApp(config, { seed: null, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+  const quiet = () => new Writable({ write: (_c, _e, done) => done() });
+  const app = await buildApp(config, { seed: null, logStream: quiet() });
+  // the other checkout's endpoint, on the same database in a schema of its own, with the same data
+  let before: FastifyInstance | undefined;
+  if (BEFORE && SIDES.includes('before')) {
+    const other = (await import(pathToFileURL(path.join(BEFORE, 'server/src/app.ts')).href)) as typeof import('../server/src/app');
+    before = await other.buildApp({ ...config, dataDir: await mkdtemp(path.join(os.tmpdir(), 'xj-bench-before-')), ...(backend === 'postgres' ? { databaseSchema: 'bench_before' } : {}) }, { seed: null, logStream: quiet() });
+  }
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
     const store = app.store;
-    await store.clearAll();
-    for (const [collection, docs] of Object.entries(dataset())) {
-      for (let i = 0; i < docs.length; i += 200) await store.insertMany(collection, docs.slice(i, i + 200));
+    for (const s of [store, ...(before ? [before.store] : [])]) {
+      await s.clearAll();
+      for (const [collection, docs] of Object.entries(dataset())) {
+        for (let i = 0; i < docs.length; i += 200) await s.insertMany(collection, docs.slice(i, i + 200));
+      }
+      if (backend === 'postgres') await s.sql.exec('ANALYZE documents');
     }
-    if (backend === 'postgres') await store.sql.exec('ANALYZE documents');
+    if (before) await before.listen({ port: 0, host: '127.0.0.1' });
     const key = Buffer.from(secret, 'utf8');
     const tokens = Array.from({ length: USERS }, (_, i) => signSession(key, { openid: `o-${unionOf(i)}`, unionid: unionOf(i) }));
 
@@ -252,50 +265,59 @@ async function benchBackend(backend: string): Promise<Row[]> {
     const bare = await bareServer(store.sql, byText);
     const http = client(port);
     const bareHttp = client(bare.port);
+    const beforeHttp = before ? client((before.server.address() as { port: number }).port) : undefined;
     // the pushes grow the records they write; each measurement starts from the same records
-    const resetJobs = () =>
-      store.sql.query(`UPDATE documents SET doc = doc || '{"content": [], "recAudioNum": 0}'::jsonb WHERE collection = '--NodeJob'`);
+    const resetJobs = () => Promise.all([store, ...(before ? [before.store] : [])].map((s) =>
+      s.sql.query(`UPDATE documents SET doc = doc || '{"content": [], "recAudioNum": 0}'::jsonb WHERE collection = '--NodeJob'`)));
     const rows: Row[] = [];
     try {
       for (const k of KINDS.filter((x) => x.name.includes(KIND_FILTER))) {
-        const p = prepared.get(k)!;
-        // warm both paths: connections, plans, JIT
-        if (SIDES.includes('gateway')) await http.run(p.http, 1);
-        if (SIDES.includes('bare')) await bareHttp.run(p.http, 1);
-        if (SIDES.includes('direct')) await direct(store.sql, p.direct, 1);
-        const row: Row = { backend, kind: k.name, gateway: [], bare: [], direct: [] };
-        const all = ['gateway', 'bare', 'direct'].filter((x) => SIDES.includes(x));
-        for (let r = 0; r < ROUNDS; r++) {
-          // rotate which side goes first, so drift of the machine falls on all of them
-          const order = all.map((_, i) => all[(i + r) % all.length]);
-          for (const side of order) {
-            await resetJobs();
-            if (side === 'gateway') row.gateway.push(await timed(() => http.run(p.http, SECONDS)));
-            else if (side === 'bare') row.bare.push(await timed(() => bareHttp.run(p.http, SECONDS)));
-            else row.direct.push(await timed(() => direct(store.sql, p.direct, SECONDS)));
+        for (const encoding of ENCODINGS) {
+          const p = prepared.get(k)!;
+          // warm every path: connections, plans, JIT
+          if (SIDES.includes('gateway')) await http.run(p.http, 1, encoding);
+          if (SIDES.includes('bare')) await bareHttp.run(p.http, 1, encoding);
+          if (beforeHttp) await beforeHttp.run(p.http, 1, encoding);
+          if (SIDES.includes('direct')) await direct(store.sql, p.direct, 1);
+          const row: Row = { backend, kind: k.name, encoding, gateway: [], bare: [], direct: [], before: [] };
+          const all = ['gateway', 'bare', 'direct', 'before'].filter((x) => SIDES.includes(x) && (x !== 'before' || beforeHttp));
+          for (let r = 0; r < ROUNDS; r++) {
+            // rotate which side goes first, so drift of the machine falls on all of them
+            const order = all.map((_, i) => all[(i + r) % all.length]);
+            for (const side of order) {
+              await resetJobs();
+              if (side === 'gateway') row.gateway.push(await timed(() => http.run(p.http, SECONDS, encoding)));
+              else if (side === 'bare') row.bare.push(await timed(() => bareHttp.run(p.http, SECONDS, encoding)));
+              else if (side === 'before') row.before.push(await timed(() => beforeHttp!.run(p.http, SECONDS, encoding)));
+              else row.direct.push(await timed(() => direct(store.sql, p.direct, SECONDS)));
+            }
           }
+          for (const s of [...row.gateway, ...row.bare, ...row.direct, ...row.before]) {
+            if (s.errors) throw new Error(`${backend} ${k.name}: ${s.errors} failed requests, first: ${s.firstError}`);
+          }
+          rows.push(row);
+          const rate = (xs: Sample[]) => (xs.length ? median(xs.map((x) => x.rps)) : NaN);
+          const g = rate(row.gateway);
+          const b = rate(row.bare);
+          const d = rate(row.direct);
+          const bf = rate(row.before);
+          const busy = (xs: Sample[]) => (xs.length ? median(xs.map((x) => x.busyUs ?? NaN)).toFixed(0) : '-').padStart(4);
+          console.log(
+            `${backend.padEnd(8)} ${k.name.padEnd(36)} ${encoding === 'identity' ? 'plain     ' : 'compressed'} gateway ${g.toFixed(0).padStart(6)}/s  bare ${b.toFixed(0).padStart(6)}/s  before ${bf.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s` +
+              `  gateway/bare ${(g / b).toFixed(2)}  before/bare ${(bf / b).toFixed(2)}  thread µs/request ${busy(row.gateway)} / ${busy(row.bare)} / ${busy(row.before)}`,
+          );
         }
-        for (const s of [...row.gateway, ...row.bare, ...row.direct]) {
-          if (s.errors) throw new Error(`${backend} ${k.name}: ${s.errors} failed requests, first: ${s.firstError}`);
-        }
-        rows.push(row);
-        const g = median(row.gateway.map((s) => s.rps));
-        const b = median(row.bare.map((s) => s.rps));
-        const d = median(row.direct.map((s) => s.rps));
-        const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0).padStart(4);
-        console.log(
-          `${backend.padEnd(8)} ${k.name.padEnd(36)} gateway ${g.toFixed(0).padStart(6)}/s  bare ${b.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s` +
-            `  gateway/bare ${(g / b).toFixed(2)}  gateway/direct ${(g / d).toFixed(2)}  thread µs/request ${busy(row.gateway)} / ${busy(row.bare)} / ${busy(row.direct)}`,
-        );
       }
     } finally {
       await http.stop();
       await bareHttp.stop();
+      await beforeHttp?.stop();
       await bare.close();
     }
     return rows;
   } finally {
     await app.close();
+    await before?.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -317,27 +339,27 @@ function report(rows: Row[], command: string): string {
     `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the three sides taking turns in rotating order, ` +
       `${CONCURRENCY} concurrent requests on loopback from ${CLIENT_THREADS} client threads, ${USERS} users whose requests are sent round-robin. ` +
       '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
-      'with a signed session per user; "bare" is a plain HTTP endpoint (node:http) in the same process and on the same driver that decodes the same form, ' +
-      'runs the very statement the gateway builds for that command text and caller, and replies with the rows as JSON; "direct" is that statement sent through the same ' +
-      'driver from inside the server process, without HTTP. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
+      'with a signed session per user; "bare" is a bare Fastify endpoint in the same process and on the same driver that decodes the same form, ' +
+      'runs the very statement the gateway builds for that command text and caller, and replies with the rows as JSON, compressed by the server\'s own compression settings; ' +
+      '"before" is the endpoint of another checkout in the same process on the same database (a schema of its own, the same records); "direct" is that statement sent through the same ' +
+      'driver from inside the server process, without HTTP. "As a browser asks": every request carries Accept-Encoding: gzip, deflate, br, zstd. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
       `Command texts: ${distinctTexts()}, sent round-robin, so each recurs after as many requests and, once warm, the endpoint's kept parses ` +
       `(${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
       'The server thread column is its busy time (event loop utilisation) per request, less moved by other load on the machine than the rates. ' +
       'Throughput figures are only comparable within one row; the ratio is the result.',
     '',
-    '| database | request | gateway req/s | bare req/s | direct req/s | gateway / bare | gateway / direct | gateway p50 / p99 ms | bare p50 / p99 ms | direct p50 / p99 ms | p99 gateway / bare | gateway / bare per round | server thread µs per request, gateway / bare / direct |',
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
+    '| database | request | replies | gateway req/s | bare req/s | before req/s | direct req/s | gateway / bare | before / bare | gateway / direct | gateway p50 / p99 ms | bare p50 / p99 ms | gateway / bare per round | server thread µs per request, gateway / bare / before / direct |',
+    '|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
   ];
+  const rate = (xs: Sample[]) => (xs.length ? median(xs.map((s) => s.rps)) : NaN);
   for (const r of rows) {
-    const g = median(r.gateway.map((s) => s.rps));
-    const b = median(r.bare.map((s) => s.rps));
-    const d = median(r.direct.map((s) => s.rps));
-    const lat = (xs: Sample[]) => `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}`;
-    const p99 = (xs: Sample[]) => median(xs.map((s) => s.p99));
+    const [g, b, bf, d] = [rate(r.gateway), rate(r.bare), rate(r.before), rate(r.direct)];
+    const lat = (xs: Sample[]) => (xs.length ? `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}` : '-');
     const perRound = r.gateway.map((s, i) => (s.rps / (r.bare[i]?.rps ?? NaN)).toFixed(2)).join(', ');
-    const busy = (xs: Sample[]) => median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0);
+    const busy = (xs: Sample[]) => (xs.length ? median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0) : '-');
+    const n = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
     lines.push(
-      `| ${r.backend} | ${r.kind} | ${g.toFixed(0)} | ${b.toFixed(0)} | ${d.toFixed(0)} | ${(g / b).toFixed(2)} | ${(g / d).toFixed(2)} | ${lat(r.gateway)} | ${lat(r.bare)} | ${lat(r.direct)} | ${(p99(r.gateway) / p99(r.bare)).toFixed(2)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.bare)} / ${busy(r.direct)} |`,
+      `| ${r.backend} | ${r.kind} | ${r.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${n(g)} | ${n(b)} | ${n(bf)} | ${n(d)} | ${n(g / b, 2)} | ${n(bf / b, 2)} | ${n(g / d, 2)} | ${lat(r.gateway)} | ${lat(r.bare)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.bare)} / ${busy(r.before)} / ${busy(r.direct)} |`,
     );
   }
   return lines.join('\n') + '\n';

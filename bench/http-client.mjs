@@ -1,6 +1,7 @@
 // Load generator for the tools endpoint, run in a worker thread so that the requests are made
 // outside the server's event loop. Plain JavaScript: a worker gets no TypeScript loader.
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { port } = workerData;
@@ -9,7 +10,7 @@ const { port } = workerData;
  * Sends the prepared requests round-robin from `concurrency` connections for `seconds`; with
  * `fresh`, every request on a connection of its own, opened for it and closed after it.
  */
-async function run({ requests, seconds, concurrency, fresh = false }) {
+async function run({ requests, seconds, concurrency, fresh = false, encoding = '' }) {
   const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies = [];
   let next = 0;
@@ -30,12 +31,19 @@ async function run({ requests, seconds, concurrency, fresh = false }) {
             'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
             'content-length': Buffer.byteLength(req.body),
             authorization: `Bearer ${req.token}`,
+            // what a browser sends, when the measurement is of compressed replies
+            ...(encoding ? { 'accept-encoding': encoding } : {}),
           },
         },
         (res) => {
           const chunks = [];
           res.on('data', (c) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const how = res.headers['content-encoding'];
+            const plain = how === 'br' ? brotliDecompressSync(body) : how === 'gzip' ? gunzipSync(body) : how === 'deflate' ? inflateSync(body) : body;
+            resolve(plain.toString('utf8'));
+          });
           res.on('error', reject);
         },
       );

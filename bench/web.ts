@@ -72,7 +72,8 @@ async function load(browser: Browser, url: string, latency: number, opts: { sele
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // a fresh context has an empty cache; turning the cache off as well would make the browser
+  // fetch every preloaded picture a second time for its element
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   const seen = new Map<string, { type: string; url: string; headers: number; html: boolean; policy: boolean }>();

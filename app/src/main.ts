@@ -50,8 +50,14 @@ void openAtAddress(nav, launchAddress(window.location), launched.user, () => {
   });
 });
 
-// Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated
-if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) await import('@vant/touch-emulator');
+// Vant's gestures (swipes, pickers, pull-down) listen to touches; a mouse needs them emulated. The
+// emulation turns mouse events into touches on the document, so it may arrive after the first
+// page is drawn: the start does not wait a round trip for it.
+if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
+
+// The start-up's script has run its modules and opened the first page; the browser gets a turn
+// (input, the pictures arriving) before the views are built, so neither part is one long task.
+await new Promise<void>((resolve) => { setTimeout(resolve, 0); });
 
 // a step page is named after the step the child opened
 const shell = { window: APP_CONFIG.window, tabBar: TAB_BAR, viewLoader, pageName: (route: string) => pageName(route, store.state.nodeLink?.sonLinkModelName) };

@@ -26,7 +26,9 @@ for (const { path } of ROUTES) {
   if (load) logicLoaders.set(path, load);
   else if (isPageDefinition(def)) logicLoaders.set(path, () => Promise.resolve({ default: def }));
   const view = startViews[`./${path}.vue`];
-  if (view) viewLoaders.set(path, () => Promise.resolve(view));
+  // at hand, but handed over in a task of its own: the root view and the first page's view are
+  // built one after the other with the browser's turn between them, not as one long task
+  if (view) viewLoaders.set(path, () => new Promise((resolve) => { setTimeout(() => resolve(view), 0); }));
   else if (views[`./${path}.vue`]) viewLoaders.set(path, views[`./${path}.vue`]);
 }
 

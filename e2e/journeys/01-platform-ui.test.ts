@@ -29,7 +29,8 @@ describe('pickers, dialogs, messages, pictures and fonts in Chromium', () => {
           .then((ref: string) => ({ ref }), (e: Error) => ({ failed: e.message }));
       });
       const fc = await chooser;
-      expect(await loadingShown(page)).toBe(true);
+      // the indicator shows once the wait has lasted a moment
+      await expect.poll(() => loadingShown(page)).toBe(true);
       await fc.setFiles(png);
       return done as Promise<{ ref?: string; failed?: string }>;
     });

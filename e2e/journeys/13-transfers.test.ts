@@ -36,7 +36,7 @@ describe('the first load of the home tab', () => {
     await j?.close();
   });
 
-  it('arrives compressed, in one script and one stylesheet, with its first replies, and fetches nothing from elsewhere', async () => {
+  it('arrives compressed, in two scripts and their styles, with its first replies, and fetches nothing from elsewhere', async () => {
     const page = await j.context.newPage();
     const cdp = await j.context.newCDPSession(page);
     const seen = await watchNetwork(cdp);
@@ -55,12 +55,14 @@ describe('the first load of the home tab', () => {
       if (existsSync(`${file}.br`)) expect(s.encoding, s.url).toBe('br');
       else expect([undefined, 'br', 'gzip'], s.url).toContain(s.encoding);
     }
-    // the start-up is one script and one stylesheet, both named by the page; the home tab's code
-    // is inside them, so nothing else is fetched before its packs show (a mouse's touch emulation
-    // aside, which loads on first use)
+    // the start-up is two scripts (the libraries, the app) and their stylesheets, all named by
+    // the page; the home tab's code is inside them, so nothing else is fetched before its packs
+    // show (a mouse's touch emulation aside, which loads on first use)
     const named = code.filter((s) => s.initiator === 'parser');
-    expect(named.filter((s) => s.type === 'Script').map((s) => new URL(s.url).pathname)).toEqual([expect.stringMatching(/^\/assets\/start-[\w-]+\.js$/)]);
-    expect(named.filter((s) => s.type === 'Stylesheet').map((s) => new URL(s.url).pathname)).toEqual([expect.stringMatching(/^\/assets\/start-[\w-]+\.css$/)]);
+    expect(named.filter((s) => s.type === 'Script').map((s) => new URL(s.url).pathname).sort()).toEqual([
+      expect.stringMatching(/^\/assets\/libs-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/start-[\w-]+\.js$/),
+    ]);
+    expect(named.filter((s) => s.type === 'Stylesheet').length).toBeLessThanOrEqual(2);
     const later = code.filter((s) => s.initiator !== 'parser' && s.type === 'Script').map((s) => new URL(s.url).pathname);
     expect(later.filter((u) => !/\/assets\/(index|dist)-[\w-]+\.js$/.test(u))).toEqual([]);
 

@@ -171,6 +171,9 @@ async function appShell(app: FastifyInstance, opts: { appDist: string; storage: 
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
+      // revalidated by date alone, and never wanted in ranges (tab icons, the favicon)
+      etag: false,
+      acceptRanges: false,
       setHeaders(reply, file) {
         reply.header('Cache-Control', appCacheControl(path.relative(path.resolve(opts.appDist), file)));
       },

@@ -19,6 +19,8 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
   let showing: 'toast' | 'loading' | undefined;
   let messageUntil = 0;
   let waitingLoading: number | undefined;
+  /** how long a load may take before the loading indicator shows */
+  const LOADING_GRACE_MS = 150;
 
   function dropWaitingLoading(): void {
     if (waitingLoading === undefined) return;
@@ -58,7 +60,8 @@ export function createWebUi(opts: { media: MediaPort; onTitle?: (title: string) 
     },
     showLoading({ title, mask }) {
       dropWaitingLoading();
-      const left = showing === 'toast' ? messageUntil - Date.now() : 0;
+      // a load that ends within a moment shows no indicator at all, rather than a flash of one
+      const left = showing === 'loading' ? 0 : Math.max(LOADING_GRACE_MS, showing === 'toast' ? messageUntil - Date.now() : 0);
       if (left > 0) {
         waitingLoading = window.setTimeout(() => {
           waitingLoading = undefined;
