@@ -145,13 +145,85 @@ export async function tabTo(page: Page, want: (f: Focused) => boolean, most = 40
 }
 
 /** The main regions on screen: each with its name and how many headings it holds. */
-export async function mainRegions(page: Page): Promise<{ name: string; headings: string[] }[]> {
+export async function mainRegions(page: Page): Promise<{ name: string; headings: string[]; h1: string[] }[]> {
   return page.evaluate(() => {
     const text = (el: Element | null) => (el?.textContent ?? '').trim().replace(/\s+/g, ' ');
     return [...document.querySelectorAll('main, [role="main"]')].filter((m) => m.getClientRects().length > 0).map((m) => {
       const by = m.getAttribute('aria-labelledby');
       const name = m.getAttribute('aria-label') ?? (by ? by.split(/\s+/).map((id) => text(document.getElementById(id))).join(' ') : '');
-      return { name, headings: [...m.querySelectorAll('h1, h2, h3, [role="heading"]')].map(text).filter(Boolean) };
+      return { name, headings: [...m.querySelectorAll('h1, h2, h3, [role="heading"]')].map(text).filter(Boolean), h1: [...m.querySelectorAll('h1')].map(text).filter(Boolean) };
     });
   });
+}
+
+/** A control whose tap area is smaller than 44×44 px, where it is and how big it is drawn. */
+export interface SmallTarget { what: string; width: number; height: number; missed: string }
+
+/**
+ * Controls on screen (the visible page and any open dialog) whose tap area does not reach 44 px
+ * each way. The tap area is what the browser hits: each control is brought into view and the
+ * points of a 44 px circle round its centre are hit-tested, so a control drawn small with a larger
+ * hit area around it passes, and one covered by a neighbour does not.
+ */
+export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(() => {
+    const SEL = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="option"], [role="slider"], [tabindex="0"]';
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length && !d.closest('[inert]'));
+    const pages = [...document.querySelectorAll<HTMLElement>('.xj-page')].filter((p) => p.getClientRects().length);
+    const scopes = dialogs.length ? dialogs : [...pages, ...document.querySelectorAll<HTMLElement>('.xj-tabbar')];
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollTop || e.scrollLeft).map((e) => [e, e.scrollTop, e.scrollLeft] as const);
+    const out: { what: string; width: number; height: number; missed: string }[] = [];
+    const seen = new Set<Element>();
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>(SEL)) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        // the page's own scroll area takes the focus for scrolling; it is the whole page
+        if (el.classList.contains('xj-scroll') || el.matches('[role="dialog"], [role="main"], main')) continue;
+        if (el.closest('[inert], [aria-hidden="true"]') || (el as HTMLButtonElement).disabled) continue;
+        if (!el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const hits = (x: number, y: number) => {
+          const at = document.elementFromPoint(x, y);
+          // a radio or box is also hit through its label
+          return !!at && (at === el || el.contains(at) || [...((el as HTMLInputElement).labels ?? [])].some((l) => l.contains(at)));
+        };
+        // a control that cannot be seen at its centre (off the screen, behind a picture's frame)
+        // is not one a finger aims at
+        if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !hits(cx, cy)) continue;
+        const d = 15.5;
+        const points: [number, number, string][] = [
+          [cx - 21.5, cy, 'left'], [cx + 21.5, cy, 'right'], [cx, cy - 21.5, 'top'], [cx, cy + 21.5, 'bottom'],
+          [cx - d, cy - d, 'top left'], [cx + d, cy - d, 'top right'], [cx - d, cy + d, 'bottom left'], [cx + d, cy + d, 'bottom right'],
+        ];
+        const missed = points.filter(([x, y]) => x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight && !hits(x, y)).map((p) => p[2]);
+        if (missed.length) {
+          const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24);
+          out.push({ what: `<${el.tagName.toLowerCase()} class="${el.className}">${name}`, width: Math.round(r.width), height: Math.round(r.height), missed: missed.join(', ') });
+        }
+      }
+    }
+    for (const [e, top, left] of scrollers) { e.scrollTop = top; e.scrollLeft = left; }
+    return out;
+  });
+}
+
+/** The on-screen size (CSS px × device pixels) of each text of the visible page and the tab bar, by its text. */
+export async function textSizes(page: Page): Promise<Map<string, number>> {
+  const list = await page.evaluate(() => {
+    const scopes = [...document.querySelectorAll<HTMLElement>('.xj-page, .xj-tabbar')].filter((p) => p.getClientRects().length);
+    const out: [string, number][] = [];
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join('').trim();
+        if (!own || !el.getClientRects().length) continue;
+        out.push([own.slice(0, 30), parseFloat(getComputedStyle(el).fontSize) * devicePixelRatio]);
+      }
+    }
+    return out;
+  });
+  return new Map(list);
 }

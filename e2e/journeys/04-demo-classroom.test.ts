@@ -200,6 +200,9 @@ describe('the demo parent', () => {
       expect(url.searchParams.get('path')).toBe('pages/main/main');
       await j.shot('paid-mini-program', mp);
       await mp.close();
+      // the level sheet is modal: a tap on the shade around it closes it before the page is left
+      await shown(page, '.pack-page .shade').click();
+      await shown(page, '.pack-page .picker').waitFor({ state: 'hidden' });
     });
 
     await j.step('unpaid-order', async () => {

@@ -10,7 +10,7 @@ import { newPhone, repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, seeText } from '../app';
 import { backToTabs, shown } from '../flows';
-import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown, tabTo } from '../access';
+import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown, smallTargets, tabTo, textSizes } from '../access';
 
 /** Pages the journey cannot stop at, and why. */
 const PASSED_THROUGH: Record<string, string> = {
@@ -46,8 +46,18 @@ async function check(j: Journey, label: string, expectRoute?: string, page: Page
     expect(mains, `main regions on ${label}`).toHaveLength(1);
     expect(mains[0].name, `name of the main region on ${label}`).not.toBe('');
     expect(mains[0].headings.length, `headings in the main region on ${label}`).toBeGreaterThan(0);
+    expect(mains[0].h1, `the level-one heading of the main region on ${label}`).toHaveLength(1);
+    // the focus is on the page shown (after a page change, on its heading), or in its open dialog
+    const dialogOpen = (await page.locator('[aria-modal="true"]').locator('visible=true').count()) > 0;
+    await expect.poll(async () => {
+      const f = await focused(page);
+      return (dialogOpen ? f.inDialog : f.route === route) ? 'on the page' : `on <${f.tag} class="${f.className}">${f.name.slice(0, 30)} of "${f.route}"`;
+    }, { message: `the focus on ${label}`, timeout: 5000 }).toBe('on the page');
     const findings = await audit(page);
     expect(findings, `axe on ${label} (${route}):\n${describeFindings(findings)}`).toEqual([]);
+    const small = await smallTargets(page);
+    // soft: the journey goes on, so one run lists every page's small controls
+    expect.soft(small, `controls under 44×44 px on ${label}:\n${small.map((t) => `${t.what} ${t.width}×${t.height}, missed at ${t.missed}`).join('\n')}`).toEqual([]);
     audited.set(route, [...(audited.get(route) ?? []), label]);
   }, () => page);
 }
@@ -445,6 +455,50 @@ describe('every page, for everyone', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('text grows with zoom and with the text-size setting', async () => {
+    const { page } = j;
+    const sizesOfHome = async (p: Page) => {
+      await openTab(p, '首页');
+      await p.getByRole('main', { name: '首页' }).getByRole('button', { name: /星鲸/ }).first().waitFor({ timeout: 20_000 });
+      await noLoadingLeft(p);
+      return textSizes(p);
+    };
+    const ratios = (a: Map<string, number>, b: Map<string, number>) => [...a].filter(([t]) => b.has(t)).map(([t, v]) => [t, b.get(t)! / v] as const);
+    const smallest = (rs: (readonly [string, number])[]) => rs.reduce((m, r) => (r[1] < m[1] ? r : m), ['', Infinity] as readonly [string, number]);
+    let normal = new Map<string, number>();
+    await j.step('text-normal', async () => {
+      await toTabs(page);
+      normal = await sizesOfHome(page);
+      expect(normal.size).toBeGreaterThan(5);
+    });
+    await j.step('text-size-setting', async () => {
+      // the reader's text size at twice the default: every text of the page follows
+      await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+      const doubled = await textSizes(page);
+      await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+      const rs = ratios(normal, doubled);
+      expect(rs.length).toBeGreaterThan(5);
+      expect(smallest(rs)[1], `the text that grew least: ${smallest(rs)[0]}`).toBeGreaterThan(1.8);
+    });
+    await j.step('text-zoom', async () => {
+      // a page zoomed to 200 %: half the CSS pixels across, each drawn with twice the device pixels
+      const zoomed = await j.browser.newContext({
+        viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true,
+        locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: j.server.origin,
+      });
+      try {
+        const p = await zoomed.newPage();
+        await p.goto('/');
+        await answerWechat(p, 'demo', { waitMs: 5000 });
+        const rs = ratios(normal, await sizesOfHome(p));
+        expect(rs.length).toBeGreaterThan(5);
+        expect(smallest(rs)[1], `the text that grew least: ${smallest(rs)[0]}`).toBeGreaterThan(1.8);
+      } finally {
+        await zoomed.close();
+      }
+    });
   });
 
   it('stopped at every page of the route table that is built', () => {

@@ -6,6 +6,7 @@
 // that cancels it with data-dialog-cancel, where the UI library has not marked one); this watcher
 // does the rest, so a new view cannot forget it.
 import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import { focusPage } from './pageFocus';
 
 const DIALOG = '[role="dialog"], [role="alertdialog"]';
 
@@ -81,8 +82,9 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     for (let n: HTMLElement | null = d; n && n !== root && n.parentElement; n = n.parentElement) {
       for (const sib of n.parentElement.children) {
         if (sib === n || !(sib instanceof HTMLElement) || sib.inert) continue;
-        // a toast may show over a dialog and still be read out
-        if (sib.matches('.van-toast, [role="status"]')) continue;
+        // a toast may show over a dialog and still be read out; the shade behind a dialog takes the
+        // tap that closes it
+        if (sib.matches('.van-toast, [role="status"], .van-overlay, [data-dialog-backdrop]')) continue;
         sib.inert = true;
         madeInert.push(sib);
       }
@@ -129,7 +131,8 @@ export function watchModals(root: HTMLElement = document.body): () => void {
       for (const d of visible) nameDialog(d);
       return;
     }
-    const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    // the document's body is where the focus is when nothing has it: nothing to give it back to
+    const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     // the closed ones let go of the focus first, topmost first, so the ones below take it back
     for (const o of [...closed].reverse()) o.trap.deactivate({ returnFocus: false });
     releaseInert();
@@ -158,7 +161,11 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     } else if (closed.length) {
       const focusIsLost = !doc.activeElement || doc.activeElement === doc.body || !shown(doc.activeElement);
       if (back) back.focus({ preventScroll: true });
-      else if (focusIsLost) [...doc.querySelectorAll<HTMLElement>('main, [role="main"]')].find(shown)?.focus({ preventScroll: true });
+      else if (focusIsLost) {
+        const page = [...doc.querySelectorAll<HTMLElement>('.xj-page')].find(shown);
+        if (page) focusPage(page);
+        else [...doc.querySelectorAll<HTMLElement>('main, [role="main"]')].find(shown)?.focus({ preventScroll: true });
+      }
     }
   }
 
@@ -170,7 +177,26 @@ export function watchModals(root: HTMLElement = document.body): () => void {
 
   // Only what can open or close a dialog wakes the watcher: a dialog or toast added or removed, a
   // dialog (or what holds one) shown, hidden or renamed. A carousel moving or a list growing does not.
+  // A control that had the focus can vanish under it (an intro that ends, a view drawn again):
+  // the focus would fall to the document's body, and the keyboard would start from the top of
+  // the screen. It goes to the page's heading instead, once the frame is drawn.
+  let focusCheck = false;
+  function checkFocusNextFrame(): void {
+    if (focusCheck) return;
+    focusCheck = true;
+    requestAnimationFrame(() => {
+      focusCheck = false;
+      if (opened.length) return;
+      const at = doc.activeElement;
+      if (at && at !== doc.body && at.isConnected && at.getClientRects().length) return;
+      const page = [...doc.querySelectorAll<HTMLElement>('.xj-page')].find(shown);
+      if (page) focusPage(page);
+    });
+  }
+
   function onMutations(records: MutationRecord[]): void {
+    const at = doc.activeElement;
+    if (!opened.length && (!at || at === doc.body || records.some((r) => r.target.contains(at)))) checkFocusNextFrame();
     if (scheduled) return;
     for (const r of records) {
       if (r.type === 'childList') {

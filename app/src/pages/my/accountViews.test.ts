@@ -31,7 +31,7 @@ describe('my view', () => {
     expect(text(html)).toContain('演示家长 学号:1024007 350 更新头像 宝贝资料');
     expect(text(html)).toContain('订单物流 在线客服 隐私政策和用户协议');
     expect(text(html)).toContain(`Copyright © 2021 ${t.settings.companyName} 版权所有`);
-    expect(html).toMatch(/<main class="my" aria-labelledby="my-heading"><h2 id="my-heading"[^>]*>我的<\/h2>/);
+    expect(html).toMatch(/<main class="my" aria-labelledby="my-heading"><h1 id="my-heading"[^>]*>我的<\/h1>/);
 
     // a balance set on another page shows here without a reload
     t.store.setUserIntegral(500);
