@@ -81,6 +81,22 @@ describe('fake platform', () => {
     expect(r.recording).toBe(false);
   });
 
+  it('should report the samples it is given with each stop, and none once told so', async () => {
+    const fake = createFakePlatform();
+    const r = fake.recorder.getRecorder();
+    const got: unknown[] = [];
+    r.on('stop', (res) => got.push([res.samples?.length, res.sampleRate]));
+    const take = new Float32Array(800);
+    for (const samples of [undefined, take, undefined]) {
+      r.scriptSamples(samples);
+      r.start(REC);
+      await fake.flush();
+      r.stop();
+      await fake.flush();
+    }
+    expect(got).toEqual([[undefined, undefined], [800, 8000], [undefined, undefined]]);
+  });
+
   it('should run timers in time order, repeat intervals and skip cleared ones', () => {
     const fake = createFakePlatform();
     const seen: string[] = [];
