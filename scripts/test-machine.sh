@@ -98,6 +98,17 @@ install_missing() {
   [ -z "$missing" ] || explain_and_stop "$missing" "still missing after apt-get"
 }
 
+# haproxy lets the balancer case run the README's example configuration; without it that one case
+# is skipped (and says so), so it is installed where that is possible and never stops the tests.
+install_optional() {
+  have_cmd haproxy && return 0
+  can_install || return 0
+  say "installing haproxy (once, with apt-get) for the balancer case"
+  export DEBIAN_FRONTEND=noninteractive
+  as_root apt-get install -y -qq --no-install-recommends haproxy </dev/null >/tmp/xj-apt-optional.log 2>&1 ||
+    say "haproxy could not be installed: the balancer case will be skipped"
+}
+
 # A local cluster with a throw-away role and two empty databases, one with the default collation
 # and one with a language collation. The password is made here and lives only in this process tree.
 start_postgres() {
@@ -141,5 +152,6 @@ start_postgres() {
 
 prepare_test_machine() {
   install_missing
+  install_optional
   start_postgres
 }
