@@ -3,7 +3,7 @@
 // rename: a server starting at that moment finds the old build or the new one, whole, never half
 // of one, and two builds at once each finish their own. The inputs' fingerprint travels inside the
 // output, so a start can tell whether the output is current without building again.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -61,7 +61,7 @@ export async function replaceOutput(output, inputs, build) {
   const dir = path.dirname(output);
   const name = path.basename(output);
   const print = fingerprint(inputs);
-  const folder = path.join(dir, `.${name}-${Date.now().toString(36)}-${process.pid}`);
+  const folder = path.join(dir, `.${name}-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`);
   mkdirSync(folder, { recursive: true });
   try {
     await build(folder);
@@ -72,8 +72,15 @@ export async function replaceOutput(output, inputs, build) {
   }
   // an output made before builds were linked is a plain folder: moved aside once (a rename, too)
   const st = lstatSync(output, { throwIfNoEntry: false });
-  if (st && !st.isSymbolicLink()) renameSync(output, path.join(dir, `.${name}-old-${process.pid}`));
-  const link = path.join(dir, `.${name}-link-${process.pid}`);
+  if (st && !st.isSymbolicLink()) {
+    try {
+      renameSync(output, path.join(dir, `.${name}-old-${randomBytes(4).toString('hex')}`));
+    } catch (e) {
+      // another build moved it aside a moment before
+      if (e.code !== 'ENOENT') throw e;
+    }
+  }
+  const link = path.join(dir, `.${name}-link-${randomBytes(4).toString('hex')}`);
   rmSync(link, { force: true });
   symlinkSync(path.basename(folder), link);
   renameSync(link, output);
