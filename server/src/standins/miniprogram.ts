@@ -133,6 +133,8 @@ function paymentPage(id: string, orderId: string): string {
   return page('订单支付', body);
 }
 
+const ORDER_BODY = { type: 'object', properties: { id: { type: 'string', minLength: 1 } }, required: ['id'] } as const;
+
 const PAY_REFUSALS: Record<Exclude<PayOutcome, 'paid'>, { status: number; errmsg: string }> = {
   missing: { status: 404, errmsg: '订单不存在' },
   closed: { status: 409, errmsg: '订单已关闭，无法支付' },
@@ -155,9 +157,10 @@ export async function miniProgramStandin(app: FastifyInstance, opts: MiniProgram
     return otherPage(id, q.path ?? '');
   });
 
-  app.post('/standin/miniprogram/order', { bodyLimit: 1024 }, async (request, reply) => {
-    const id = (request.body as { id?: unknown } | undefined)?.id;
-    if (typeof id !== 'string' || !id) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
+  const orderRoute = { bodyLimit: 1024, schema: { body: ORDER_BODY }, attachValidation: true };
+  app.post('/standin/miniprogram/order', orderRoute, async (request, reply) => {
+    if (request.validationError) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
+    const { id } = request.body as { id: string };
     if (!request.user) return reply.code(401).send({ ok: false, errmsg: '请先在 App 中登录' });
     const order = await opts.orders.get(id);
     // another user's order is as good as missing
@@ -165,9 +168,9 @@ export async function miniProgramStandin(app: FastifyInstance, opts: MiniProgram
     return { ok: true, order: orderView(order, opts.storage) };
   });
 
-  app.post('/standin/miniprogram/pay', { bodyLimit: 1024 }, async (request, reply) => {
-    const id = (request.body as { id?: unknown } | undefined)?.id;
-    if (typeof id !== 'string' || !id) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
+  app.post('/standin/miniprogram/pay', orderRoute, async (request, reply) => {
+    if (request.validationError) return reply.code(400).send({ ok: false, errmsg: '缺少订单 id' });
+    const { id } = request.body as { id: string };
     if (!request.user) return reply.code(401).send({ ok: false, errmsg: '请先在 App 中登录' });
     const outcome = await opts.orders.pay(id, request.user.unionid);
     if (outcome === 'paid') return { ok: true, payState: true };

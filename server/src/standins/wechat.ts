@@ -130,11 +130,10 @@ export async function wechatStandin(app: FastifyInstance, opts: WechatStandinOpt
   const signed = signer(opts.key ?? randomBytes(32));
   const memory = opts.memory ?? processMemory();
 
-  app.post('/standin/wechat/authorize', { bodyLimit: 1024 }, async (request, reply) => {
-    const identity = (request.body as { identity?: unknown } | undefined)?.identity;
-    if (identity !== 'new' && identity !== 'demo') {
-      return reply.code(400).send({ errcode: 40001, errmsg: 'identity 须为 "new" 或 "demo"' });
-    }
+  const identityBody = { type: 'object', properties: { identity: { enum: ['new', 'demo'] } }, required: ['identity'] } as const;
+  app.post('/standin/wechat/authorize', { bodyLimit: 1024, schema: { body: identityBody }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return reply.code(400).send({ errcode: 40001, errmsg: 'identity 须为 "new" 或 "demo"' });
+    const { identity } = request.body as { identity: 'new' | 'demo' };
     const who: Who = identity === 'demo' ? { d: 1 } : { n: token(10) };
     const code = signed.sign({ k: 'c', w: who, e: now() + CODE_LIFETIME_MS, r: token(8) });
     const ticket = signed.sign({ k: 't', w: who, r: token(8) });
@@ -178,12 +177,11 @@ export async function wechatStandin(app: FastifyInstance, opts: WechatStandinOpt
     return { openid: who.openid, nickname: p.nickName, sex: p.gender, province: p.province, city: p.city, country: '中国', headimgurl: p.avatarUrl, privilege: [], unionid: who.unionid };
   });
 
-  app.post('/standin/wechat/share', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const card = request.body;
-    if (card === null || typeof card !== 'object' || Array.isArray(card)) {
+  app.post('/standin/wechat/share', { bodyLimit: 16 * 1024, schema: { body: { type: 'object' } }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError || request.body === null || request.body === undefined) {
       return reply.code(400).send({ errcode: 40001, errmsg: '分享内容须为 JSON 对象' });
     }
-    await memory.addShare(card);
+    await memory.addShare(request.body as object);
     return { ok: true };
   });
 
