@@ -31,10 +31,10 @@ const LESSON_START = '/pages/classroom/wait';
 const RULES: readonly ReopenRule[] = [
   { match: 'pages/main/how', tab: MAIN, reopen: 'now', why: 'the guide is fixed content' },
   { match: 'pages/main/nodeBagInfo', tab: MAIN, reopen: 'never', why: 'the pack shown is handed over by the home page' },
-  { match: 'pages/guodu', tab: CLASSROOM, reopen: 'lesson', why: 'it only passes between two steps of a lesson under way' },
-  { match: 'pages/classroom/wait', tab: CLASSROOM, reopen: 'lesson', why: 'the lesson is the one chosen in the classroom' },
+  { match: 'pages/guodu', tab: CLASSROOM, reopen: 'lesson', why: 'it only passes between two steps of a lesson under way: that lesson\'s start page opens' },
+  { match: 'pages/classroom/wait', tab: CLASSROOM, reopen: 'lesson', why: 'the lesson chosen in the classroom is read again by its key kept on the device' },
   { match: 'pages/classroom/timeTable', tab: CLASSROOM, reopen: 'never', why: 'it lists the pack of the lesson chosen before it' },
-  { match: 'pages/classroom/model/', tab: CLASSROOM, reopen: 'lesson', why: 'a step needs its lesson and step chosen on the lesson start page' },
+  { match: 'pages/classroom/model/', tab: CLASSROOM, reopen: 'lesson', why: 'a step needs its lesson and step chosen on the lesson start page: that page opens, one tap away' },
   { match: 'pages/my/guize', tab: MY, reopen: 'now', why: 'the coin rules are fixed content' },
   { match: 'pages/my/Privacy', tab: MY, reopen: 'now', why: 'the privacy texts are fixed content' },
   { match: 'pages/my/', tab: MY, reopen: 'after-session', why: 'the account pages read the user\'s own records' },
