@@ -32,7 +32,10 @@ describe('every route, and a failing tools endpoint, in Chromium', () => {
           await nav.switchTab('/pages/main/main');
           await (tab ? nav.switchTab(`/${p}`) : nav.navigateTo(`/${p}`));
         }, r);
-        const section = page.locator(`section.xj-page[data-route="${r.path}"]`);
+        // the lesson start page with no lesson chosen and none opened before has nothing to show:
+        // it hands over to the classroom tab, where the lessons are
+        const shownRoute = r.path === 'pages/classroom/wait' ? 'pages/classroom/classroom' : r.path;
+        const section = page.locator(`section.xj-page[data-route="${shownRoute}"]`);
         await section.waitFor({ state: 'visible', timeout: 10_000 });
         const placeholder = section.locator('.xj-placeholder');
         if (await placeholder.count()) expect(await placeholder.innerText()).toBe(r.title);
