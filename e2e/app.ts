@@ -1,5 +1,6 @@
 // What the journeys know about the app's screens: found by the texts users see.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { toastsSeen } from './journey';
 
 export type Identity = 'new' | 'demo';
@@ -13,10 +14,6 @@ function sheet(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title }).locator('visible=true').first();
 }
 
-async function isShown(l: Locator): Promise<boolean> {
-  return l.isVisible().catch(() => false);
-}
-
 async function answerSheet(s: Locator, identity: Identity) {
   const choice = s.locator(`[data-identity="${identity}"]`);
   if (await choice.count()) await choice.click();
@@ -27,27 +24,25 @@ async function answerSheet(s: Locator, identity: Identity) {
 /**
  * Answers the WeChat stand-in's sheets as they come: the sign-in sheet (choosing the identity)
  * and the profile sheet. Returns the number of sheets answered, once one has been answered and
- * no other followed within `quietMs`, or once `waitMs` passed without any sheet.
+ * no other opened within `quietMs`, or once `waitMs` passed without any sheet.
  */
 export async function answerWechat(page: Page, identity: Identity, opts: { waitMs?: number; quietMs?: number } = {}) {
   const waitMs = opts.waitMs ?? 15_000;
   const quietMs = opts.quietMs ?? 1_500;
+  const login = sheet(page, LOGIN_SHEET);
+  const profile = sheet(page, PROFILE_SHEET);
   let answered = 0;
-  let until = Date.now() + waitMs;
-  while (Date.now() < until) {
-    let hit = false;
-    for (const title of [LOGIN_SHEET, PROFILE_SHEET]) {
-      const s = sheet(page, title);
-      if (await isShown(s)) {
-        await answerSheet(s, identity);
-        answered += 1;
-        hit = true;
-      }
+  for (;;) {
+    try {
+      await login.or(profile).first().waitFor({ state: 'visible', timeout: answered ? quietMs : waitMs });
+    } catch (e) {
+      if ((e as Error).name === 'TimeoutError') return answered;
+      throw e;
     }
-    if (hit) until = Date.now() + quietMs;
-    else await page.waitForTimeout(150);
+    // one of them is open now: answer that one, and wait for that one to close
+    await answerSheet((await login.isVisible()) ? login : profile, identity);
+    answered += 1;
   }
-  return answered;
 }
 
 export function tabItem(page: Page, text: '首页' | '上课' | '我的'): Locator {
@@ -79,11 +74,7 @@ export async function loadingShown(page: Page): Promise<boolean> {
 
 /** Waits until no loading indicator is up; fails if one stays for `ms`. */
 export async function noLoadingLeft(page: Page, ms = 20_000) {
-  const until = Date.now() + ms;
-  while (await loadingShown(page)) {
-    if (Date.now() > until) throw new Error('a loading indicator stayed up');
-    await page.waitForTimeout(200);
-  }
+  await expect.poll(() => loadingShown(page), { timeout: ms, message: 'a loading indicator stayed up' }).toBe(false);
 }
 
 export async function seeText(page: Page, text: string | RegExp, timeout = 20_000): Promise<Locator> {
@@ -94,11 +85,5 @@ export async function seeText(page: Page, text: string | RegExp, timeout = 20_00
 
 /** Waits until a toast with this text has shown (it may be gone again by then). */
 export async function sawToast(page: Page, text: string, timeout = 15_000) {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const seen = await toastsSeen(page);
-    if (seen.includes(text)) return;
-    if (Date.now() > until) throw new Error(`no toast "${text}"; toasts seen: ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(100);
-  }
+  await expect.poll(() => toastsSeen(page), { timeout, message: `no toast "${text}"` }).toContain(text);
 }

@@ -1,5 +1,6 @@
 // Larger moves through the app that several journeys share.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { answerWechat, noLoadingLeft, openTab, seeText, type Identity } from './app';
 
 /** The page of the stack that is on screen: the framework keeps the others mounted but hidden. */
@@ -19,7 +20,7 @@ export async function starCounts(scope: Locator): Promise<{ filled: number; empt
 /** First launch: open the app and sign in with the stand-in as `identity`. */
 export async function launch(page: Page, identity: Identity) {
   await page.goto('/');
-  await answerWechat(page, identity);
+  expect(await answerWechat(page, identity), 'the sign-in sheet on first launch').toBeGreaterThan(0);
   await seeText(page, '系统课');
   await noLoadingLeft(page);
 }
@@ -69,12 +70,23 @@ export async function scrollToBottom(page: Page, selector: string) {
 
 /** Goes back with the navigation bar's back arrow until a tab page (with the tab bar) is on screen. */
 export async function backToTabs(page: Page, most = 6) {
-  const bar = page.locator('.xj-tabbar').locator('visible=true');
-  for (let i = 0; i < most && !(await bar.count()); i++) {
-    await page.locator('.xj-back').locator('visible=true').first().click();
-    await page.waitForTimeout(400);
+  const bar = page.locator('.xj-tabbar').locator('visible=true').first();
+  const back = page.locator('.xj-back').locator('visible=true').first();
+  // a sheet or dialog left open keeps the page under it out of reach: it closes on Escape
+  const dialog = page.getByRole('dialog').locator('visible=true').first();
+  for (let i = 0; i < most; i++) {
+    // either the tab bar is up, or a page with its back arrow is
+    await bar.or(back).first().waitFor({ timeout: 5000 });
+    if (await bar.isVisible()) return;
+    if (await dialog.isVisible()) {
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+    }
+    const top = page.url();
+    await back.click();
+    await expect.poll(() => page.url(), { timeout: 5000, message: 'the back arrow left the page' }).not.toBe(top);
   }
-  await bar.first().waitFor({ timeout: 5000 });
+  await bar.waitFor({ timeout: 5000 });
 }
 
 /** Pulls the visible page down with a finger from the top of `selector`, as pull-to-refresh wants. */

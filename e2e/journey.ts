@@ -2,7 +2,7 @@
 // and a screenshot, page log and server log kept when a step fails.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { artifactsRoot, launchBrowser, newPhone, startServer, type BrowserOptions, type RunningServer, type ServerOptions } from './harness';
 
 export interface Journey {
@@ -135,4 +135,25 @@ async function settled(p: Page) {
 
 function safe(label: string): string {
   return label.replace(/[^\p{L}\p{N}_-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'step';
+}
+
+/**
+ * Keeps an action going for `ms`: the child speaking into the microphone, a finger kept down. The
+ * length is part of what the person does (a take of that length), not a wait for the app, which
+ * the journeys do through locators and polls.
+ */
+export async function hold(p: Page, ms: number) {
+  await p.waitForTimeout(ms);
+}
+
+/**
+ * Fails as soon as `l` shows (or, with `state` "hidden", goes) within `ms`: what must not happen
+ * after an action can only be watched for a while. Passes once the watch ends with nothing changed.
+ */
+export async function neverShows(l: Locator, ms: number, what = 'it', state: 'visible' | 'hidden' = 'visible') {
+  const happened = await l.waitFor({ state, timeout: ms }).then(() => true, (e: Error) => {
+    if (e.name === 'TimeoutError') return false;
+    throw e;
+  });
+  if (happened) throw new Error(`${what} ${state === 'visible' ? 'showed' : 'went'}, and must not`);
 }

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { noLoadingLeft } from './app';
 import { shown, starCounts } from './flows';
+import { hold } from './journey';
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).locator('visible=true').first();
 
@@ -148,8 +149,8 @@ export async function recordAllWords(page: Page, holdMs = 700) {
   const n = await screens.count();
   for (let p = 0; p < n; p++) {
     if (p > 0) {
+      // the next screen slides in; a card is tapped once it stands still (the click waits for that)
       await root.getByRole('button', { name: '下一页' }).click();
-      await page.waitForTimeout(600);
     }
     const places = screens.nth(p).locator('.place:not(.hide)');
     const count = await places.count();
@@ -165,7 +166,7 @@ async function recordWord(page: Page, place: Locator, holdMs: number) {
   await rec.waitFor({ timeout: 10_000 });
   await rec.click();
   await expect.poll(() => rec.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
-  await page.waitForTimeout(holdMs);
+  await hold(page, holdMs);
   await rec.click();
   await place.locator('.done').waitFor({ timeout: 15_000 });
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Journey } from '../journey';
+import { neverShows, type Journey } from '../journey';
 import { repoRoot } from '../harness';
 import { loadingShown, noLoadingLeft, sawToast } from '../app';
 import { openPlatformJourney, removeExposedApp } from '../exposed';
@@ -87,6 +87,16 @@ describe('pickers, dialogs, messages, pictures and fonts in Chromium', () => {
       new Function('ui', c)((window as any).__xjCtx.platform.ui);
     }, code);
     const shownToasts = () => page.locator('.van-toast').locator('visible=true').allInnerTexts().then((t) => t.map((x) => x.trim()).filter(Boolean));
+    /** Watches the toasts until `done` holds of them; answers each different non-empty set seen, in order. */
+    const toastsUntil = async (done: (t: string[]) => boolean, timeout = 4000) => {
+      const states: string[][] = [];
+      await expect.poll(async () => {
+        const t = await shownToasts();
+        if (t.length && JSON.stringify(states.at(-1)) !== JSON.stringify(t)) states.push(t);
+        return done(t);
+      }, { timeout, interval: 50 }).toBe(true);
+      return states;
+    };
     await j.step('toast-over-loading', async () => {
       await ui("ui.showLoading({ title: '数据加载中...' })");
       await expect.poll(shownToasts).toEqual(['数据加载中...']);
@@ -94,20 +104,17 @@ describe('pickers, dialogs, messages, pictures and fonts in Chromium', () => {
       await expect.poll(shownToasts).toEqual(['网络异常']);
       // hiding the loading indicator leaves the message that replaced it alone
       await ui('ui.hideLoading()');
-      await page.waitForTimeout(300);
-      expect(await shownToasts()).toEqual(['网络异常']);
-      await expect.poll(shownToasts, { timeout: 4000 }).toEqual([]);
+      expect(await toastsUntil((t) => t.length === 0)).toEqual([['网络异常']]);
     });
     await j.step('loading-after-message', async () => {
       await ui("ui.toast({ title: '课程领取成功！', icon: 'success', duration: 1200 }); ui.showLoading({ title: '数据加载中...' })");
-      await page.waitForTimeout(400);
-      expect(await shownToasts()).toEqual(['课程领取成功！']);
-      await expect.poll(shownToasts, { timeout: 4000 }).toEqual(['数据加载中...']);
+      expect(await toastsUntil((t) => t[0] === '数据加载中...')).toEqual([['课程领取成功！'], ['数据加载中...']]);
       await ui('ui.hideLoading()');
       await expect.poll(shownToasts).toEqual([]);
       // a loading indicator hidden before its turn never shows
       await ui("ui.toast({ title: '已保存', duration: 800 }); ui.showLoading({ title: '数据加载中...' }); ui.hideLoading()");
-      await page.waitForTimeout(1500);
+      expect(await toastsUntil((t) => t.length === 0)).toEqual([['已保存']]);
+      await neverShows(page.locator('.van-toast--loading').locator('visible=true').first(), 700, 'the loading indicator');
       expect(await shownToasts()).toEqual([]);
     });
   });

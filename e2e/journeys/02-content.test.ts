@@ -105,7 +105,9 @@ describe('content', () => {
     await j.step('step-page', async () => {
       await shown(page, '.wait .step.open').first().click();
       await shown(page, '.wait').waitFor({ state: 'hidden', timeout: 15_000 });
-      await page.waitForTimeout(800);
+      // the step page is drawn once its main region is; its pictures are then waited for one by one
+      await page.getByRole('main').locator('visible=true').first().waitFor();
+      await noLoadingLeft(page);
       expect(await brokenPictures(page)).toEqual([]);
     });
   });

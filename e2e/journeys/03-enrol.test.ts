@@ -1,6 +1,6 @@
 // A parent new to the app claims the free course and starts its first lesson.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openJourney, type Journey } from '../journey';
+import { neverShows, openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
 import { backToTabs, launch, shown, starCounts } from '../flows';
 
@@ -156,7 +156,7 @@ describe('enrolment of a new parent', () => {
       await j.step('closed-step-stays', async () => {
         // a closed step says it is disabled, which the pointer check would wait out: tap it all the same
         await shown(page, '.wait .step.grey').first().click({ force: true });
-        await page.waitForTimeout(500);
+        await neverShows(shown(page, '.wait').first(), 1000, 'another page over the lesson start page', 'hidden');
         expect(await shown(page, '.wait .step').count()).toBeGreaterThan(1);
         await seeText(page, '课表');
       });

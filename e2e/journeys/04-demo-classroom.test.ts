@@ -1,7 +1,7 @@
 // The demo parent, who has been taking lessons for a while: classroom history, timetable, and the
 // ways out to the brand's mini-program.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
 import { backToTabs, launch, pullDown, scrollToBottom, shown, starCounts } from '../flows';
@@ -18,31 +18,38 @@ async function miniProgramOpenedBy(j: Journey, act: () => Promise<void>): Promis
   return { url: new URL(p.url()), page: p };
 }
 
-/** The login overlay shows if the profile has not been authorised on this phone yet. */
-async function consentIfAsked(page: Page) {
-  const ask = page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true');
-  if (await ask.first().isVisible()) {
-    await page.getByText('同意授权', { exact: true }).locator('visible=true').first().click();
-    await answerWechat(page, 'demo');
-    await ask.first().waitFor({ state: 'hidden', timeout: 15_000 });
-  }
+const CONSENT = '申请获取以下微信权限才能正常使用';
+
+/** The login overlay, shown while the profile has not been authorised on this phone: consents. */
+async function consent(page: Page) {
+  const ask = page.getByText(CONSENT).locator('visible=true').first();
+  await ask.waitFor({ timeout: 15_000 });
+  await page.getByText('同意授权', { exact: true }).locator('visible=true').first().click();
+  expect(await answerWechat(page, 'demo'), 'the profile sheet after consenting').toBeGreaterThan(0);
+  await ask.waitFor({ state: 'hidden', timeout: 15_000 });
 }
 
 /** The pack page's look-up of open orders of the pack; it asks to pay one when it finds one. */
-function orderLookup(page: Page) {
+function orderLookup(page: Page): Promise<Response> {
   return page.waitForResponse((r) => r.url().includes('/tool/tools.php') && (r.request().postData() ?? '').includes('-order'),
-    { timeout: 30_000 }).catch(() => undefined);
+    { timeout: 30_000 });
 }
 
-/** The pack page offers to pay an open order of the pack; this journey buys anew instead. */
-async function declineUnpaidOrder(page: Page, lookup: Promise<unknown>) {
-  const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true');
-  // the dialog follows the look-up's reply at once; a moment for it to be drawn
-  await lookup;
-  await page.waitForTimeout(300);
-  if (await ask.first().isVisible()) {
+/**
+ * The pack page offers to pay an open order of the pack when its look-up found one, and only then;
+ * this journey buys anew instead.
+ */
+async function declineUnpaidOrder(page: Page, lookup: Promise<Response>) {
+  const ask = page.getByText('此课程有未支付的订单！是否去支付？').locator('visible=true').first();
+  const reply = (await (await lookup).json()) as { data?: unknown[] };
+  if ((reply.data ?? []).length > 0) {
+    await ask.waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '取消' }).locator('visible=true').first().click();
-    await ask.first().waitFor({ state: 'hidden' });
+    await ask.waitFor({ state: 'hidden' });
+  } else {
+    // the dialog would open in the same task as the reply's handling: after two frames it is not coming
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await ask.count()).toBe(0);
   }
 }
 
@@ -125,11 +132,10 @@ describe('the demo parent', () => {
     await j.step('future-lesson', async () => {
       // the first batch may end before the future lessons: load more until one shows
       const future = shown(page, '.timetable .cell.future');
-      for (let i = 0; i < 10 && (await future.count()) === 0; i++) {
-        await scrollToBottom(page, '.timetable');
-        await page.waitForTimeout(300);
-      }
-      expect(await future.count()).toBeGreaterThan(0);
+      await expect.poll(async () => {
+        if ((await future.count()) === 0) await scrollToBottom(page, '.timetable');
+        return future.count();
+      }, { timeout: 20_000, interval: 300 }).toBeGreaterThan(0);
       await future.first().scrollIntoViewIfNeeded();
       // a lesson yet to come says it is disabled, which the pointer check would wait out: tap it all the same
       await future.first().click({ force: true });
@@ -174,10 +180,10 @@ describe('the demo parent', () => {
       let lookup = orderLookup(page);
       await paid.click();
       // the pack page opens, or the consent overlay asks first and the pack is tapped again after it
-      const consent = page.getByText('申请获取以下微信权限才能正常使用').locator('visible=true').first();
-      await shown(page, '.pack-page').first().or(consent).waitFor({ timeout: 20_000 });
-      if (await consent.isVisible()) {
-        await consentIfAsked(page);
+      const asked = page.getByText(CONSENT).locator('visible=true').first();
+      await shown(page, '.pack-page').first().or(asked).waitFor({ timeout: 20_000 });
+      if (await asked.isVisible()) {
+        await consent(page);
         lookup = orderLookup(page);
         await paid.click();
       }

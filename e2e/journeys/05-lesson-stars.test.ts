@@ -15,8 +15,9 @@ async function filled(scope: Locator): Promise<number> {
 }
 
 async function back(j: Journey) {
+  const before = j.page.url();
   await j.page.locator('.xj-back').locator('visible=true').first().click();
-  await j.page.waitForTimeout(400);
+  await expect.poll(() => j.page.url(), { message: 'the back arrow left the page' }).not.toBe(before);
 }
 
 describe.skipIf(!zone)('stars across the lesson pages', () => {

@@ -3,7 +3,7 @@
 // start page and in the classroom, and the report plays back exactly the bytes that were uploaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openJourney, type Journey } from '../journey';
+import { hold, openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import {
@@ -18,20 +18,20 @@ const endPanel = (page: Page, main: string) => shown(page, `${main} [role="dialo
 
 /** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
 async function endUntilPanel(page: Page, main: string, within = 60_000) {
-  const until = Date.now() + within;
-  while (!(await endPanel(page, main).isVisible())) {
-    if (Date.now() > until) throw new Error(`no end panel on ${main}`);
+  const panel = endPanel(page, main);
+  await expect.poll(async () => {
+    if (await panel.isVisible()) return true;
     await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
-    await page.waitForTimeout(1500);
     await noLoadingLeft(page, 60_000);
-  }
+    return panel.isVisible();
+  }, { timeout: within, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
 }
 
 async function holdRecording(page: Page, start: Locator, stopName: string | RegExp, holdMs = 1200) {
   await start.click();
   const stop = page.getByRole('button', { name: stopName }).locator('visible=true').first();
   await stop.waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(holdMs);
+  await hold(page, holdMs);
   await stop.click();
 }
 
@@ -161,8 +161,9 @@ describe.skipIf(!zone)('a whole lesson', () => {
     });
     await j.step('back-at-the-start-page', async () => {
       for (let i = 0; i < 8 && (await topRoute(page)) !== 'pages/classroom/wait'; i++) {
+        const before = await topRoute(page);
         await page.goBack();
-        await page.waitForTimeout(500);
+        await expect.poll(() => topRoute(page), { message: 'the system back left the page' }).not.toBe(before);
       }
       expect(await topRoute(page)).toBe('pages/classroom/wait');
       await page.setViewportSize(PORTRAIT);

@@ -3,7 +3,7 @@
 // with the fake microphone, and the closing ceremony going on through the transition page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openJourney, type Journey } from '../journey';
+import { hold, openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
 import { PORTRAIT, openStepTurned as openStep, topRoute } from '../lesson';
@@ -93,7 +93,7 @@ describe('video, double video and pinyin steps', () => {
       const stop = shown(page, '.pinyin button[aria-label="停止录音"]');
       await stop.waitFor({ timeout: 10_000 });
       await shown(page, '.pinyin [data-mic-ring]').waitFor();
-      await page.waitForTimeout(1200);
+      await hold(page, 1200);
     });
     await j.step('pinyin-recorded', async () => {
       await shown(page, '.pinyin button[aria-label="停止录音"]').focus();

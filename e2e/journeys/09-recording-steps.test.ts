@@ -4,7 +4,7 @@
 // every line stored. What the storage host serves is what the app uploaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openJourney, type Journey } from '../journey';
+import { hold, neverShows, openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { LANDSCAPE, PORTRAIT, openStepTurned as openStep, todayLesson, workdayZone } from '../lesson';
@@ -121,7 +121,7 @@ describe.skipIf(!zone)('recording steps', () => {
       const ring = shown(page, `${air} [data-mic-ring]`);
       await ring.waitFor();
       await expect.poll(() => ring.evaluate((el) => (el as HTMLElement).style.transform), { timeout: 5000 }).not.toBe('scale(1)');
-      await page.waitForTimeout(1500);
+      await hold(page, 1500);
     });
     await j.step('picture-recorded', async () => {
       await shown(page, `${air} button[aria-label="停止录音"]`).click();
@@ -163,11 +163,10 @@ describe.skipIf(!zone)('recording steps', () => {
       await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
       // the line's model audio has ended once its buttons opened; no other line plays now
       await expect.poll(() => shown(page, `${reading} .line.current`).count()).toBe(1);
-      await page.waitForTimeout(300);
       await rec.click();
       const stop = shown(page, `${reading} button[aria-label="停止录第${n}句"]`);
       await stop.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(ms);
+      await hold(page, ms);
       await stop.click();
       await shown(page, `${reading} button[aria-label="重录第${n}句"]`).waitFor({ timeout: 10_000 });
     };
@@ -180,8 +179,7 @@ describe.skipIf(!zone)('recording steps', () => {
     await j.step('reading-line-2', () => recordLine(2, 1400));
     await j.step('reading-end-too-early', async () => {
       await shown(page, `${reading} button[aria-label="完成本环节"]`).click();
-      await page.waitForTimeout(500);
-      expect(await shown(page, `${reading} [role="dialog"]`).count()).toBe(0);
+      await neverShows(shown(page, `${reading} [role="dialog"]`).first(), 1000, 'the end panel');
       expect(uploads).toHaveLength(1);
     });
 
@@ -246,7 +244,6 @@ describe.skipIf(!zone)('recording steps', () => {
       const rec = shown(page, `${reading} button[aria-label="录第1句"]`);
       // the lesson's homework holds the step now: the run starts again from the intro
       await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
-      await page.waitForTimeout(300);
       await rec.click();
       const modal = page.locator('.van-dialog').locator('visible=true');
       await modal.waitFor({ timeout: 10_000 });

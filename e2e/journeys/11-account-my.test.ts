@@ -35,13 +35,15 @@ function readCode(dataUrl: string): string {
 /** Taps an option of a Vant picker column by its text, the way a finger picks it. */
 async function pickOption(page: Page, column: number, text: string) {
   await page.locator('.van-picker').locator('visible=true').first().waitFor();
-  await page.evaluate(({ column, text }) => {
+  // the option of a column that follows another one's choice is there once that choice is made
+  const option = (click: boolean) => page.evaluate(({ column, text, click }) => {
     const cols = [...document.querySelectorAll('.van-picker .van-picker-column')].filter((c) => (c as HTMLElement).offsetParent);
-    const item = [...cols[column].querySelectorAll('.van-picker-column__item')].find((li) => li.textContent?.trim() === text);
-    if (!item) throw new Error(`no option ${text} in column ${column}`);
-    (item as HTMLElement).click();
-  }, { column, text });
-  await page.waitForTimeout(350);
+    const item = [...(cols[column]?.querySelectorAll('.van-picker-column__item') ?? [])].find((li) => li.textContent?.trim() === text);
+    if (item && click) (item as HTMLElement).click();
+    return !item ? 'absent' : item.classList.contains('van-picker-column__item--selected') ? 'selected' : 'there';
+  }, { column, text, click });
+  // a tap while the column still glides is let go by the picker: tap until the option is the chosen one
+  await expect.poll(() => option(true), { message: `option ${text} in column ${column} not chosen`, interval: 100 }).toBe('selected');
 }
 
 async function confirmPicker(page: Page) {
