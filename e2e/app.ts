@@ -1,6 +1,5 @@
 // What the journeys know about the app's screens: found by the texts users see.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { toastsSeen } from './journey';
 
 export type Identity = 'new' | 'demo';
@@ -74,7 +73,10 @@ export async function loadingShown(page: Page): Promise<boolean> {
 
 /** Waits until no loading indicator is up; fails if one stays for `ms`. */
 export async function noLoadingLeft(page: Page, ms = 20_000) {
-  await expect.poll(() => loadingShown(page), { timeout: ms, message: 'a loading indicator stayed up' }).toBe(false);
+  const any = LOADING_TEXTS.reduce((l, t) => l.or(page.getByText(t, { exact: true })), page.locator('.van-toast--loading'));
+  await any.locator('visible=true').first().waitFor({ state: 'hidden', timeout: ms }).catch((e: Error) => {
+    throw e.name === 'TimeoutError' ? new Error('a loading indicator stayed up') : e;
+  });
 }
 
 export async function seeText(page: Page, text: string | RegExp, timeout = 20_000): Promise<Locator> {
@@ -85,5 +87,8 @@ export async function seeText(page: Page, text: string | RegExp, timeout = 20_00
 
 /** Waits until a toast with this text has shown (it may be gone again by then). */
 export async function sawToast(page: Page, text: string, timeout = 15_000) {
-  await expect.poll(() => toastsSeen(page), { timeout, message: `no toast "${text}"` }).toContain(text);
+  await page.waitForFunction((t) => ((window as unknown as { __xjToasts?: string[] }).__xjToasts ?? []).includes(t), text, { timeout })
+    .catch(async (e: Error) => {
+      throw e.name === 'TimeoutError' ? new Error(`no toast "${text}"; toasts seen: ${JSON.stringify(await toastsSeen(page))}`) : e;
+    });
 }

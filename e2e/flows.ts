@@ -84,7 +84,7 @@ export async function backToTabs(page: Page, most = 6) {
     }
     const top = page.url();
     await back.click();
-    await expect.poll(() => page.url(), { timeout: 5000, message: 'the back arrow left the page' }).not.toBe(top);
+    await page.waitForFunction((t) => location.href !== t, top, { timeout: 5000 });
   }
   await bar.waitFor({ timeout: 5000 });
 }

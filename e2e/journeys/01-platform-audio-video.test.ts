@@ -32,8 +32,10 @@ describe('audio players and videos in Chromium', () => {
         pl.on('ended', () => resolve());
         pl.on('error', (d: any) => reject(new Error(`player error ${d?.errMsg}`)));
       });
+      // once it could play, it still waits to be told
+      const ready = new Promise<void>((resolve) => { const off = told.on('canplay', () => { off(); resolve(); }); });
       told.src = made.tempFilePath;
-      await new Promise((r) => setTimeout(r, 300));
+      await ready;
       heard.push(told.paused ? 'told waits' : 'told started by itself');
       const toldEnded = ended(told);
       told.play();

@@ -17,7 +17,7 @@ async function filled(scope: Locator): Promise<number> {
 async function back(j: Journey) {
   const before = j.page.url();
   await j.page.locator('.xj-back').locator('visible=true').first().click();
-  await expect.poll(() => j.page.url(), { message: 'the back arrow left the page' }).not.toBe(before);
+  await j.page.waitForFunction((t) => location.href !== t, before);
 }
 
 describe.skipIf(!zone)('stars across the lesson pages', () => {
