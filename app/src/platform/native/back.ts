@@ -17,5 +17,13 @@ export function createNativeExit(app: AppControl, onExit?: () => void): AppExitP
       onExit?.();
       void app.exitApp();
     },
+    onResume(cb) {
+      let stopped = false;
+      const handle = app.addListener('resume', () => { if (!stopped) cb(); }).catch(() => undefined);
+      return () => {
+        stopped = true;
+        void handle.then((h) => h?.remove());
+      };
+    },
   };
 }

@@ -20,6 +20,7 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
   const fail = opts.fail ?? {};
   const prefs = new Map(Object.entries(opts.prefs ?? {}));
   const backListeners: ((e: { canGoBack: boolean }) => void)[] = [];
+  const resumeListeners: ((e: { canGoBack: boolean }) => void)[] = [];
   const call = async <T>(name: string, args: unknown, result: T): Promise<T> => {
     rec(name, args);
     await Promise.resolve();
@@ -45,7 +46,10 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
     splash: { hide: () => call('splash.hide', undefined, undefined) },
     app: {
       exitApp: () => call('app.exitApp', undefined, undefined),
-      addListener: (event, cb) => { backListeners.push(cb); return call('app.addListener', event, {}); },
+      addListener: (event: 'backButton' | 'resume', cb: (e: { canGoBack: boolean }) => void) => {
+        (event === 'resume' ? resumeListeners : backListeners).push(cb);
+        return call('app.addListener', event, { remove: async () => { resumeListeners.splice(resumeListeners.indexOf(cb), 1); } });
+      },
     },
     preferences: {
       keys: () => call('prefs.keys', undefined, { keys: [...prefs.keys()] }),
@@ -57,7 +61,8 @@ function fakePlugins(opts: { installed?: boolean; authState?: (asked: string) =>
   const errors: unknown[][] = [];
   const logPort = { log: () => undefined, error: (...parts: unknown[]) => { errors.push(parts); } };
   const back = (canGoBack: boolean) => { for (const cb of backListeners) cb({ canGoBack }); };
-  return { plugins, log, prefs, errors, logPort, back };
+  const resume = () => { for (const cb of [...resumeListeners]) cb({ canGoBack: false }); };
+  return { plugins, log, prefs, errors, logPort, back, resume };
 }
 
 describe('shell detection', () => {
@@ -303,6 +308,20 @@ describe('the platform in the shell', () => {
     await flush();
     expect(f.log.of('app.')).toEqual([['app.exitApp', undefined], ['app.exitApp', undefined]]);
     expect(exits).toEqual(['hook']);
+  });
+
+  it('should tell the pages when the app comes back to the front, until they stop listening', async () => {
+    const f = fakePlugins();
+    const p = await createNativePlatform(settings, {}, f.plugins, { wechat: 'native', pageOrigin: 'https://localhost' }, base());
+    let resumed = 0;
+    const stop = p.app.onResume!(() => { resumed++; });
+    await flush();
+    f.resume();
+    expect(resumed).toBe(1);
+    stop();
+    await flush();
+    f.resume();
+    expect(resumed).toBe(1);
   });
 
   it('should keep the WeChat stand-in for a build against a local server', async () => {

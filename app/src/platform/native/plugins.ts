@@ -14,6 +14,8 @@ export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' 
 export interface AppControl {
   exitApp(): Promise<void>;
   addListener(event: 'backButton', cb: (e: { canGoBack: boolean }) => void): Promise<unknown>;
+  /** the app comes back to the front */
+  addListener(event: 'resume', cb: () => void): Promise<{ remove(): Promise<void> }>;
 }
 
 
