@@ -1,7 +1,7 @@
 // The picture-and-audio step's recorder use: the microphone control records after the record cue,
 // stops, plays the take back once there is one, and the reset control discards it.
 import type { NodeLinkRecord } from '@xj/common';
-import { RECORDER_OPTIONS, type StepKit } from '../step';
+import { announce, RECORDER_OPTIONS, REC_STARTED, REC_STOPPED, showHeard, type StepKit } from '../step';
 import type { AirSequence } from './sequence';
 import { PICS, type AirState } from './state';
 import type { AirTakes } from './takes';
@@ -24,6 +24,7 @@ export function airRecording(
 
   recorder.on('start', () => {
     state.recState = true;
+    announce(state, REC_STARTED);
     if (step?.isPlayBgm) {
       seq.stopMusic();
       seq.playMusic(media(step.bgmSrc));
@@ -38,14 +39,22 @@ export function airRecording(
     state.micLine = kit.recorderError(err) ?? '';
   });
   recorder.on('stop', (res) => {
-    takes.hold(res.tempFilePath);
+    state.listening = true;
     seq.playD();
     if (upload()) seq.stopMusic();
     state.recState = false;
     state.level = 0;
-    state.recImg = pic(PICS.micHeld);
-    state.clearImg = pic(PICS.resetHeld);
     state.playImg = pic(PICS.speaker);
+    announce(state, REC_STOPPED);
+    void kit.listen.hear(0, res, takes.expected(), { keep: upload(), previous: state.recFile }).then((heard) => {
+      state.listening = false;
+      showHeard(state, heard);
+      // a take with no voice in it is kept on the device, but the picture still waits for one
+      if (!heard.counts) { state.recImg = pic(PICS.micReady); return; }
+      takes.hold(res.tempFilePath);
+      state.recImg = pic(PICS.micHeld);
+      state.clearImg = pic(PICS.resetHeld);
+    });
   });
   recorder.on('level', (level) => { state.level = level; });
 
@@ -62,6 +71,8 @@ export function airRecording(
       recorder.start({ ...RECORDER_OPTIONS });
     },
     clickRec() {
+      // what the last take held is still being heard
+      if (state.listening) return;
       if (upload()) {
         if (state.recFile) { playBack(); return; }
         if (recorder.running) { recorder.stop(); return; }

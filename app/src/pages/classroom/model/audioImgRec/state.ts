@@ -1,7 +1,7 @@
 // What the picture-and-audio step shows and holds: its pictures' paths, the names of its controls
 // and its state, with the defaults a step starts from.
 import type { NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
-import { homeworkState, type Take } from '../step';
+import { feedbackState, homeworkState, type Take } from '../step';
 
 /** Storage paths of the microphone, speaker and reset pictures. */
 export const PICS = {
@@ -35,6 +35,9 @@ export const LABELS = {
 export function airState(step: NodeLinkRecord | undefined, pic: (path: string) => string) {
   return {
     ...homeworkState(),
+    ...feedbackState(),
+    /** the take just recorded is being listened to */
+    listening: false,
     ain: true,
     isNodiRec: !!step?.isRecord,
     ainPlayNum: 0,

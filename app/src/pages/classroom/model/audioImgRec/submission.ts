@@ -44,6 +44,8 @@ export function airSubmission(
     },
     selJob,
     async end() {
+      // a take just recorded is heard before the step decides what it holds
+      if (kit.listen.busy) await kit.listen.settled();
       if (state.ainPlayNum <= 2) return;
       const needsTake = upload() && state.jobRes !== 1 && !state.recFile;
       // a tap before the pictures have all been shown says what is missing and lets them go on

@@ -1,10 +1,14 @@
 // The picture-and-audio step's one take: held for playing back and, when it is homework, kept on
 // the device until it is stored; a take kept from an earlier visit is offered back.
 import type { NodeLinkRecord } from '@xj/common';
+import type { SpeechExpected } from '../../../../speech';
 import type { StepKit } from '../step';
 import { PICS, type AirState } from './state';
 
 export interface AirTakes {
+  /** what the child is asked to say, for listening to the take */
+  expected(): SpeechExpected;
+  /** the take counts: it is the step's (kept on the device by the listening when it is homework) */
   hold(file: string): void;
   discard(): void;
   /** after the homework check: a take kept from an earlier visit is offered back */
@@ -15,10 +19,14 @@ export interface AirTakes {
 
 export function airTakes(kit: StepKit, state: AirState, step: NodeLinkRecord | undefined): AirTakes {
   const upload = () => !!step?.isRecordUpload;
+  const expected = (): SpeechExpected => {
+    const first = Array.isArray(step?.nodeContent) ? step.nodeContent[0] : undefined;
+    return typeof first?.name === 'string' ? { text: first.name } : {};
+  };
   return {
+    expected,
     hold(file) {
       state.recFile = file;
-      if (upload()) kit.takes.keep({ index: 0, file });
     },
     discard() {
       state.recFile = undefined;
@@ -28,8 +36,8 @@ export function airTakes(kit: StepKit, state: AirState, step: NodeLinkRecord | u
       if (!upload()) return;
       if (state.jobRes === 1) { kit.takes.forget(); return; }
       if (!state.jobChecked) return;
-      const kept = await kit.takes.kept();
-      if (kept.length && !state.recFile) state.restorable = kept.slice(0, 1);
+      const kept = (await kit.takes.kept()).filter((k) => k.index === 0);
+      if (kept.length && !state.recFile) state.restorable = kept;
     },
     /** The child takes the kept take back. */
     useRestored() {
@@ -37,6 +45,7 @@ export function airTakes(kit: StepKit, state: AirState, step: NodeLinkRecord | u
       state.restorable = [];
       if (!take || state.recFile) return;
       state.recFile = take.file;
+      kit.listen.restored(take.file, expected());
       state.recImg = kit.pic(PICS.micHeld);
       state.clearImg = kit.pic(PICS.resetHeld);
     },

@@ -263,7 +263,7 @@ describe('pinyin step: ending and homework', () => {
     expect(waiting(t)).toEqual([`db.collection("--NodeJob").add({data:${JSON.stringify([{
       appId: APP, unionId: UNIONID, datetime: '2026-01-05 19:30:00', nodeBagId: 'bag-of-step', nodeNameId: 'node-of-step',
       nodeBagname: '口才启蒙', nodeNameName: '我会打招呼',
-      content: [{ name: 'showPinyin', cloudFileList: [{ index: 0, file: `${HTTP}/xiezi/audio/p.mp3` }], nodeContent: [item], reportType: '拼音乐园', report: 'showPinyin' }],
+      content: [{ name: 'showPinyin', cloudFileList: [{ index: 0, file: `${HTTP}/xiezi/audio/p.mp3`, analysis: { spoke: true, voicedMs: 1500, levelDb: -20 } }], nodeContent: [item], reportType: '拼音乐园', report: 'showPinyin' }],
       linkModelId: 'lm-1', nodeLinkId: 'step-1', recAudioNum: 1,
     }])}})`]);
     await answer(t, addingJob, { errcode: 0, data: ['job-new'] });
@@ -291,7 +291,7 @@ describe('pinyin step: ending and homework', () => {
     await t.flush();
     const push = t.fake.http.pending.find((p) => p.form.tag === 'update')!;
     expect(push.form.sql).toBe(`db.collection('--NodeJob').doc("job-7").update({data:{recAudioNum: 1, content:_.push(${JSON.stringify({
-      name: 'showPinyin', cloudFileList: [{ index: 0, file: `${HTTP}/xiezi/audio/p.mp3` }], nodeContent: [item], reportType: '拼音乐园', report: 'showPinyin',
+      name: 'showPinyin', cloudFileList: [{ index: 0, file: `${HTTP}/xiezi/audio/p.mp3`, analysis: { spoke: true, voicedMs: 1500, levelDb: -20 } }], nodeContent: [item], reportType: '拼音乐园', report: 'showPinyin',
     })})}})`);
     await answer(t, extendingJob, { errcode: 0 });
     await done;

@@ -27,8 +27,8 @@ export default definePage((pc) => {
   const item = () => itemOf(kit.step?.nodeContent);
 
   const seq = pinyinSequence(ctx, kit, state, item, pics, { onRecordCueEnded: () => recording.onRecordCueEnded(), unloaded: isUnloaded });
-  const recording = pinyinRecording(kit, state, pics, seq);
-  const takes = pinyinTakes(kit, state, isUnloaded);
+  const recording = pinyinRecording(kit, state, pics, seq, item, isUnloaded);
+  const takes = pinyinTakes(kit, state, isUnloaded, item);
   const submission = pinyinSubmission(ctx, kit, state, seq, takes, isUnloaded);
 
   function initData() {

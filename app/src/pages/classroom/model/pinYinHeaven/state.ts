@@ -1,10 +1,15 @@
 // What the pinyin step shows and holds: its item, its pictures and font, and its state with the
 // defaults the step starts from.
 import type { SonLinkModelRecord } from '@xj/common';
-import { homeworkState, type HomeworkState, type Take } from '../step';
+import { feedbackState, homeworkState, type FeedbackState, type HomeworkState, type Take } from '../step';
+import type { Tone } from '../../../../speech';
 
 export interface PinyinPart { text: string; audio: string }
-export interface PinyinItem { text: string; img: string; audio: string; content: PinyinPart[] }
+export interface PinyinItem {
+  text: string; img: string; audio: string; content: PinyinPart[];
+  /** the syllable the item's own sound says, tone-numbered ('ma1'), when the content names it */
+  pinyin?: string;
+}
 
 export const PINYIN_PICS = {
   sound1: '/system/img/sound1.png',
@@ -27,7 +32,9 @@ export type Highlight = '' | '-red';
 
 export type PinyinPhase = 'intro' | 'practice' | 'recording' | 'closing' | 'ended' | 'failed';
 
-export interface PinYinHeavenState extends HomeworkState {
+export interface PinYinHeavenState extends HomeworkState, FeedbackState {
+  /** the take just recorded is being listened to */
+  listening: boolean;
   ain: boolean;
   percent: number;
   iactPlayNum: number;
@@ -65,6 +72,8 @@ export const TEXTS = ['text1', 'text2', 'text3', 'text4'] as const;
 export function pinyinState(pics: PinyinPics): PinYinHeavenState {
   return {
     ...homeworkState(),
+    ...feedbackState(),
+    listening: false,
     ain: true,
     percent: 0,
     iactPlayNum: 0,
@@ -95,4 +104,29 @@ export function pinyinState(pics: PinyinPics): PinYinHeavenState {
 
 export function itemOf(nodeContent: unknown): PinyinItem | undefined {
   return Array.isArray(nodeContent) ? (nodeContent[0] as PinyinItem | undefined) : undefined;
+}
+
+const MARKS: Record<string, [string, Tone]> = Object.fromEntries(
+  ['āáǎà', 'ēéěè', 'īíǐì', 'ōóǒò', 'ūúǔù', 'ǖǘǚǜ'].flatMap((row, v) => [...row].map((c, t) => [c, ['aeiouü'[v], (t + 1) as Tone]])),
+);
+
+/**
+ * The syllable the child is asked to say, tone-numbered, with its tone: as the content names it,
+ * or from the tone mark of the item's text; undefined when neither tells the tone.
+ */
+export function askedSyllable(item: PinyinItem | undefined): { pinyin: string; tone: Tone } | undefined {
+  if (!item) return undefined;
+  const named = typeof item.pinyin === 'string' ? /^([a-zü]+)([0-5])$/.exec(item.pinyin.trim()) : null;
+  if (named) {
+    const n = Number(named[2]);
+    return { pinyin: item.pinyin!.trim(), tone: (n >= 1 && n <= 4 ? n : 0) as Tone };
+  }
+  let tone: Tone | undefined;
+  const base = [...(item.text ?? '')].map((c) => {
+    const m = MARKS[c];
+    if (!m) return c;
+    tone = m[1];
+    return m[0];
+  }).join('');
+  return tone === undefined ? undefined : { pinyin: `${base}${tone}`, tone };
 }

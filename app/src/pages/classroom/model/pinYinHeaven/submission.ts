@@ -50,6 +50,8 @@ export function pinyinSubmission(
     },
     selJob,
     async end() {
+      // a take just recorded is heard before the step decides what it holds
+      if (kit.listen.busy) await kit.listen.settled();
       if (state.recState || !state.isEnd || state.uploadIng) return;
       if (state.jobRes === 1) {
         // the homework holds this step already: a take of this visit will never be stored

@@ -1,7 +1,7 @@
 // The reading step's recorder use: a line's record control plays the record cue, the recorder
 // starts when it ends, and a finished take stands for its line (a take of the line in order moves
 // reading on to the next line).
-import { RECORDER_OPTIONS, type StepKit } from '../step';
+import { announce, RECORDER_OPTIONS, REC_STARTED, REC_STOPPED, showHeard, type StepKit } from '../step';
 import type { ReadingSequence } from './sequence';
 import { lineOf, type ReadingLine, type ReadingState } from './state';
 
@@ -20,10 +20,21 @@ export function readingRecording(kit: StepKit, state: ReadingState, lines: reado
   const recorder = kit.recorder();
   /** a take cut off by "再学一遍" belongs to the run before */
   let dropNextStop = false;
+  /** a new run of the step ("再学一遍") */
+  let epoch = 0;
+  /** takes still being listened to */
+  let listening = 0;
+  const expected = (i: number) => {
+    const l = lines[i];
+    const text = l?.charList?.map((c) => c.char).join('') || l?.name;
+    return text ? { text } : {};
+  };
   const line = (i: number) => lineOf(state, i);
 
   recorder.on('start', () => {
     state.recState = true;
+    announce(state, REC_STARTED);
+    state.feedbackLine = state.recIndex;
     state.micLine = '';
     const ico = line(state.recIndex);
     if (ico) ico.recImg = 2;
@@ -38,15 +49,27 @@ export function readingRecording(kit: StepKit, state: ReadingState, lines: reado
     state.micLine = kit.recorderError(err) ?? '';
   });
   recorder.on('level', (level) => { state.level = level; });
-  recorder.on('stop', (res) => {
+  recorder.on('stop', async (res) => {
     if (dropNextStop) { dropNextStop = false; return; }
     seq.playD();
     state.recState = false;
     state.level = 0;
+    announce(state, REC_STOPPED);
     const at = state.recIndex;
+    const run = epoch;
+    listening += 1;
+    const heard = await kit.listen.hear(at, res, expected(at), { keep: true, previous: state.recFileList[at]?.file });
+    listening -= 1;
+    // "再学一遍" while the take was heard: it belongs to the run before
+    if (run !== epoch) return;
+    showHeard(state, heard);
     const ico = line(at);
+    if (!heard.counts) {
+      // the line keeps the picture it had: a take with no voice in it does not stand for it
+      if (ico && ico.recImg === 2) ico.recImg = state.recFileList[at] ? 3 : 1;
+      return;
+    }
     if (ico) ico.recImg = 3;
-    kit.takes.keep({ index: at, file: res.tempFilePath });
     if (at !== state.contentIndex) {
       const held = state.recFileList[at];
       if (held) held.file = res.tempFilePath;
@@ -60,13 +83,16 @@ export function readingRecording(kit: StepKit, state: ReadingState, lines: reado
   return {
     onCueEnded() { if (state.isRec) { state.isRec = false; recorder.start({ ...RECORDER_OPTIONS }); } },
     recClick(n) {
-      if (state.playState || !line(n)?.rec) return;
+      if (state.playState || !line(n)?.rec || listening) return;
       if (recorder.running) { recorder.stop(); return; }
       state.isRec = true;
       seq.playD();
       state.recIndex = n;
     },
-    cut() { if (recorder.running) { dropNextStop = true; recorder.stop(); } },
+    cut() {
+      epoch += 1;
+      if (recorder.running) { dropNextStop = true; recorder.stop(); }
+    },
     hide() { if (recorder.running && state.recState) { state.recPause = true; recorder.pause(); } },
     show() { if (state.recPause) { state.recPause = false; recorder.resume(); } },
     stop() { if (recorder.running) recorder.stop(); },

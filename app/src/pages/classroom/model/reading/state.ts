@@ -1,7 +1,7 @@
 // What the reading step shows and holds: its lines, the pictures of each line's two controls, the
 // names of the controls, and its state with the defaults a run of the step starts from.
 import type { SonLinkModelRecord } from '@xj/common';
-import { homeworkState, type Take } from '../step';
+import { feedbackState, homeworkState, type Take } from '../step';
 
 export interface ReadingLine { audioSrc?: string; charList?: { char: string }[]; name?: string }
 
@@ -39,6 +39,9 @@ const icons = (n: number): LineIcons[] => Array.from({ length: n }, () => ({ pla
 export function readingState(lines: readonly ReadingLine[]) {
   return {
     ...homeworkState(),
+    ...feedbackState(),
+    /** the line the status region speaks of */
+    feedbackLine: -1,
     ain: true,
     ainPlayNum: 0,
     contentIndex: 0,

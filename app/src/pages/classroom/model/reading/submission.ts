@@ -44,6 +44,8 @@ export function readingSubmission(
     },
     selJob,
     async end() {
+      // a take just recorded is heard before the step decides what it holds
+      if (kit.listen.busy) await kit.listen.settled();
       if (state.ainPlayNum < 2) return;
       if (state.jobRes === 1) {
         seq.stopPrompt();

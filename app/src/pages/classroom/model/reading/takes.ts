@@ -11,6 +11,10 @@ export interface ReadingTakes {
 }
 
 export function readingTakes(kit: StepKit, state: ReadingState, lines: readonly ReadingLine[]): ReadingTakes {
+  const expected = (i: number) => {
+    const text = lines[i]?.charList?.map((c) => c.char).join('') || lines[i]?.name;
+    return text ? { text } : {};
+  };
   return {
     async offerKept(current) {
       if (state.jobRes === 1) { kit.takes.forget(); return; }
@@ -33,6 +37,7 @@ export function readingTakes(kit: StepKit, state: ReadingState, lines: readonly 
       if (!k) return;
       for (let i = 0; i < k; i++) {
         state.recFileList.push({ index: i, file: byIndex.get(i)! });
+        kit.listen.restored(byIndex.get(i)!, expected(i));
         Object.assign(state.icoList[i], { playImg: 2, recImg: 3, play: true, rec: true });
       }
       state.contentIndex = k;

@@ -25,5 +25,6 @@ export * from './flow';
 export * from './recorder';
 export * from './takes';
 export * from './sound';
+export * from './listen';
 export * from './kit';
 export * from './prefetch';

@@ -10,6 +10,7 @@ import { exitStep, goNext, type ExitTo, type NextResult } from './flow';
 import { finishStep } from '../../progress';
 import { pageRecorder, recorderError, type PageRecorder } from './recorder';
 import { takeShelf, type TakeShelf } from './takes';
+import { listener, type Listener } from './listen';
 
 export interface StepSubmit extends Omit<SubmitOptions, 'step' | 'lesson' | 'onStored'> {
   /** the lesson's progress rises once the homework is written */
@@ -37,6 +38,8 @@ export interface StepKit extends StepMedia {
   /** the recorder's error dialog; gives the microphone line to show, if any */
   recorderError(err: { errMsg?: string } | undefined): string | undefined;
   takes: TakeShelf;
+  /** every finished take is listened to; the analysis goes with the take into the homework */
+  listen: Listener;
 }
 
 export interface StepOptions {
@@ -57,6 +60,7 @@ export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
   const raiseProgress = () => { if (step) finishStep(ctx, step); };
   const memo: UploadMemo = new Map();
   const takes = takeShelf(ctx, step);
+  const listen = listener(ctx, takes);
   const ahead = usePrefetch(ctx);
   return {
     step,
@@ -77,6 +81,7 @@ export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
       const { raiseProgress: raise, ...rest } = o;
       const result = await submitHomework(ctx, hw, memo, {
         ...rest,
+        takes: rest.takes.map((t) => ({ ...t, analysis: t.analysis ?? listen.analysisOf(t.file) })),
         step,
         lesson: lesson(),
         onStored: () => { if (raise) raiseProgress(); },
@@ -91,5 +96,6 @@ export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
     lesson,
     recorderError: (err) => recorderError(ctx, err),
     takes,
+    listen,
   };
 }

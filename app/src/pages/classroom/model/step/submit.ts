@@ -2,15 +2,15 @@
 // homework record or a content entry pushed into the lesson's record. Nothing is half-written: the
 // record is written only once every upload of the submission has succeeded, and a failure at any
 // point ends the loading indicator, keeps the takes and lets the child tap the end control again.
-import type { FileEntry, Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { FileEntry, Lesson, NodeLinkRecord, SonLinkModelRecord, TakeAnalysis } from '@xj/common';
 import type { AppContext, GatewayReply } from '../../../../context';
 import {
   applyCheck, checkJob, contentEntry, extensionCommand, newNodeJob, type HomeworkState, type JobRes,
 } from './homework';
 import { UPLOADED, UPLOAD_FAILED, UPLOADING } from './texts';
 
-/** One recording of the step: its position within the step and its local path. */
-export interface Take { index: number; file: string }
+/** One recording of the step: its position within the step, its local path, and what was heard in it. */
+export interface Take { index: number; file: string; analysis?: TakeAnalysis }
 
 export interface SubmitOptions {
   takes: Take[];
@@ -79,7 +79,10 @@ export async function submitHomework(ctx: AppContext, hw: HomeworkState, memo: U
         memo.set(take.file, reply);
       }
       // entries stand in the order their uploads completed; readers sort by index
-      files.push({ index: take.index, file: o.rawFileRef ? reply : (api.urlCloud2Http(reply) ?? reply) });
+      const entry: FileEntry = { index: take.index, file: o.rawFileRef ? reply : (api.urlCloud2Http(reply) ?? reply) };
+      // beside the take's own members; a take stored before takes were listened to has none
+      if (take.analysis) entry.analysis = take.analysis;
+      files.push(entry);
     }));
     if (results.some((r) => r.status === 'rejected')) return failed('upload');
 

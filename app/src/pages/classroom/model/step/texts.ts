@@ -34,6 +34,10 @@ export const SOUND_FAILED = '有声音没有加载出来，请检查网络；网
 export const PLACEHOLDER_NAME = '学习环节';
 export const PLACEHOLDER_TEXT = '这个环节还在准备中，先去下一个环节吧';
 
+/** told in the step's status region */
+export const REC_STARTED = '开始录音';
+export const REC_STOPPED = '录音结束';
+
 /** takes of an earlier visit, kept on the device, offered back */
 export const TAKES_OFFER_TITLE = '上次的录音还在';
 export const TAKES_OFFER_TEXT = '要接着用上次录好的声音吗？';

@@ -1,7 +1,8 @@
 // The word game's recorder use: a turned card's record button plays the record cue, whose end
 // starts the recording; tapped again, the cue plays and its end stops it. The take stands for the
 // card's word and is kept on the device at once.
-import { micLine, RECORDER_OPTIONS, type StepKit } from '../step';
+import { announce, micLine, RECORDER_OPTIONS, REC_STARTED, REC_STOPPED, showHeard, type StepKit } from '../step';
+import type { Word } from './cards';
 import { GAME_PICS } from './cards';
 import type { WordGameSequence } from './sequence';
 import { allowTurning, recordedCard, type WordGameState } from './state';
@@ -12,29 +13,33 @@ export interface WordGameRecording {
   stop(): void;
 }
 
-export function wordGameRecording(kit: StepKit, state: WordGameState, seq: WordGameSequence): WordGameRecording {
+export function wordGameRecording(kit: StepKit, state: WordGameState, seq: WordGameSequence, words: readonly Word[]): WordGameRecording {
   const recorder = kit.recorder();
 
   recorder.on('start', () => {
     state.recState = true;
     state.click = false;
     state.micLine = '';
+    announce(state, REC_STARTED);
     const card = recordedCard(state);
     if (card) card.recImg = kit.pic(GAME_PICS.recording);
   });
-  recorder.on('stop', (res) => {
+  recorder.on('stop', async (res) => {
     state.recState = false;
     state.level = 0;
     allowTurning(state);
     const card = recordedCard(state);
     if (card) card.recImg = kit.pic(GAME_PICS.rec);
-    const slot = state.recFileList[state.recContentIndex];
-    if (slot && res?.tempFilePath) {
-      slot.audioSrc = res.tempFilePath;
-      kit.takes.keep({ index: slot.index, file: res.tempFilePath });
-    }
     // a take that ended by itself (time limit) must not make the next word sound start recording
     state.playEnd = null;
+    announce(state, REC_STOPPED);
+    const slot = state.recFileList[state.recContentIndex];
+    if (!slot || !res?.tempFilePath) return;
+    const text = words[slot.index]?.text;
+    const heard = await kit.listen.hear(slot.index, res, text ? { text } : {}, { keep: true, previous: slot.audioSrc });
+    showHeard(state, heard);
+    // a take with no voice in it is kept on the device, but the word still waits for one
+    if (heard.counts) slot.audioSrc = res.tempFilePath;
   });
   recorder.on('level', (level) => { state.level = level; });
   recorder.on('error', (err) => {

@@ -1,7 +1,7 @@
 // What the word game holds: its texts, timings and paths, the web game's address, and its state with
 // the defaults the step starts from.
 import type { SonLinkModelRecord } from '@xj/common';
-import { homeworkState, type HomeworkState, type Take } from '../step';
+import { feedbackState, homeworkState, type FeedbackState, type HomeworkState, type Take } from '../step';
 import { PAGE_SIZE, type Card, type Word } from './cards';
 
 export const INCOMPLETE = '有录音未完成...';
@@ -16,7 +16,7 @@ export type PlayEnd = 'rec' | 'stopRec' | null;
 
 export interface RecSlot { index: number; audioSrc: string | null }
 
-export interface WordGameState extends HomeworkState {
+export interface WordGameState extends HomeworkState, FeedbackState {
   ain: boolean;
   title: string;
   img: string;
@@ -57,6 +57,7 @@ export function wordsOf(nodeContent: unknown): Word[] {
 export function wordGameState(words: readonly Word[]): WordGameState {
   return {
     ...homeworkState(),
+    ...feedbackState(),
     ain: true,
     title: '',
     img: '',

@@ -47,6 +47,8 @@ export function wordGameSubmission(
       await takes.offerKept();
     },
     async end() {
+      // a take just recorded is heard before the step decides what it holds
+      if (kit.listen.busy) await kit.listen.settled();
       if (state.bgmPlayNum < 2 || !settings) return;
       seq.stopMusic();
       if (state.jobRes === 1) { void gotoHtml(); return; }

@@ -1,6 +1,7 @@
 // The word game's takes kept from an earlier visit: offered back once the homework check has said
 // the step is not stored, and placed on the words that have no take yet.
 import type { StepKit } from '../step';
+import type { Word } from './cards';
 import type { WordGameState } from './state';
 
 export interface WordGameTakes {
@@ -8,7 +9,7 @@ export interface WordGameTakes {
   answerTakes(use: boolean): void;
 }
 
-export function wordGameTakes(kit: StepKit, state: WordGameState): WordGameTakes {
+export function wordGameTakes(kit: StepKit, state: WordGameState, words: readonly Word[]): WordGameTakes {
   return {
     async offerKept() {
       if (state.jobRes === 1) return;
@@ -21,7 +22,10 @@ export function wordGameTakes(kit: StepKit, state: WordGameState): WordGameTakes
       if (!use) { kit.takes.forget(); return; }
       for (const t of kept) {
         const slot = state.recFileList[t.index];
-        if (slot && !slot.audioSrc) slot.audioSrc = t.file;
+        if (!slot || slot.audioSrc) continue;
+        slot.audioSrc = t.file;
+        const text = words[t.index]?.text;
+        kit.listen.restored(t.file, text ? { text } : {});
       }
     },
   };

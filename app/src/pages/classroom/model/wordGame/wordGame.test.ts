@@ -290,7 +290,7 @@ describe('word game: handing in and handing over', () => {
       nodeBagname: '口才启蒙 L1', nodeNameName: '自我介绍',
       content: [{
         name: 'h5GameTextRec',
-        cloudFileList: [{ index: 1, file: `${CLOUD}/xiezi/audio/b.mp3` }, { index: 0, file: `${BASE}/xiezi/audio/a.mp3` }],
+        cloudFileList: [{ index: 1, file: `${CLOUD}/xiezi/audio/b.mp3`, analysis: { spoke: true, voicedMs: 1500, levelDb: -20 } }, { index: 0, file: `${BASE}/xiezi/audio/a.mp3`, analysis: { spoke: true, voicedMs: 1500, levelDb: -20 } }],
         nodeContent: g.step.nodeContent, reportType: '词语游戏', report: 'h5GameTextRec',
       }],
       linkModelId: 'lm-5', nodeDate: '2026-03-09', nodeWeek: '周一', nodeLinkId: 'nl-game', recAudioNum: 2, newText: 4,
@@ -322,7 +322,7 @@ describe('word game: handing in and handing over', () => {
     t.fake.upload.pending[0].reply('r1');
     await t.flush();
     const push = t.fake.http.pending.find((p) => p.form.tag === 'update')!;
-    expect(push.form.sql).toMatch(/^db\.collection\('--NodeJob'\)\.doc\("job-9"\)\.update\(\{data:\{recAudioNum: 2, newText: 4, content:_\.push\(\{"name":"h5GameTextRec","cloudFileList":\[\{"index":0,"file":"r0"\},\{"index":1,"file":"r1"\}\]/);
+    expect(push.form.sql).toMatch(/^db\.collection\('--NodeJob'\)\.doc\("job-9"\)\.update\(\{data:\{recAudioNum: 2, newText: 4, content:_\.push\(\{"name":"h5GameTextRec","cloudFileList":\[\{"index":0,"file":"r0","analysis":\{"spoke":true,"voicedMs":1500,"levelDb":-20\}\},\{"index":1,"file":"r1","analysis":\{"spoke":true,"voicedMs":1500,"levelDb":-20\}\}\]/);
     push.reply({ errcode: 0 });
     await ended;
     await t.flush();
@@ -410,6 +410,8 @@ describe('word game: takes kept on the device', () => {
     await t.flush();
     t.fake.recorder.recorder.finish('_doc/rec/today.mp3');
     expect(disk.files.size).toBe(2);
+    // the take is heard before it stands for its word
+    await t.flush();
     const ended = g.page.end();
     await answer(t, 'fn:getdatetime', serverTimeReply('2026-03-09 19:00:00'));
     expect(t.fake.upload.pending.map((u) => u.req.filePath)).toEqual(['_doc/rec/rec-1.mp3', '_doc/rec/today.mp3']);

@@ -28,8 +28,8 @@ export default definePage((pc) => {
 
   const seq = wordGameSequence(ctx, kit, state, kit.step, { onPromptEnd: () => recording.onPromptEnd() });
   const turning = wordGameTurning(ctx, kit, state, words, seq);
-  const recording = wordGameRecording(kit, state, seq);
-  const takes = wordGameTakes(kit, state);
+  const recording = wordGameRecording(kit, state, seq, words);
+  const takes = wordGameTakes(kit, state, words);
   const submission = wordGameSubmission(ctx, kit, state, words, seq, takes);
 
   return {
