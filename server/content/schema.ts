@@ -110,7 +110,7 @@ const STEP_CONTENT: Record<string, Check> = {
   'model/playVideo/playVideo': list(record({ url: media, direction: num }), { min: 1 }),
   'model/playDoubleVideo/playDoubleVideo': list(record({ type: oneOf('jibengong', 'zhengyin'), videoSrc: media }), { min: 1 }),
   'model/reading/reading': list(record({ name: text, audioSrc: media, charList: list(record({ char: text }), { min: 1 }) }), { min: 1 }),
-  'model/pinYinHeaven/pinYinHeaven': list(record({ text, img: media, audio: media, content: list(record({ text, audio: media }), { exactly: 4 }) }), { min: 1 }),
+  'model/pinYinHeaven/pinYinHeaven': list(record({ text, img: media, audio: media, content: list(record({ text, audio: media }), { exactly: 4 }) }, { pinyin: pattern(/^[a-zü]+[1-5]$/) }), { min: 1 }),
   'model/wordGame/wordGame': both(
     list(record({}, { audioSrc: media, content: list(record({ text: pattern(/^.{1,4}$/u), audioSrc: media, img: media }), { min: 1 }), htmlUrl: text }), { min: 1, max: 2 }),
     (v, at, out) => {

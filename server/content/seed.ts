@@ -458,6 +458,8 @@ function buildStep(
       if (!p) throw new Error(`unknown pinyin item ${def.pinyin}`);
       base.nodeContent = [{
         text: p.text,
+        // the syllable the item's own sound says: the tone the child is asked for
+        pinyin: p.speak[0],
         img: cloud(`/lesson/pinyin/img/${def.pinyin}.png`),
         audio: url(audio(`/lesson/pinyin/audio/${def.pinyin}.mp3`)),
         content: p.parts.map((t, i) => ({ text: t, audio: cloud(audio(`/lesson/pinyin/audio/${def.pinyin}-${i + 1}.mp3`)) })),

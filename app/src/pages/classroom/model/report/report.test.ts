@@ -248,3 +248,30 @@ describe('lesson report: leaving and sharing', () => {
     expect(page.onShareAppMessage().path).toBe(`/pages/main/main?id=${UNIONID}`);
   });
 });
+
+describe('lesson report: what was heard in each take', () => {
+  it('lists each analysed take beside the playback in take order, each pinyin syllable with its tone, and nothing for takes stored before', async () => {
+    const t = signedIn();
+    inLesson(t);
+    const page = await open(t);
+    const heardGame: ContentEntry = {
+      ...gameEntry,
+      cloudFileList: [
+        { index: 1, file: 'w1.mp3', analysis: { spoke: true, voicedMs: 3240, levelDb: -18 } },
+        { index: 0, file: 'w0.mp3', analysis: { spoke: true, voicedMs: 900, levelDb: -31.5 } },
+        { index: 2, file: 'w2.mp3' },
+      ],
+    };
+    const heardPinyin = (heard: 0 | 1 | 2 | 3 | 4 | null): ContentEntry => ({
+      ...pinyinEntry, cloudFileList: [{ index: 0, file: 'p.mp3', analysis: { spoke: true, voicedMs: 600, levelDb: -20, toneAsked: 1, toneHeard: heard } }],
+    });
+    await answer(t, '--NodeJob', rows([job([heardGame, heardPinyin(1), heardPinyin(3), heardPinyin(null), pinyinEntry])]));
+    expect([0, 1, 2, 3, 4].map((i) => page.takeLines(i))).toEqual([
+      [{ n: 1, line: '开口 0.9 秒 · 声音小了点' }, { n: 2, line: '开口 3.2 秒 · 声音响亮' }],
+      [{ n: 1, line: '开口 0.6 秒 · 声音响亮 · 第1声 ✓' }],
+      [{ n: 1, line: '开口 0.6 秒 · 声音响亮 · 第1声 · 听到第3声' }],
+      [{ n: 1, line: '开口 0.6 秒 · 声音响亮 · 第1声 · 声调没听清' }],
+      [],
+    ]);
+  });
+});

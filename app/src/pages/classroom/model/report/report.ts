@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../../framework';
 import { finishStep } from '../../progress';
+import { summaryLine } from '../../../../speech';
 import { blockOf, HEADING_PICS, PLAYABLE, type Block } from './blocks';
 import { reportLoad } from './load';
 import { reportPlayback } from './playback';
@@ -31,10 +32,20 @@ export default definePage((pc) => {
 
   const blocks = (): (Block | undefined)[] => state.content.map(blockOf);
 
+  /** What was heard in each take of entry i, in take order; a take stored without it has no line. */
+  function takeLines(i: number): { n: number; line: string }[] {
+    const files = state.content[i]?.cloudFileList;
+    if (!Array.isArray(files)) return [];
+    return [...files].sort((a, b) => a.index - b.index)
+      .filter((f) => f?.analysis && typeof f.analysis.spoke === 'boolean')
+      .map((f) => ({ n: f.index + 1, line: summaryLine(f.analysis!) }));
+  }
+
   return {
     state,
     pic,
     blocks,
+    takeLines,
     headingPic: (b: Block) => pic(HEADING_PICS[b.kind]),
     playable: (b: Block) => PLAYABLE.has(b.kind),
     onLoad(query) {

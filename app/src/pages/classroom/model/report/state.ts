@@ -17,6 +17,8 @@ export const TEXTS = {
   back: '返回课程表',
   play: '播放录音',
   stop: '停止播放',
+  /** the list of what was heard in each take */
+  heard: '每段录音听到的',
 } as const;
 
 /** Storage paths of the page's pictures. */
