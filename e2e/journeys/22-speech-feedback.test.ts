@@ -1,0 +1,126 @@
+// What a recording step says about each take, heard from the sound itself in the browser: the fake
+// microphone says nothing, a line softly, a line clearly, then the pinyin item's syllable in the
+// tone it asks for and in another tone. Each take's answer is seen once, in the step's status region.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
+import { newPhone } from '../harness';
+import { noLoadingLeft, openTab } from '../app';
+import { launch, shown } from '../flows';
+import { openStepTurned as openStep } from '../lesson';
+import { browserWithVoice, voiceFile, type VoiceTake } from '../voices';
+
+const SILENT = '没听到你的声音，再说一次吧';
+const QUIET = '大声一点会更棒哦';
+const CLEAR = '声音真响亮！';
+
+/** The demo parent's finished lesson, where every step is open. */
+async function finishedLesson(page: Page) {
+  await launch(page, 'demo');
+  await openTab(page, '上课');
+  await noLoadingLeft(page);
+  const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
+  await done.waitFor({ timeout: 20_000 });
+  await done.click();
+  await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+}
+
+/** What the step's status region says once it has heard a take. */
+async function heard(page: Page, main: string, before: string): Promise<{ text: string; ms: number }> {
+  const region = shown(page, `${main} .step-feedback[role="status"]`);
+  const started = Date.now();
+  await expect.poll(async () => {
+    const t = (await region.innerText()).trim();
+    return t !== '' && t !== '开始录音' && t !== '录音结束' && t !== before;
+  }, { timeout: 10_000 }).toBe(true);
+  return { text: (await region.innerText()).trim(), ms: Date.now() - started };
+}
+
+/** Records the first line of the reading step and gives what it said. */
+async function readFirstLine(page: Page): Promise<string> {
+  await openStep(page, '跟读练习');
+  const rec = shown(page, '.reading button[aria-label="录第1句"], .reading button[aria-label="重录第1句"]').first();
+  await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+  await rec.click();
+  const stop = shown(page, '.reading button[aria-label="停止录第1句"]');
+  await stop.waitFor({ timeout: 10_000 });
+  expect((await shown(page, '.reading .step-feedback').innerText()).trim()).toBe('开始录音');
+  await page.waitForTimeout(2500);
+  await stop.click();
+  const { text, ms } = await heard(page, '.reading', '');
+  console.log(`reading: "${text}" ${ms} ms after the stop`);
+  return text;
+}
+
+/** Records the pinyin item and gives what it said. */
+async function sayTheItem(page: Page): Promise<string> {
+  await openStep(page, '拼音乐园');
+  const rec = shown(page, '.pinyin button[aria-label="开始录音"]');
+  await expect.poll(() => rec.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await rec.click();
+  const stop = shown(page, '.pinyin button[aria-label="停止录音"]');
+  await stop.waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(2000);
+  await stop.click();
+  const { text, ms } = await heard(page, '.pinyin', '');
+  console.log(`pinyin: "${text}" ${ms} ms after the stop`);
+  return text;
+}
+
+describe('feedback on each take', () => {
+  let j: Journey;
+  const others: Browser[] = [];
+  beforeAll(async () => {
+    j = await openJourney('speech-feedback', { microphone: voiceFile('silence') });
+  });
+  afterAll(async () => {
+    for (const b of others) await b.close().catch(() => undefined);
+    await j?.close();
+  });
+
+  /** A second phone, whose microphone says `take`, signed in as the same parent. */
+  async function phoneSaying(take: VoiceTake): Promise<Page> {
+    const browser = await browserWithVoice(take);
+    others.push(browser);
+    const context = await newPhone(browser, j.server.origin);
+    return context.newPage();
+  }
+
+  it('says what it heard: nothing, a quiet voice, a clear voice, the tone asked and another tone', async () => {
+    const { page } = j;
+    let syllable = '';
+    await j.step('silence', async () => {
+      await finishedLesson(page);
+      expect(await readFirstLine(page)).toBe(SILENT);
+      // the line still waits for a take with a voice in it
+      await shown(page, '.reading button[aria-label="录第1句"]').waitFor();
+    });
+    await j.step('the-item', async () => {
+      await shown(page, '.reading button[aria-label="离开本环节"]').click();
+      await shown(page, '[role="dialog"]').getByRole('button', { name: '确定离开' }).click();
+      await openStep(page, '拼音乐园');
+      const centre = shown(page, '.pinyin .center-text');
+      await expect.poll(async () => (await centre.innerText()).trim(), { timeout: 20_000 }).toMatch(/^[a-zü]+$/);
+      syllable = (await centre.innerText()).trim();
+    });
+
+    let p: Page | undefined;
+    for (const [take, said] of [['quiet', QUIET], ['clear', CLEAR]] as const) {
+      await j.step(take, async () => {
+        p = await phoneSaying(take);
+        await finishedLesson(p);
+        expect(await readFirstLine(p)).toBe(said);
+        await shown(p, '.reading button[aria-label="重录第1句"]').waitFor();
+      }, () => p ?? page);
+    }
+
+    // the demo's pinyin items ask for the first tone of their syllable
+    for (const [tone, said] of [[1, '第1声，读得真准！'], [4, '再听一听，第1声']] as const) {
+      await j.step(`tone-${tone}`, async () => {
+        p = await phoneSaying(`tone:${syllable}${tone}`);
+        await finishedLesson(p);
+        expect(await sayTheItem(p)).toBe(said);
+      }, () => p ?? page);
+    }
+  });
+});
