@@ -28,6 +28,8 @@ export interface DriverOptions {
   poolSize?: number;
   /** the embedded database on a thread of its own (the default), or false: in this thread */
   thread?: boolean;
+  /** bytes one user's own records may hold together (see the record bytes migration); absent: no limit */
+  recordQuota?: number;
 }
 
 export async function openDriver(opts: DriverOptions): Promise<SqlDriver> {

@@ -207,8 +207,9 @@ CREATE TABLE file_moves (name text PRIMARY KEY, claimed_at timestamptz NOT NULL,
     version: 10,
     name: 'record bytes per user',
     // The bytes of JSON text each user's own records hold, kept by the database itself in the
-    // statement that changes a record, whoever writes it. A write that sets xj.record_quota for its
-    // transaction (the tools endpoint does) is undone when it grows its owner's records past it.
+    // statement that changes a record, whoever writes it. On a connection that sets xj.record_quota
+    // (the server's do, from RECORD_QUOTA_BYTES) a write that grows its owner's records past it is
+    // undone; a smaller record or a removal always goes.
     sql: `
 CREATE TABLE xj_record_bytes (owner text PRIMARY KEY, bytes bigint NOT NULL);
 

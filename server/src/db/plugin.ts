@@ -15,8 +15,9 @@ export interface DbOptions {
 }
 
 async function db(app: FastifyInstance, opts: DbOptions) {
-  const { databaseUrl, databaseSchema, dataDir, embeddedThread } = app.config;
-  const store = await openStore(opts.store ?? { databaseUrl, dataDir, schema: databaseUrl ? databaseSchema : undefined, thread: embeddedThread });
+  const { databaseUrl, databaseSchema, dataDir, embeddedThread, recordQuotaBytes } = app.config;
+  const where = opts.store ?? { databaseUrl, dataDir, schema: databaseUrl ? databaseSchema : undefined, thread: embeddedThread };
+  const store = await openStore({ ...where, recordQuota: recordQuotaBytes });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     await store.close();

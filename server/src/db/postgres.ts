@@ -3,10 +3,14 @@ import { checkSchemaName, MIGRATION_LOCK, scrubbed, type DriverOptions, type Sql
 
 export async function openPostgres(url: string, opts: DriverOptions): Promise<SqlDriver> {
   const schema = opts.schema ? checkSchemaName(opts.schema) : undefined;
+  // every connection of the pool starts with these (the quota is a whole number, the schema a plain name)
+  const settings: string[] = [];
+  if (schema) settings.push(`-c search_path=${schema}`);
+  if (opts.recordQuota && opts.recordQuota > 0) settings.push(`-c xj.record_quota=${Math.trunc(opts.recordQuota)}`);
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 16,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    ...(settings.length ? { options: settings.join(' ') } : {}),
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});

@@ -165,21 +165,9 @@ export class DocStore {
     return Number(rows[0].n);
   }
 
-  /** Inside a transaction: its writes may not grow an owner's records beyond `quota` bytes. */
-  private async limitRecords(quota: number | undefined): Promise<void> {
-    if (!quota || quota <= 0) return;
-    if (this.driver) throw new Error('a record quota holds inside a transaction only');
-    await this.db.query(`SELECT set_config('xj.record_quota', $1, true)`, [String(Math.trunc(quota))]);
-  }
-
-  /**
-   * Inserts every record in one statement; records without an _id get a generated one. With a
-   * quota, the records' owners' records may not grow beyond it, or nothing is inserted.
-   */
-  async insertMany(collection: string, docs: object[], opts: { recordQuota?: number } = {}): Promise<string[]> {
+  /** Inserts every record in one statement; records without an _id get a generated one. */
+  async insertMany(collection: string, docs: object[]): Promise<string[]> {
     if (docs.length === 0) return [];
-    if (opts.recordQuota && this.driver) return this.transaction((tx) => tx.insertMany(collection, docs, opts));
-    await this.limitRecords(opts.recordQuota);
     const prepared = docs.map((d) => {
       if (!isPlainObject(d)) throw new StoreError('invalid', 'a record must be an object');
       const given = (d as JsonObject)._id;
@@ -223,16 +211,13 @@ export class DocStore {
       next?: { field: string; after: number };
       /** bytes the record's JSON text may have once changed; beyond that nothing is written */
       maxDocBytes?: number;
-      /** bytes of JSON its owner's records may hold together; a write that grows them beyond writes nothing */
-      recordQuota?: number;
     } = {},
   ): Promise<UpdateResult> {
     if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
-    if ((opts.next || opts.recordQuota) && this.driver) return this.transaction((tx) => tx.update(collection, where, ops, opts));
+    if (opts.next && this.driver) return this.transaction((tx) => tx.update(collection, where, ops, opts));
     // Numbers are handed out one writer at a time: each statement then reads the highest as the one
     // before it left it, so a rush of writers each gets the next one instead of colliding on it.
     if (opts.next) await this.db.query(`SELECT pg_advisory_xact_lock(${NEXT_NUMBER_LOCK})`);
-    await this.limitRecords(opts.recordQuota);
     const p = new Params();
     const c = p.add(collection);
     let cond = whereSql(where, p);
@@ -339,6 +324,11 @@ export interface StoreConfig {
   poolSize?: number;
   /** the embedded database on a thread of its own (the default) */
   thread?: boolean;
+  /**
+   * bytes of JSON one user's own records may hold together: every write through this store that
+   * grows them beyond it is undone (the database keeps the running total); absent or 0: no limit
+   */
+  recordQuota?: number;
 }
 
 export async function openStore(config: StoreConfig): Promise<DocStore> {
@@ -348,10 +338,15 @@ export async function openStore(config: StoreConfig): Promise<DocStore> {
     schema: config.schema,
     poolSize: config.poolSize,
     thread: config.thread,
+    recordQuota: config.recordQuota,
   };
   const driver = await openDriver(opts);
   try {
     await migrate(driver);
+    // the embedded database has one connection, set here; a server's pool sets it on each (postgres.ts)
+    if (config.recordQuota && driver.kind === 'pglite') {
+      await driver.query(`SELECT set_config('xj.record_quota', $1, false)`, [String(Math.trunc(config.recordQuota))]);
+    }
   } catch (e) {
     await driver.close().catch(() => {});
     throw e;

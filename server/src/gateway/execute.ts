@@ -1,6 +1,6 @@
 // Runs one request of the tools endpoint and builds its reply body.
 import type { ToolsReplyBody } from '@xj/common';
-import { DEFAULT_PUSH_ENTRY_BYTES, DEFAULT_RECORD_BYTES, DEFAULT_RECORD_QUOTA_BYTES, DEFAULT_REPLY_BYTES, type ServerConfig } from '../config';
+import { DEFAULT_PUSH_ENTRY_BYTES, DEFAULT_RECORD_BYTES, DEFAULT_REPLY_BYTES, type ServerConfig } from '../config';
 import { parseCommand } from '../command/parser';
 import type { CommandCache } from '../command/cache';
 import type { DocStore, JsonObject } from '../db/store';
@@ -38,15 +38,12 @@ export interface SizeLimits {
   recordBytes: number;
   /** the records of one reply together */
   replyBytes: number;
-  /** one user's own records together; 0: no limit */
-  recordQuotaBytes: number;
 }
 
 export const DEFAULT_SIZE_LIMITS: SizeLimits = {
   pushEntryBytes: DEFAULT_PUSH_ENTRY_BYTES,
   recordBytes: DEFAULT_RECORD_BYTES,
   replyBytes: DEFAULT_REPLY_BYTES,
-  recordQuotaBytes: DEFAULT_RECORD_QUOTA_BYTES,
 };
 
 /** a summing result as the cloud database's extended JSON writes a double */
@@ -108,7 +105,7 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
     case 'count':
       return { errcode: 0, errmsg: 'ok', count: await store.count(cmd.collection, cmd.where) };
     case 'add':
-      return { errcode: 0, errmsg: 'ok', id_list: await store.insertMany(cmd.collection, cmd.docs, { recordQuota: limits.recordQuotaBytes }) };
+      return { errcode: 0, errmsg: 'ok', id_list: await store.insertMany(cmd.collection, cmd.docs) };
     case 'update': {
       const where = (cmd.target as { where: JsonObject }).where;
       for (const op of cmd.ops) {
@@ -120,7 +117,7 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
       }
       let r;
       try {
-        r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once, next: decision.next, maxDocBytes: limits.recordBytes, recordQuota: limits.recordQuotaBytes });
+        r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once, next: decision.next, maxDocBytes: limits.recordBytes });
       } catch (e) {
         // the unique index: another user wrote the same next number a moment before
         if (decision.next && e instanceof StoreError && e.kind === 'duplicate') fail('notNext');

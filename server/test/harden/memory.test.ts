@@ -34,7 +34,7 @@ describe.each(BACKENDS)('large pages asked for in parallel on $name', (backend) 
   const config = backend.config();
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildTestApp({ store: config, env: { REPLY_BUDGET_BYTES: String(8 * MB) } });
+    app = await buildTestApp({ store: config, env: { REPLY_BUDGET_BYTES: String(8 * MB), RECORD_QUOTA_BYTES: '0' } });
     // 100 homework records of half a megabyte each: 50 MB a page of them all
     const entry = (i: number) => ({ name: 'song', text: `${i}`.padEnd(500 * 1024, 'x') });
     for (let i = 0; i < 100; i += 10) {
