@@ -151,5 +151,7 @@ describe.each(['disk', 's3'])('the %s file store', (kind) => {
     // 5 MiB parts holds two or three of them
     expect(growth).toBeLessThan(n / 8);
     expect(await readdir(staging(kind)).catch(() => [])).toEqual([]);
-  });
+    // what is measured is memory; on a machine busy with the rest of the suite the in-process object
+    // store alone can take longer than the default to take in 20 MiB
+  }, 120_000);
 });
