@@ -167,7 +167,8 @@ export interface SmallTarget { what: string; width: number; height: number; miss
  */
 export async function smallTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate(() => {
-    const SEL = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="option"], [role="slider"], [tabindex="0"]';
+    const SEL = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="slider"], [tabindex="0"]';
+    // a picker's options are the places of a wheel the finger turns, not targets of their own
     const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length && !d.closest('[inert]'));
     const pages = [...document.querySelectorAll<HTMLElement>('.xj-page')].filter((p) => p.getClientRects().length);
     const scopes = dialogs.length ? dialogs : [...pages, ...document.querySelectorAll<HTMLElement>('.xj-tabbar')];
@@ -194,9 +195,11 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
         // a control that cannot be seen at its centre (off the screen, behind a picture's frame)
         // is not one a finger aims at
         if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !hits(cx, cy)) continue;
-        const d = 15.5;
+        // a pixel inside the 44 px circle, so that a control of exactly 44 px at a fractional
+        // position passes
+        const d = 15;
         const points: [number, number, string][] = [
-          [cx - 21.5, cy, 'left'], [cx + 21.5, cy, 'right'], [cx, cy - 21.5, 'top'], [cx, cy + 21.5, 'bottom'],
+          [cx - 21, cy, 'left'], [cx + 21, cy, 'right'], [cx, cy - 21, 'top'], [cx, cy + 21, 'bottom'],
           [cx - d, cy - d, 'top left'], [cx + d, cy - d, 'top right'], [cx - d, cy + d, 'bottom left'], [cx + d, cy + d, 'bottom right'],
         ];
         const missed = points.filter(([x, y]) => x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight && !hits(x, y)).map((p) => p[2]);

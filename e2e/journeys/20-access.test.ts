@@ -320,6 +320,67 @@ describe('every page, for everyone', () => {
         await shown(page, '.info').waitFor({ timeout: 10_000 });
       });
       await check(j, 'profile', 'pages/my/info');
+      const info = shown(page, '.info');
+      const datePicker = dialogNamed(page, '选择日期');
+      await j.step('profile-date-picker', async () => {
+        expect(await info.locator('#info-date').textContent()).toBe('2020-05-18');
+        await tabTo(page, (f) => f.name.startsWith('出生年月'));
+        await page.keyboard.press('Enter');
+        await datePicker.waitFor();
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+      });
+      await check(j, 'date-picker', 'pages/my/info');
+      await j.step('profile-date-by-keyboard', async () => {
+        // five stops: "取消", "确认" and one per column, whatever the number of options
+        const stops = await focusStaysIn(page, 10);
+        expect([...stops].sort()).toEqual(['button:取消', 'button:确认', 'div:年', 'div:日', 'div:月'].sort());
+        await tabTo(page, (f) => f.name === '月');
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => datePicker.getByRole('listbox', { name: '月' }).getByRole('option', { selected: true }).textContent()).toBe('06');
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(() => datePicker.getByRole('listbox', { name: '月' }).getByRole('option', { selected: true }).textContent()).toBe('04');
+        await page.keyboard.press('Enter');
+        await datePicker.waitFor({ state: 'hidden' });
+        await expect.poll(() => info.locator('#info-date').textContent()).toBe('2020-04-18');
+        // the focus is back on the field that opened it
+        await expect.poll(async () => (await focused(page)).name, { timeout: 5000 }).toMatch(/^出生年月/);
+      });
+      const regionPicker = dialogNamed(page, '选择地区');
+      await j.step('profile-region-picker', async () => {
+        await tabTo(page, (f) => f.name.startsWith('所在城市'));
+        await page.keyboard.press('Enter');
+        await regionPicker.waitFor();
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+      });
+      await check(j, 'region-picker', 'pages/my/info');
+      await j.step('profile-region-escape', async () => {
+        const before = await info.locator('#info-region').textContent();
+        await tabTo(page, (f) => f.name === '省');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Escape');
+        await regionPicker.waitFor({ state: 'hidden' });
+        expect(await info.locator('#info-region').textContent()).toBe(before);
+      });
+      const listPicker = dialogNamed(page, '请选择');
+      await j.step('profile-class-picker', async () => {
+        await tabTo(page, (f) => f.name.startsWith('在读年级'));
+        await page.keyboard.press('Enter');
+        await listPicker.waitFor();
+        await expect.poll(async () => (await focused(page)).inDialog, { timeout: 5000 }).toBe(true);
+      });
+      await check(j, 'class-picker', 'pages/my/info');
+      await j.step('profile-class-by-keyboard', async () => {
+        const before = (await info.locator('#info-class').textContent()) ?? '';
+        await tabTo(page, (f) => f.name === '选项');
+        await page.keyboard.press('Home');
+        const first = await listPicker.getByRole('option').first().textContent();
+        await expect.poll(() => listPicker.getByRole('option', { selected: true }).textContent()).toBe(first);
+        await page.keyboard.press('Enter');
+        await listPicker.waitFor({ state: 'hidden' });
+        await expect.poll(() => info.locator('#info-class').textContent()).toBe(first);
+        expect(first).not.toBe(before);
+      });
       await j.step('profile-back', () => back('pages/my/my'));
     }
     if (built.has('pages/my/invite')) {
