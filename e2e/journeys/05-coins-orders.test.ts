@@ -66,11 +66,15 @@ describe('the demo parent\'s coins and orders', () => {
 
     await j.step('coins-footer', async () => {
       const rows = shown(page, '.jingbi .row');
-      for (const n of [40, LEDGER_ROWS]) {
+      // each reach of the bottom brings the next batch of 20; one long scroll may reach it twice
+      for (let i = 0; i < 4 && (await rows.count()) < LEDGER_ROWS; i++) {
+        const before = await rows.count();
         await scrollToBottom(page, '.jingbi');
-        await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(n);
+        await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(before);
         await noLoadingLeft(page);
+        expect([40, LEDGER_ROWS]).toContain(await rows.count());
       }
+      expect(await rows.count()).toBe(LEDGER_ROWS);
       await seeText(page, '没有更多数据了~');
       // newest first
       const times = await shown(page, '.jingbi .row .time').allTextContents();
