@@ -3,7 +3,8 @@
 // --use-file-for-fake-audio-capture. Each recording opens the microphone anew, so a take begins
 // where its file begins: the voice comes at once, and repeats with short pauses so a take of any
 // length has some.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { artifactsRoot, launchBrowser } from './harness';
@@ -46,12 +47,16 @@ function build(take: VoiceTake): Pcm {
   return toLevel(repeated(voice(syllable, 120), 0.5), CLEAR_DB);
 }
 
-/** The WAV of a take, made once per run of the journeys. */
+/** The WAV of a take, made once and named by what it is made of, so a changed recipe makes a new file. */
 export function voiceFile(take: VoiceTake): string {
-  const file = path.join(dir, `${take.replace(':', '-')}.wav`);
+  const recipe = createHash('sha256').update(JSON.stringify({ take, RATE, CLEAR_DB, QUIET_DB, LINE, SECONDS, v: 1 })).digest('hex').slice(0, 10);
+  const file = path.join(dir, `${take.replace(':', '-')}-${recipe}.wav`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, writeWav(build(take)));
+    // whole or not at all: a browser started meanwhile never reads half a file
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, writeWav(build(take)));
+    renameSync(part, file);
   }
   return file;
 }
