@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import { analyse } from '../app/src/speech/analyse';
 import { pitchyTracker } from './speech-pitchy';
 import { buildSet, CHILD_VOICES, SET_RATE, type SetTake } from '../scripts/speech-set';
-import { concat, mixAt, noise, pad, resampleTo, speak, toLevel, type Pcm } from '../scripts/speech-takes';
+import { concat, gain, mixAt, noise, pad, resampleTo, speak, toLevel, type Pcm } from '../scripts/speech-takes';
 import { openBenchPage } from './speech-page';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 15;
@@ -120,6 +120,22 @@ async function main() {
       }
     }
   }
+
+  // more takes without speech than the set holds: 40 seeds of each kind, each at four levels
+  // (silence and a knock as they are), so a rate of false alarms rests on more than a few takes
+  const passed = new Map<string, number>();
+  let stress = 0;
+  for (const kind of ['silence', 'white', 'pink', 'hum', 'music', 'tv', 'breath', 'knock'] as const) {
+    for (let seed = 1000; seed < 1040; seed++) {
+      for (const g of [-30, -10, 0, 10]) {
+        const x = kind === 'silence' || kind === 'knock' ? noise(kind, 3, SET_RATE, seed) : gain(noise(kind, 3, SET_RATE, seed), g);
+        stress++;
+        if (analyse(x, SET_RATE).spoke) passed.set(kind, (passed.get(kind) ?? 0) + 1);
+      }
+    }
+  }
+  const fa = [...passed.values()].reduce((a, c) => a + c, 0);
+  console.log(`\n### No speech, more takes (own analysis)\n\n${stress} takes of 3 s (8 kinds × 40 seeds × levels -50, -30, -20, -10 dB; silence and knock as made): ${fa} passed as speech${fa ? ` (${[...passed].map(([k, v]) => `${k} ${v}`).join(', ')})` : ''}`);
 
   // bytes: what a step page's first analysis fetches
   const own = await bundleBytes(ENTRY_OWN);

@@ -16,8 +16,8 @@ export interface SetTake {
   name: string;
   /** what is in it */
   speech: boolean;
-  /** the noise under the speech, or the sound of a take without speech */
-  noise: NoiseKind | 'none';
+  /** the noise under the speech, or the sound of a take without speech (a whisper: course lines said without voice) */
+  noise: NoiseKind | 'none' | 'whisper';
   /** 'clean', '20', '10' (dB SNR); for takes without speech, the SNR whose noise level they have */
   snr: 'clean' | '20' | '10';
   /** tone-numbered pinyin of what is said */
@@ -45,6 +45,7 @@ export const MODEL_VOICE = { name: 'model', pitch: 60, shiftCents: 0 };
 const SPEEDS = [120, 160, 200];
 const NOISES: NoiseKind[] = ['white', 'pink', 'music'];
 const NON_SPEECH: NoiseKind[] = ['silence', 'white', 'pink', 'hum', 'music', 'tv', 'breath', 'knock'];
+// and whispers of course lines (below)
 /** where a clear take sits, dB below full scale over its active part */
 const SPEECH_LEVEL = -20;
 
@@ -103,6 +104,12 @@ export function buildSet(): [SetTake, Pcm][] {
         out.push([{ name: `none-${kind}${snr}-${v}`, speech: false, noise: kind, snr }, { samples: x, sampleRate: SET_RATE }]);
       }
     }
+    // a whisper of a course line, as loud as a clear take, under pink noise at this SNR
+    spoken.slice(0, 6).forEach((text, v) => {
+      const whispered = toLevel(pad(resampleTo(speak(text, { speed: 150, variant: 'whisper' }), SET_RATE), 0.4, 0.5, seed++), SPEECH_LEVEL);
+      const n = noise('pink', whispered.samples.length / SET_RATE + 0.1, SET_RATE, seed++);
+      out.push([{ name: `none-whisper${snr}-${v}`, speech: false, noise: 'whisper', snr, pinyin: text }, mixAt(whispered, n, Number(snr))]);
+    });
   }
   return out;
 }

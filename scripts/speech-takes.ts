@@ -86,11 +86,13 @@ export interface SpeakOptions {
   pitch?: number;
   /** cents to shift the result up with sox (a child speaks about 8 semitones above espeak's voice) */
   shiftCents?: number;
+  /** espeak's voice variant: 'whisper' says it without voice */
+  variant?: string;
 }
 
 /** Tone-numbered pinyin spoken by espeak-ng ('ma1', 'xiao3 mao1 he2 xiao3 gou3'). */
 export function speak(pinyinText: string, opts: SpeakOptions = {}): Pcm {
-  const wav = execFileSync('espeak-ng', ['-v', PINYIN_VOICE, '-s', String(opts.speed ?? 170), '-p', String(opts.pitch ?? 60), '--stdout', pinyinText], { maxBuffer: 64 << 20 });
+  const wav = execFileSync('espeak-ng', ['-v', opts.variant ? `${PINYIN_VOICE}+${opts.variant}` : PINYIN_VOICE, '-s', String(opts.speed ?? 170), '-p', String(opts.pitch ?? 60), '--stdout', pinyinText], { maxBuffer: 64 << 20 });
   let pcm = readWav(wav);
   if (opts.shiftCents) pcm = soxEffect(pcm, ['pitch', String(opts.shiftCents)]);
   return pcm;

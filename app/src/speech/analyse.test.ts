@@ -2,7 +2,7 @@
 // machine has) and from seeded noises, at the recorder's rate.
 import { describe, expect, it } from 'vitest';
 import { analyse } from './analyse';
-import { concat, gain, mixAt, noise, pad, resampleTo, speak, type NoiseKind, type Pcm } from '../../../scripts/speech-takes';
+import { concat, gain, mixAt, noise, pad, resampleTo, speak, toLevel, type NoiseKind, type Pcm } from '../../../scripts/speech-takes';
 
 const RATE = 8000;
 const said = (pinyin: string, speed = 160, pitch = 95): Pcm => pad(resampleTo(speak(pinyin, { speed, pitch }), RATE), 0.4, 0.5);
@@ -21,6 +21,7 @@ describe('voice activity', () => {
       ['music alone', quietRoom(4, 'music', 5), false],
       ['a television next door', quietRoom(4, 'tv', 6), false],
       ['breathing', quietRoom(4, 'breath', 7), false],
+      ['the line whispered, as loud as said', toLevel(pad(resampleTo(speak('xiao3 mao1 he2 xiao3 gou3 zai4 cao3 di4 shang4 wan2.', { variant: 'whisper' }), RATE), 0.4, 0.5), -20).samples, false],
       ['a knock', noise('knock', 2, RATE, 8), false],
     ];
     const got = cases.map(([name, x]) => [name, analyse(x, RATE).spoke]);

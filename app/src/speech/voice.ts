@@ -27,6 +27,7 @@ const ABSOLUTE_MIN_DB = -62;
 /** a voice stands this far above the take's background */
 const ABOVE_BACKGROUND_DB = 8;
 const MIN_CLARITY = 0.6;
+const WEAK_CLARITY = 0.45;
 
 export function frameTake(samples: Float32Array, sampleRate: number, track: PitchTracker = pitchOf): Frames {
   const hop = Math.max(1, Math.round((sampleRate * HOP_MS) / 1000));
@@ -74,7 +75,13 @@ const SUSTAIN_DB = 10;
 export function voicedFrames(frames: Frames): Voice {
   const n = frames.db.length;
   const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = frames.f0[i] > 0 && frames.clarity[i] >= MIN_CLARITY ? 1 : 0;
+  const strong = (i: number) => frames.f0[i] > 0 && frames.clarity[i] >= MIN_CLARITY;
+  for (let i = 0; i < n; i++) mask[i] = strong(i) ? 1 : 0;
+  // a voice whose pitch moves fast (a falling tone) reads less periodic in a frame: such frames
+  // join the voice beside them, but neither make voice nor hold a run on their own
+  const weak = (i: number) => !mask[i] && frames.f0[i] > 0 && frames.clarity[i] >= WEAK_CLARITY;
+  for (let i = 1; i < n; i++) if (mask[i - 1] && weak(i)) mask[i] = 1;
+  for (let i = n - 2; i >= 0; i--) if (mask[i + 1] && weak(i)) mask[i] = 1;
   const minRun = Math.ceil(MIN_RUN_MS / frames.hopMs);
   for (let i = 0; i < n;) {
     if (!mask[i]) { i++; continue; }
@@ -82,7 +89,7 @@ export function voicedFrames(frames: Frames): Voice {
     let peak = -Infinity;
     while (j < n && mask[j]) { peak = Math.max(peak, frames.db[j]); j++; }
     let held = 0;
-    for (let k = i; k < j; k++) if (frames.db[k] >= peak - SUSTAIN_DB) held++;
+    for (let k = i; k < j; k++) if (strong(k) && frames.db[k] >= peak - SUSTAIN_DB) held++;
     if (held < minRun) mask.fill(0, i, j);
     i = j;
   }
