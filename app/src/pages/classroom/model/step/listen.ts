@@ -41,6 +41,9 @@ export interface Listener {
   settled(): Promise<void>;
 }
 
+/** How long a take may take to be heard before it counts unheard. */
+export const HEAR_WITHIN_MS = 3000;
+
 /** Where a take that did not count is kept on the device: never offered back as the line's. */
 export const UNCOUNTED_SLOT = 1000;
 
@@ -75,9 +78,14 @@ export function listener(ctx: AppContext, shelf: TakeShelf): Listener {
   async function hearOne(line: number, take: FinishedTake, expected: SpeechExpected, o: HearOptions): Promise<Heard> {
     const file = take.tempFilePath;
     if (o.keep) shelf.keep({ index: line, file });
-    const result = await (take.samples && take.sampleRate
+    const analysis = (take.samples && take.sampleRate
       ? speech.analyse(take.samples, take.sampleRate, expected)
       : speech.analyseFile(file, expected)).catch(failed);
+    // an analysis that never answers must not hold the step: the take then counts as before
+    let timer: number | undefined;
+    const late = new Promise<null>((resolve) => { timer = platform.timers.setTimeout(() => resolve(null), HEAR_WITHIN_MS); });
+    const result = await Promise.race([analysis, late]);
+    platform.timers.clearTimeout(timer);
     let heard: Heard;
     if (!result) {
       misses.delete(line);

@@ -8,7 +8,7 @@ import { CLEAR_TAKE, QUIET_TAKE, SILENT_TAKE } from '../../../../testing/speech'
 import { CLOUD, HTTP, answerUploads, inLesson, settingsRecord } from '../../../../testing/steps';
 import { FakeDisk } from '../../../../platform/fake';
 import { REC_STARTED, REC_STOPPED } from './texts';
-import { UNCOUNTED_SLOT } from './listen';
+import { HEAR_WITHIN_MS, UNCOUNTED_SLOT } from './listen';
 
 type Page = { state: Record<string, any>; [op: string]: any };
 const P = (t: TestContext, i: number) => t.fake.audio.players[i];
@@ -129,6 +129,18 @@ describe.each(DRIVERS)('listening on the $name step', (d) => {
     expect(d.said(page)).toBe(FEEDBACK_CLEAR);
     expect(t.speech.calls.map((c) => [c.kind, c.kind === 'analyse' ? c.samples : undefined, c.kind === 'analyse' ? c.sampleRate : undefined]))
       .toEqual([['analyse', pcm, 8000]]);
+  });
+
+  it('should count a take whose analysis does not answer in time', async () => {
+    const { t, page } = await open(d);
+    t.speech.hold();
+    t.speech.next(SILENT_TAKE);
+    await d.start(t, page);
+    await d.stop(t, page);
+    expect(d.taken(page)).toBeFalsy();
+    t.fake.timers.advance(HEAR_WITHIN_MS);
+    await t.flush();
+    expect([d.said(page), !!d.taken(page)]).toEqual([REC_STOPPED, true]);
   });
 
   it('should count a take that cannot be analysed, saying nothing of it', async () => {
