@@ -97,4 +97,22 @@ describe('lesson report view', () => {
     expect(html).toMatch(/<main[^>]*aria-labelledby="report-title"/);
     expect(imgsWithoutAlt(html)).toEqual([]);
   });
+
+  it('shows beside the playback what was heard in each take, for those stored with it', async () => {
+    const t = signedIn();
+    inLesson(t, 'model/report/report', '');
+    await t.nav.navigateTo('/pages/classroom/model/report/report');
+    const job: NodeJobRecord = {
+      _id: 'j', appId: t.settings.appId, unionId: UNIONID, nodeBagId: 'bag-a', nodeNameId: 'node-g', nodeBagname: '星鲸口才启蒙课', nodeNameName: '小小交通员',
+      content: [
+        { report: 'showPinyin', reportType: '拼音乐园', nodeContent: [{ content: [{ text: 'mā' }] }],
+          cloudFileList: [{ index: 0, file: 'p.mp3', analysis: { spoke: true, voicedMs: 3200, levelDb: -15, toneAsked: 1, toneHeard: 1 } }] },
+        { report: 'song', reportType: '跟读练习', nodeContent: [{ name: '早上好' }], cloudFileList: [{ index: 0, file: 's.mp3' }] },
+      ],
+    };
+    await answer(t, '--NodeJob', rows([job]));
+    const html = await render(ReportView, t);
+    expect(text(html)).toContain('播放录音 开口 3.2 秒 · 声音响亮 · 第1声 ✓ 跟读练习');
+    expect(html.match(/class="take-lines"/g)).toHaveLength(1);
+  });
 });

@@ -10,7 +10,9 @@
 //            s.ok ? play s.record.startAudio through kit.media() and, on a recording step,
 //                   await kit.selJob(state, s.record), then offer kit.takes.kept() back unless jobRes is 1
 //                 : state.settingsLine = s.line  (the step stays at its start; the leave dialog works)
-//   a take:  kit.takes.keep({ index, file }) as soon as the recorder stops
+//   a take:  const heard = await kit.listen.hear(line, stopResult, expected, { keep: true, previous }) as soon as
+//            the recorder stops: kept on the device at once; counts or not (heard.counts); showHeard(state, heard)
+//            in <StepFeedback>; its analysis goes with it into the homework through kit.submit
 //   end:     jobRes 1 → end panel; otherwise await kit.submit(state, { takes, settings, raiseProgress })
 //            → ok: end panel and kit.overCue(); not ok: the child taps again (texts already shown)
 //   panel:   <EndPanel :ctx :start-img>; "下一环节" → kit.next(); leave → kit.exit(...)
