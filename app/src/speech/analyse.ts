@@ -40,7 +40,7 @@ function tonesOf(frames: Frames, mask: Uint8Array, spoke: boolean, pinyin: strin
  * The voiced runs of the take, merged across short gaps, as one span per syllable asked: the
  * longest runs in their order when there are more, none for the missing ones when fewer.
  */
-export function syllableSegments(mask: Uint8Array, n: number): [number, number][] {
+function syllableSegments(mask: Uint8Array, n: number): [number, number][] {
   const runs: [number, number][] = [];
   let start = -1;
   let gap = 0;

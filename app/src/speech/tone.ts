@@ -17,21 +17,12 @@ export interface ContourShape {
   points: number[];
   /** milliseconds of voice the contour covers */
   ms: number;
-  /** mean energy of the span relative to the take's loudest frame, dB */
-  relDb: number;
 }
 
 export function contourOf(frames: Frames, start: number, end: number): ContourShape {
   const hz: number[] = [];
-  let peak = -Infinity;
-  for (let i = 0; i < frames.db.length; i++) peak = Math.max(peak, frames.db[i]);
-  let energy = 0;
-  for (let i = start; i < end; i++) {
-    if (frames.f0[i] > 0) hz.push(frames.f0[i]);
-    energy += 10 ** (frames.db[i] / 10);
-  }
-  const relDb = end > start ? 10 * Math.log10(energy / (end - start) + 1e-12) - peak : -120;
-  if (hz.length < 5) return { points: [], ms: hz.length * frames.hopMs, relDb };
+  for (let i = start; i < end; i++) if (frames.f0[i] > 0) hz.push(frames.f0[i]);
+  if (hz.length < 5) return { points: [], ms: hz.length * frames.hopMs };
   const median = [...hz].sort((a, b) => a - b)[hz.length >> 1];
   let st = hz.map((f) => 12 * Math.log2(f / median));
   // a pitch tracker's octave slips
@@ -39,7 +30,7 @@ export function contourOf(frames: Frames, start: number, end: number): ContourSh
   st = medianFilter(st, 5);
   const cut = Math.floor(st.length * 0.1);
   const points = st.slice(cut, st.length - cut);
-  return { points, ms: hz.length * frames.hopMs, relDb };
+  return { points, ms: hz.length * frames.hopMs };
 }
 
 export interface ToneFeatures {
@@ -47,14 +38,11 @@ export interface ToneFeatures {
   rise: number;
   /** how far the lowest inner point sits below both what came before it and the end, semitones */
   dip: number;
-  /** where the lowest point lies, 0 (start) to 1 (end) */
-  minAt: number;
   /** end minus the middle: a second tone keeps rising where a first levels off */
   lateRise: number;
   /** how far the end falls below the highest point, semitones */
   fallFromPeak: number;
-  maxAt: number;
-  slope: number;
+  /** milliseconds of voice the contour covers */
   ms: number;
 }
 
@@ -75,27 +63,18 @@ export function featuresOf(c: ContourShape): ToneFeatures | null {
   for (let i = lo; i < hi; i++) if (p[i] < p[min]) min = i;
   let before = p[0];
   for (let i = 0; i <= min; i++) before = Math.max(before, p[i]);
-  // least squares over time 0..1
-  const tm = 0.5;
-  let sxy = 0;
-  let sxx = 0;
-  const pm = mean(p);
-  for (let i = 0; i < n; i++) { const t = i / (n - 1) - tm; sxy += t * (p[i] - pm); sxx += t * t; }
   const mid = mean(p.slice(Math.floor(n * 0.4), Math.max(Math.floor(n * 0.4) + 1, Math.ceil(n * 0.6))));
   return {
     rise: end - start,
     lateRise: end - mid,
     dip: Math.min(before, end) - p[min],
-    minAt: min / (n - 1),
     fallFromPeak: p[max] - end,
-    maxAt: max / (n - 1),
-    slope: sxx > 0 ? sxy / sxx : 0,
     ms: c.ms,
   };
 }
 
 /**
- * Thresholds in semitones, set on one synthetic child voice at 20 dB SNR and checked on the other
+ * Thresholds in semitones, set on synthetic child voices and the course's model voice at 20 dB SNR
  * (bench/speech.ts): a fourth tone falls from an early peak; a third dips in its middle; a second
  * rises and keeps rising to the end; a neutral tone is short and sinks after a small peak; a first
  * is what is left, level or drifting up and levelling off.
