@@ -146,8 +146,9 @@ export function watchModals(root: HTMLElement = document.body): () => void {
       nameDialog(d);
     }
     const top = opened[opened.length - 1];
-    // where the focus goes back to: where it was before the dialogs that closed took it
-    const back = closed.map((o) => o.returnTo).find((el) => el && shown(el) && !closed.some((o) => o.dialog.contains(el)));
+    // where the focus goes back to: where it was before the dialogs that closed took it (which may
+    // be inside an element that was the dialog and has stopped being one, as a sheet's dock)
+    const back = closed.map((o) => o.returnTo).find((el) => el && shown(el));
     if (top) {
       isolate(top.dialog);
       if (back && top.dialog.contains(back)) back.focus({ preventScroll: true });
