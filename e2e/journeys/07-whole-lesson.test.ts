@@ -168,6 +168,8 @@ describe.skipIf(!zone)('a whole lesson', () => {
       expect(await topRoute(page)).toBe('pages/classroom/wait');
       await page.setViewportSize(PORTRAIT);
       await expect.poll(() => lessonStars(page)).toBe(2);
+      // the star row is read out as it is drawn, not with the stars the page opened with
+      expect(await shown(page, '.wait .stars').getAttribute('aria-label')).toBe('2颗星，共3颗');
     });
 
     // ---- closing ceremony, on to the report ----
