@@ -45,7 +45,7 @@ function startServer(schema: string, n: number, port: number): { child: ChildPro
       ...process.env, DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, DATA_DIR: path.join(tmp, `${schema}-${n}`), PORT: String(port),
       HOST: '127.0.0.1', SESSION_SECRET: SECRET, STANDINS: 'off', WECHAT_APP_SECRET: 's', WECHAT_API_BASE: `http://127.0.0.1:${wechatPort}`,
       TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn', CONTENT_SET: 'test', TOOLS_RATE_LIMIT: '0', APP_DIST: path.join(tmp, 'no-app'),
-      RECORD_QUOTA_BYTES: String(10 * 1024 * 1024), SHUTDOWN_GRACE_MS: '5000',
+      RECORD_QUOTA_BYTES: String(10 * 1024 * 1024), SHUTDOWN_GRACE_MS: '5000', DRAIN_MS: process.env.BENCH_DRAIN_MS ?? '5000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -184,7 +184,7 @@ try {
     const statuses = await load;
     const exit = await new Promise<number | null>((res) => (three[0].child.exitCode !== null ? res(three[0].child.exitCode) : three[0].child.once('exit', (c) => res(c))));
     const failed = statuses.filter((s) => s !== 200).length;
-    note(`| 3,000 requests, 20 at a time, server 1 sent SIGTERM after 600 | ${failed} not answered 200 (${[...new Set(statuses.filter((s) => s !== 200))].join(', ') || 'none'}); server 1 exited ${exit}, ${((Date.now() - stopAt) / 1000).toFixed(1)} s after its SIGTERM at the latest |`);
+    note(`| 3,000 requests, 20 at a time, server 1 sent SIGTERM after 600 (DRAIN_MS ${process.env.BENCH_DRAIN_MS ?? '5000'}) | ${failed} not answered 200 (${[...new Set(statuses.filter((s) => s !== 200))].join(', ') || 'none'}); server 1 exited ${exit}, ${((Date.now() - stopAt) / 1000).toFixed(1)} s after its SIGTERM at the latest |`);
   }
 } finally {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

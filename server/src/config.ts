@@ -82,6 +82,8 @@ export interface ServerConfig {
   authRateLimit: number;
   /** how long a stopping server lets requests in flight finish before it closes their connections */
   shutdownGraceMs: number;
+  /** how long a stopping server keeps serving while /readyz already says 503, so a balancer sends nothing new */
+  drainMs: number;
   /** bytes of JSON one user's own records may hold together; 0: no limit */
   recordQuotaBytes: number;
   /** where the metrics are served, on a listener of their own; null: not at all */
@@ -220,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadRateLimit: limitSetting(env.UPLOAD_RATE_LIMIT, DEFAULT_UPLOAD_RATE_LIMIT),
     authRateLimit: limitSetting(env.AUTH_RATE_LIMIT, DEFAULT_AUTH_RATE_LIMIT),
     shutdownGraceMs: sizeSetting(env.SHUTDOWN_GRACE_MS, DEFAULT_SHUTDOWN_GRACE_MS),
+    drainMs: limitSetting(env.DRAIN_MS, 0),
     recordQuotaBytes: limitSetting(env.RECORD_QUOTA_BYTES, DEFAULT_RECORD_QUOTA_BYTES),
     metricsAddress: metricsAddressSetting(env.METRICS_ADDRESS),
     uploadQuotaBytes: limitSetting(env.UPLOAD_QUOTA_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES),

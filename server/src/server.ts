@@ -43,13 +43,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // New connections are refused at once and a request on a kept-alive one is answered 503, while
     // the requests in flight finish; the database closes after them. One that takes longer than the
     // grace loses its connection, so a stuck client cannot keep the server from stopping.
+    // Behind a balancer, DRAIN_MS first keeps serving while /readyz says 503, until the balancer
+    // has taken this server out and sends nothing new (its idle connections to it unused).
     app.draining = true;
-    const force = setTimeout(() => {
-      app.log.warn(`requests still in flight after ${config.shutdownGraceMs} ms; closing their connections`);
-      app.server.closeAllConnections();
-    }, config.shutdownGraceMs);
-    force.unref();
-    app.close().then(unlock).then(
+    const drained = new Promise((resolve) => setTimeout(resolve, config.drainMs));
+    drained.then(() => {
+      const force = setTimeout(() => {
+        app.log.warn(`requests still in flight after ${config.shutdownGraceMs} ms; closing their connections`);
+        app.server.closeAllConnections();
+      }, config.shutdownGraceMs);
+      force.unref();
+      return app.close();
+    }).then(unlock).then(
       () => process.exit(0),
       (e) => {
         app.log.error(e, 'error while closing');
