@@ -17,9 +17,9 @@ import { concat, noise, pad, resampleTo, speak, toLevel, writeWav, type Pcm } fr
 export type VoiceTake = 'silence' | 'quiet' | 'clear' | `tone:${string}`;
 
 const RATE = 16000;
-/** dB below full scale over the voice (bench/RESULTS.md: what the recorder then measures) */
-export const CLEAR_DB = -20;
-export const QUIET_DB = -55;
+/** the level the voice is played at, dB below full scale over the voice (bench/RESULTS.md: what the recorder then reads) */
+export const CLEAR_PLAYED_DB = -20;
+export const QUIET_PLAYED_DB = -55;
 const LINE = 'xiao3 peng2 you3 men5 hao3, wo3 men5 kai1 shi3 shang4 ke4 la5.';
 const SECONDS = 12;
 
@@ -41,15 +41,15 @@ function build(take: VoiceTake): Pcm {
   if (take === 'silence') return { samples: noise('silence', SECONDS, RATE, 1), sampleRate: RATE };
   // espeak's highest pitch, the nearest it comes to a child's voice without a pitch shift
   const voice = (text: string, speed: number) => resampleTo(speak(text, { speed, pitch: 95 }), RATE);
-  if (take === 'clear' || take === 'quiet') return toLevel(repeated(voice(LINE, 160), 0.4), take === 'clear' ? CLEAR_DB : QUIET_DB);
+  if (take === 'clear' || take === 'quiet') return toLevel(repeated(voice(LINE, 160), 0.4), take === 'clear' ? CLEAR_PLAYED_DB : QUIET_PLAYED_DB);
   const syllable = take.slice('tone:'.length);
   if (!/^[a-zü]+[0-5]$/.test(syllable)) throw new Error(`not a tone-numbered syllable: ${syllable}`);
-  return toLevel(repeated(voice(syllable, 120), 0.5), CLEAR_DB);
+  return toLevel(repeated(voice(syllable, 120), 0.5), CLEAR_PLAYED_DB);
 }
 
 /** The WAV of a take, made once and named by what it is made of, so a changed recipe makes a new file. */
 export function voiceFile(take: VoiceTake): string {
-  const recipe = createHash('sha256').update(JSON.stringify({ take, RATE, CLEAR_DB, QUIET_DB, LINE, SECONDS, v: 1 })).digest('hex').slice(0, 10);
+  const recipe = createHash('sha256').update(JSON.stringify({ take, RATE, CLEAR_PLAYED_DB, QUIET_PLAYED_DB, LINE, SECONDS, v: 1 })).digest('hex').slice(0, 10);
   const file = path.join(dir, `${take.replace(':', '-')}-${recipe}.wav`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
