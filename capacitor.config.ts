@@ -10,7 +10,9 @@ const wechat = phoneSettings();
 const config: CapacitorConfig = {
   appId: APP_ID,
   appName: APP_NAME,
-  webDir: 'app/dist',
+  // a plain copy of app/dist made by scripts/phone/cap.sh: app/dist is a link to the last build's
+  // folder, and Capacitor would copy the link itself into the projects, where it points nowhere
+  webDir: 'app/.phone-web',
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {

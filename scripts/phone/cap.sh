@@ -22,4 +22,8 @@ if [ -z "$NODE" ]; then
   exit 1
 fi
 cd "$ROOT"
+if [ -e app/dist ]; then
+  rm -rf app/.phone-web
+  cp -RL app/dist app/.phone-web
+fi
 exec "$NODE" "$CLI" "$@"
