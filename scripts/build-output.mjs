@@ -36,10 +36,15 @@ function walk(file, out) {
   }
 }
 
-/** Names, sizes and change times of every file under the inputs: a changed or added file changes it. */
-export function fingerprint(inputs) {
+/**
+ * Names, sizes and change times of every file under the inputs, and the build settings the
+ * environment gives (the app's VITE_ variables): a changed or added file, or another setting,
+ * changes it.
+ */
+export function fingerprint(inputs, env = process.env) {
   const lines = [];
   for (const input of inputs) walk(path.resolve(input), lines);
+  for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) lines.push(`env\0${key}\0${env[key]}`);
   return createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 

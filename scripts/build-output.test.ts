@@ -56,6 +56,13 @@ describe('a build output', () => {
       await writeFile(path.join(src, 'b.ts'), 'new');
       await replaceOutput(out, [src], build('fourth'));
       expect(isCurrent(out, [src])).toBe(true);
+      // the app's build settings come from the environment: another one is another build
+      process.env.VITE_SERVER_ORIGIN = 'https://api.other.example';
+      try {
+        expect(isCurrent(out, [src])).toBe(false);
+      } finally {
+        delete process.env.VITE_SERVER_ORIGIN;
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
