@@ -58,27 +58,41 @@ function project(text: string, members: string[]): string | undefined {
   return Object.keys(out).length ? JSON.stringify(out) : undefined;
 }
 
-/** a page up to this size is read at once; a larger one first takes its bytes from the budget */
+/** a page up to this size is read in one statement; every page holds this much of the budget until its reply is out */
 const SMALL_PAGE_BYTES = 256 * 1024;
-/** how long a large page waits for room among the replies in flight */
+/** how long a page waits for room among the replies in flight before it is answered busy */
 const BUDGET_WAIT_MS = 10_000;
 
 type QueryCommand = Extract<Command, { op: 'query' }>;
 
 /**
  * The page of a query, within the reply limit, counted by the database before any record leaves
- * it. A page larger than a small one waits for its bytes among the replies in flight, which it
- * holds until its reply is out (the caller lets go of what `held` collects).
+ * it. Every page first takes a small page's bytes from the budget of replies in flight, so the
+ * pages held at once stay within it however many requests arrive; a larger page gives those back
+ * and waits for its own size. What it holds is let go once its reply is out (the caller lets go of
+ * what `held` collects).
  */
 async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsContext) {
   const refuse = (bytes: number): never => fail('replyTooLarge', `${bytes} bytes of records, at most ${replyBytes}`);
   const budget = ctx.budget;
-  const first = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: budget ? Math.min(SMALL_PAGE_BYTES, replyBytes) : replyBytes });
+  if (!budget) {
+    const r = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: replyBytes });
+    return r.tooLarge === undefined ? r : refuse(r.tooLarge);
+  }
+  const hold = async (bytes: number) => {
+    const release = await budget.acquire(bytes, BUDGET_WAIT_MS);
+    if (!release) fail('busy');
+    ctx.held?.push(release);
+    return release;
+  };
+  const small = Math.min(SMALL_PAGE_BYTES, replyBytes);
+  const smallHold = await hold(small);
+  const first = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: small });
   if (first.tooLarge === undefined) return first;
-  if (first.tooLarge > replyBytes || !budget) return refuse(first.tooLarge);
-  const release = await budget.acquire(first.tooLarge, BUDGET_WAIT_MS);
-  if (!release) fail('busy');
-  ctx.held?.push(release);
+  // only the page's size came back: nothing of it is held while it waits for room
+  smallHold();
+  if (first.tooLarge > replyBytes) return refuse(first.tooLarge);
+  await hold(first.tooLarge);
   const r = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: replyBytes });
   if (r.tooLarge !== undefined) return refuse(r.tooLarge);
   return r;
