@@ -53,7 +53,6 @@ interface Prepared {
   direct: { sql: string; params: unknown[] }[];
 }
 
-
 /** An executor that only notes the statements a store call would send. */
 function recorder(): SqlExecutor & { seen: { sql: string; params: unknown[] }[] } {
   const seen: { sql: string; params: unknown[] }[] = [];

@@ -41,4 +41,3 @@ export const KINDS: Kind[] = [
     text: (i) => `db.collection('--NodeJob').doc(${J(`job-${i}`)}).update({data:{recAudioNum: 1, content:_.push(${J(entry)})}})`,
   },
 ];
-

@@ -100,8 +100,8 @@ async function load(browser: Browser, url: string, latency: number, opts: { sele
     if (process.env.BENCH_LIST) console.log(`  ${s.type} ${s.headers} + ${e.encodedDataLength - s.headers} ${s.url}`);
   });
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
-  let tasks: number[] = [];
-  let picturesMs = NaN;
+  let tasks: number[];
+  let picturesMs: number;
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(

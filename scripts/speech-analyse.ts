@@ -64,8 +64,7 @@ async function main(argv: string[]): Promise<number> {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 0 || n > 4) { console.error('--tone takes 0 to 4'); return 2; }
       tone = n;
-    } else if (a.startsWith('--')) { console.error(`unknown option ${a}`); return 2; }
-    else files.push(a);
+    } else if (a.startsWith('--')) { console.error(`unknown option ${a}`); return 2; } else files.push(a);
   }
   if (!files.length) { console.error('usage: npm run speech:analyse -- [--tone N | --pinyin] FILE...'); return 2; }
   let failed = 0;
@@ -81,5 +80,5 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
+  void main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
 }

@@ -10,7 +10,7 @@ export { TOKEN_KEY, UNIONID_KEY } from './session';
 export const RECHECK_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
 export function createAppRoot(ctx: AppContext) {
-  const { api, store, platform, settings } = ctx;
+  const { api, store, platform } = ctx;
   const log = platform.log;
   const session = createSession(ctx);
   const { setSession, checkUserAppInfo, setUser2Global, setUser2Session } = session;

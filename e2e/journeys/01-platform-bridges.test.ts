@@ -43,7 +43,6 @@ describe('the web view bridge and the WeChat stand-in in Chromium', () => {
     const call = (code: string) => page.evaluate((c) => {
       const p = (window as any).__xjCtx.platform;
       (window as any).__xjAnswer = undefined;
-      // eslint-disable-next-line no-new-func
       new Function('p', `return ${c}`)(p).then((v: unknown) => { (window as any).__xjAnswer = { v }; }, (e: { errMsg?: string; message: string }) => { (window as any).__xjAnswer = { e: e.errMsg ?? e.message }; });
     }, code);
     const answer = () => page.waitForFunction(() => (window as any).__xjAnswer).then((h) => h.jsonValue());
@@ -68,7 +67,7 @@ describe('the web view bridge and the WeChat stand-in in Chromium', () => {
       expect(Object.keys(got.v)).toEqual(expect.arrayContaining(['nickName', 'gender', 'city', 'province', 'avatarUrl']));
     });
     await j.step('wechat-share-and-launch', async () => {
-      await call("p.wechat.getShareServices()");
+      await call('p.wechat.getShareServices()');
       expect(await answer()).toEqual({ v: [{ id: 'weixin', description: '微信' }] });
       const card = { provider: 'weixin', scene: 'WXSceneSession', type: 5, title: '我在星鲸练习口才，快来一起练习吧！', imageUrl: 'x.png', miniProgram: { id: 'gh_x', path: '/pages/main/main?id=u1', type: 0, webUrl: 'https://x.example/' } };
       await call(`p.wechat.share(${JSON.stringify(card)})`);

@@ -50,7 +50,6 @@ describe('pickers, dialogs, messages, pictures and fonts in Chromium', () => {
     const ask = (script: string) => page.evaluate((code) => {
       const p = (window as any).__xjCtx.platform;
       (window as any).__xjAnswer = undefined;
-      // eslint-disable-next-line no-new-func
       new Function('p', `return ${code}`)(p).then((v: unknown) => { (window as any).__xjAnswer = { v }; }, (e: Error) => { (window as any).__xjAnswer = { e: e.message }; });
     }, script);
     const answer = () => page.waitForFunction(() => (window as any).__xjAnswer).then((h) => h.jsonValue());
@@ -83,7 +82,6 @@ describe('pickers, dialogs, messages, pictures and fonts in Chromium', () => {
   it('shares one place between toasts and the loading indicator, as the phone does', async () => {
     const { page } = j;
     const ui = (code: string) => page.evaluate((c) => {
-      // eslint-disable-next-line no-new-func
       new Function('ui', c)((window as any).__xjCtx.platform.ui);
     }, code);
     const shownToasts = () => page.locator('.van-toast').locator('visible=true').allInnerTexts().then((t) => t.map((x) => x.trim()).filter(Boolean));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
-import { answerWechat, noLoadingLeft, openTab, seeText, tabItem } from '../app';
+import { answerWechat, noLoadingLeft, seeText, tabItem } from '../app';
 import { launch, shown } from '../flows';
 
 /**

@@ -60,6 +60,8 @@ project(':some-plugin').projectDir = new File('../node_modules/some-plugin/andro
     expect(iosPlugins(swift)).toEqual(['@capacitor/status-bar', '@capgo/capacitor-wechat']);
   });
 
+  // written with tabs, as Xcode writes the file
+  /* eslint-disable @stylistic/no-tabs */
   const plist = `<key>CFBundleURLTypes</key>
 	<array><dict>
 		<key>CFBundleURLName</key>
@@ -70,6 +72,7 @@ project(':some-plugin').projectDir = new File('../node_modules/some-plugin/andro
 		</array>
 	</dict></array>
 	<key>CFBundleName</key><string>App</string>`;
+  /* eslint-enable @stylistic/no-tabs */
   const entitlements = '<array><string>applinks:old.example</string></array>';
 
   it('should write the WeChat scheme and the link domain into the iOS project, and nothing else', () => {

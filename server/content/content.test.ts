@@ -83,7 +83,7 @@ export function mp3Seconds(b: Buffer): number {
 export function mp4Info(b: Buffer): { boxes: string[]; seconds: number; body: string } {
   const boxes: string[] = [];
   let seconds = NaN;
-  for (let p = 0; p + 8 <= b.length; ) {
+  for (let p = 0; p + 8 <= b.length;) {
     const size = b.readUInt32BE(p);
     const type = b.subarray(p + 4, p + 8).toString('latin1');
     boxes.push(type);
@@ -258,7 +258,7 @@ describe('the content manifest', () => {
       // lossy WebP: the key frame's header follows its start code 9d 01 2a
       else if (b.subarray(8, 16).toString('latin1') === 'WEBPVP8 ') size = [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
       else {
-        for (let i = 2; i < b.length - 9; ) {
+        for (let i = 2; i < b.length - 9;) {
           const marker = b[i + 1];
           if (marker >= 0xc0 && marker <= 0xc2) {
             size = [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];

@@ -222,7 +222,7 @@ describe('the assembled server', () => {
     expect(r.body).toContain('src="/storage/img/5.png"');
     expect(r.body).toContain('"xj-webview-navigate"');
     expect(r.body).toContain('"/pages/classroom/model/wordGame/webview?isok=true"');
-    expect(r.body).toContain("window.parent.postMessage(");
+    expect(r.body).toContain('window.parent.postMessage(');
 
     const hostile = await app.inject({
       method: 'GET',

@@ -46,7 +46,7 @@ describe.each(RUNS)('the server process $how', ({ command, args, built }) => {
             resolve(m[1]);
           }
         }, 50);
-        exited.then(() => {
+        void exited.then(() => {
           clearInterval(timer);
           reject(new Error('server exited early:\n' + out));
         });

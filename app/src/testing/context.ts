@@ -82,6 +82,6 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   return {
     ctx, nav, fake, store, settings, speech: speech instanceof FakeSpeech ? speech : fakeSpeech,
     flush: () => fake.flush(),
-    top: <T,>() => nav.top()?.page as T,
+    top: <T>() => nav.top()?.page as T,
   };
 }

@@ -52,8 +52,8 @@ describe('answering the requests of a page', () => {
   it('finds the waiting request by collection, function or whole text, whatever its quoting', async () => {
     const t = createTestContext();
     const got: unknown[] = [];
-    t.ctx.api.dbExcute('update', `db.collection('--MyNodeBag').where({unionid:"u"}).update({data: {"courseArray.0.star": 1}})`).then((r) => got.push(r.data));
-    t.ctx.api.getServerTime().then((r) => got.push(r));
+    void t.ctx.api.dbExcute('update', `db.collection('--MyNodeBag').where({unionid:"u"}).update({data: {"courseArray.0.star": 1}})`).then((r) => got.push(r.data));
+    void t.ctx.api.getServerTime().then((r) => got.push(r));
     expect(readRequest(t.fake.http.pending[0].form)).toMatchObject({ kind: 'database', command: { op: 'update', collection: '--MyNodeBag' } });
     await answer(t, 'fn:getdatetime', { errcode: 0, resp_data: '"2026-12-23 08:00:00"' });
     await expect(answer(t, '-user', {})).rejects.toThrow(/no waiting request matches -user/);

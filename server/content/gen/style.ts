@@ -23,7 +23,7 @@ export const C = {
   red: '#FF5A5F',
 } as const;
 
-export const FONT = "Noto Sans CJK SC";
+export const FONT = 'Noto Sans CJK SC';
 
 /** An SVG document of the given display size; the renderer scales it by two. */
 export function svg(w: number, h: number, body: string, defs = ''): string {
@@ -165,7 +165,7 @@ export function seaBackground(w: number, h: number, top: string = C.pale, bottom
     body += circle(rnd() * w, rnd() * h, 3 + rnd() * Math.min(w, h) * 0.04, C.white, 'opacity="0.7"');
   }
   for (let i = 0; i < 5; i++) {
-    body += star(rnd() * w, rnd() * h * 0.6, 3 + rnd() * 5, C.yellow, C.yellow, 0) ;
+    body += star(rnd() * w, rnd() * h * 0.6, 3 + rnd() * 5, C.yellow, C.yellow, 0);
   }
   return { defs, body };
 }

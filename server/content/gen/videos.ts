@@ -85,7 +85,7 @@ export function videoList(): Video[] {
     {
       path: TEST_VIDEO, shows: 'the test course\'s every video: the whale for a little over half a second',
       audio: { kind: 'notes', notes: [['E5', 1]], beat: 0.4, gain: -6, tail: 0.2 },
-      frame: (t) => stage(whale(240, 140, 60) + text(240, 40, '测试', 24, C.blue), C.pale, 'ts'),
+      frame: () => stage(whale(240, 140, 60) + text(240, 40, '测试', 24, C.blue), C.pale, 'ts'),
     },
   ];
 }

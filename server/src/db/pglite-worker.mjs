@@ -21,7 +21,7 @@ function failure(e) {
 function extractTar(tar, dir) {
   const base = path.resolve(dir);
   const text = (b, from, len) => b.toString('utf8', from, from + len).replace(/\0.*$/s, '');
-  for (let at = 0; at + 512 <= tar.length; ) {
+  for (let at = 0; at + 512 <= tar.length;) {
     const h = tar.subarray(at, at + 512);
     if (h.every((x) => x === 0)) break;
     const name = (text(h, 345, 155) ? text(h, 345, 155) + '/' : '') + text(h, 0, 100);

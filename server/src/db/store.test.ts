@@ -155,7 +155,7 @@ describe.each(BACKENDS)('document store on $name', (backend) => {
     }
     // inside an object the same text is a plain member name
     await store.update('--MyNodeBag', { _id: 'mine' }, updateOps({ 'obj.99999999999': 1 }));
-    expect((await store.findDocs<any>('--MyNodeBag', { _id: 'mine' }))[0]).toMatchObject({ courseArray: [{ star: 0 }], obj: { '99999999999': 1 } });
+    expect((await store.findDocs<any>('--MyNodeBag', { _id: 'mine' }))[0]).toMatchObject({ courseArray: [{ star: 0 }], obj: { 99999999999: 1 } });
   });
 
   it('refuses values the database cannot hold, and filters that would lose a condition, as invalid input', async () => {

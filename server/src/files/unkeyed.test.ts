@@ -109,7 +109,7 @@ describe.each(BACKENDS.flatMap((b) => (['disk', 's3'] as const).map((kind) => ({
   it('should take over a move whose server died with it claimed', async () => {
     await db.sql.query("UPDATE file_moves SET done_at = NULL, claimed_at = now() - interval '1 hour'");
     expect((await moveUnkeyedFolders(db, files, KEY, null)).ran).toBe(true);
-    await db.sql.query("UPDATE file_moves SET done_at = NULL, claimed_at = now()");
+    await db.sql.query('UPDATE file_moves SET done_at = NULL, claimed_at = now()');
     // claimed a moment ago by a server still at it
     expect((await moveUnkeyedFolders(db, files, KEY, null)).ran).toBe(false);
   });

@@ -133,7 +133,7 @@ export async function runFuzz(app: FastifyInstance, requests: FuzzRequest[], dea
     };
     const res = await app.inject({ method: 'POST', url: TOOLS_PATH, headers, payload: new URLSearchParams(req.fields).toString() });
     out.sent++;
-    let body: { errcode?: unknown } | null = null;
+    let body: { errcode?: unknown } | null;
     try {
       body = JSON.parse(res.body);
     } catch {

@@ -106,7 +106,6 @@ export async function killAndRestart(p: Place, opts: { acks: number; inFlight: n
     const server = first;
     let killed = false;
     await new Promise<void>((resolve) => {
-      let running = 0;
       const next = () => {
         if (killed) return;
         if (acked.length >= opts.acks) {
@@ -116,19 +115,16 @@ export async function killAndRestart(p: Place, opts: { acks: number; inFlight: n
           return;
         }
         const name = `${round}-${sent++}`;
-        running++;
         tools(server.origin, token, {
           tag: 'update',
           sql: `db.collection('--NodeJob').doc(${JSON.stringify(id)}).update({data:{recAudioNum: 1, content:_.push({"name":${JSON.stringify(name)}})}})`,
         }).then(
           (r) => {
-            running--;
             if (killed) return;
             if (r.errcode === 0) acked.push(name);
             next();
           },
           () => {
-            running--;
             if (killed) unanswered++;
           },
         );

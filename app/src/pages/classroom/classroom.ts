@@ -151,7 +151,7 @@ export default definePage((pc) => {
     state.todayNode = [];
     state.nextNode = [];
     let packs: MyNodeBagRecord[];
-    let answered = false;
+    let answered: boolean;
     try {
       const res = await (sent ?? queryPacks());
       packs = api.transformArray<MyNodeBagRecord>(res.data.data);

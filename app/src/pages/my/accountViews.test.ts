@@ -141,4 +141,3 @@ describe('privacy view', () => {
     expect(PERMISSIONS.join('')).toContain('不申请读取相册的权限');
   });
 });
-

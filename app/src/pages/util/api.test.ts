@@ -97,7 +97,7 @@ describe('request', () => {
 
   it('hands back any status with the parsed body', async () => {
     const s = setup();
-    const { t, api } = s;
+    const { api } = s;
     s.http = () => reply({ errcode: 0, data: ['{"_id":"1"}'] }, 500);
     await expect(api.dbQuery('-user')).resolves.toEqual({ statusCode: 500, data: { errcode: 0, data: ['{"_id":"1"}'] } });
   });
@@ -128,7 +128,7 @@ describe('failure messages', () => {
   it.each(ops)('logs "%s" with the whole reply and still returns it', async (message, send) => {
     for (const body of [{ errcode: -1, errmsg: 'denied' }, { errmsg: 'no errcode at all' }, { errcode: '0' }]) {
       const s = setup();
-    const { t, api } = s;
+      const { t, api } = s;
       s.http = () => reply(body, 200);
       const res = await send(api);
       expect(res).toEqual({ statusCode: 200, data: body });
@@ -192,7 +192,7 @@ describe('helpers', () => {
 describe('server time and user log', () => {
   it('reads the server time text from resp_data', async () => {
     const s = setup();
-    const { t, api, fields } = s;
+    const { api, fields } = s;
     s.http = () => reply({ errcode: 0, resp_data: '"2026-12-23 13:04:05"' });
     await expect(api.getServerTime()).resolves.toBe('2026-12-23 13:04:05');
     expect(fields()).toEqual([['tag', 'cloudFunction'], ['envname', 'getdatetime'], ['postData', '{}']]);
@@ -208,7 +208,7 @@ describe('server time and user log', () => {
 
   it('userLog adds one record and does not wait or throw', async () => {
     const s = setup();
-    const { t, api, fields } = s;
+    const { api, fields } = s;
     s.http = () => Promise.reject(new Error('offline'));
     expect(api.userLog('u1', '用户登录', 'wx5f2a8c3e9d1b7a64', 'APP')).toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));

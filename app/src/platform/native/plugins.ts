@@ -18,7 +18,6 @@ export interface AppControl {
   addListener(event: 'resume', cb: () => void): Promise<{ remove(): Promise<void> }>;
 }
 
-
 export interface NativePlugins {
   wechat: WechatPlugin;
   orientation: OrientationPlugin;

@@ -9,8 +9,8 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
     const res = await fetch(url, { ...init, signal: abort.signal });
     return { statusCode: res.status, text: await res.text() };
   } catch (e) {
-    if (abort.signal.aborted) throw new Error('request:fail timeout');
-    throw new Error(`request:fail ${e instanceof Error ? e.message : String(e)}`);
+    if (abort.signal.aborted) throw new Error('request:fail timeout', { cause: e });
+    throw new Error(`request:fail ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   } finally {
     clearTimeout(timer);
   }

@@ -52,7 +52,7 @@ export const pagePictures: Picture[] = [
     svg: svg(250, 200, rect(0, 0, 250, 200, 0, 'url(#sg)') + circle(210, 30, 60, '#FFFFFF', 'opacity="0.15"') +
       [20, 60, 200, 230].map((x, i) => star(x, 20 + i * 9, 5, C.yellow)).join('') + whale(95, 118, 46) + placeMotif('mic', 160, 80, 60) +
       text(125, 28, '星鲸口才课', 26, C.white, { weight: 900 }) + rect(60, 168, 130, 24, 12, C.yellow) + text(125, 180, '一起来练口才吧', 13, C.ink),
-      `<linearGradient id="sg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.blue}"/><stop offset="1" stop-color="#8FD0FF"/></linearGradient>`) },
+    `<linearGradient id="sg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.blue}"/><stop offset="1" stop-color="#8FD0FF"/></linearGradient>`) },
 
   // coins
   { path: '/img/jingbi.png', shows: 'coin "鲸币": golden coin with a whale tail', w: 40, h: 40, svg: svg(40, 40, coinBody(40)) },
@@ -81,7 +81,7 @@ export const pagePictures: Picture[] = [
   { path: '/system/img/r8.png', shows: 'report picture group: a blue stage with confetti, under the whale and the ribbon', w: 345, h: 150,
     svg: svg(345, 150, rect(0, 0, 345, 150, 18, 'url(#rg)') + `<path d="M0,118 q172,-30 345,0 v14 a18,18 0 0 1 -18,18 h-309 a18,18 0 0 1 -18,-18z" fill="${C.deep}" opacity="0.5"/>` +
       Array.from({ length: 16 }, (_, i) => rect(20 + i * 20, 12 + ((i * 37) % 60), 6, 10, 2, [C.yellow, C.pink, C.green, C.white][i % 4], `transform="rotate(${i * 25} ${23 + i * 20} ${17 + ((i * 37) % 60)})"`)).join(''),
-      `<linearGradient id="rg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.blue}"/><stop offset="1" stop-color="#8FD0FF"/></linearGradient>`) },
+    `<linearGradient id="rg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.blue}"/><stop offset="1" stop-color="#8FD0FF"/></linearGradient>`) },
   { path: '/system/img/r15.png', shows: 'over the picture group: the whale holding a golden trophy', w: 140, h: 120,
     svg: svg(140, 120, whale(56, 70, 36) + `<path d="M96,40 h30 v10 a15,15 0 0 1 -30,0z" fill="${C.yellow}" stroke="${C.gold}" stroke-width="2"/>` +
       rect(107, 64, 8, 12, 2, C.gold) + rect(100, 76, 22, 6, 3, C.gold) + star(111, 48, 5, C.white)) },
@@ -102,7 +102,7 @@ export const pagePictures: Picture[] = [
       text(20, 62, '好友学习，你我都有奖励', 12, C.white, { anchor: 'start', weight: 500 }) +
       rect(250, 36, 40, 36, 6, C.red) + rect(246, 28, 48, 12, 4, '#D9434A') + rect(266, 28, 8, 44, 2, C.yellow) +
       `<g transform="translate(296 40)">${coinBody(30)}</g><g transform="translate(220 50)">${coinBody(24)}</g>`,
-      `<linearGradient id="gb" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${C.orange}"/><stop offset="1" stop-color="${C.pink}"/></linearGradient>`) },
+    `<linearGradient id="gb" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${C.orange}"/><stop offset="1" stop-color="${C.pink}"/></linearGradient>`) },
   { path: '/xiezi/icon/gift1.jpg', shows: 'invite header, top: "邀请好友一起练口才" with the whale and a gift', w: 375, h: 170,
     svg: banner(375, 170, '邀请好友', '一起练口才，一起赢鲸币', 'whale', C.orange, C.pink, 'g1') },
   { path: '/xiezi/icon/gift2.jpg', shows: 'invite header, bottom: "好友得50鲸币 你得80鲸币" with coins', w: 375, h: 110,

@@ -192,7 +192,7 @@ export class S3Store implements FileStore {
     await this.send('remove a file', (o) => this.client.send(command, o));
   }
 
-  private async *objects(prefix: string) {
+  private async* objects(prefix: string) {
     let token: string | undefined;
     do {
       const command = new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token });

@@ -83,7 +83,7 @@ describe('picture-and-audio step: phases', () => {
     await ends(r, prompt);
     expect(s).toMatchObject({ isBgmPlay: true, swiperCurrent: 0, bgmPlayNum: 1, playState: true, playImg: P(PICS.speakerPlaying) });
     expect(music.src).toBe(P('/lesson/audio/pic-1.mp3'));
-    r.page.end();
+    void r.page.end();
     expect(s.endOk).toBe(false);
     await ends(r, music);
     expect(s).toMatchObject({ swiperCurrent: 1, ainPlayNum: 3 });
@@ -214,7 +214,7 @@ describe('picture-and-audio step: the end', () => {
   it('should ask for a take first, then store it as a new homework record and show the end panel', async () => {
     const r = await open();
     await throughPictures(r);
-    r.page.end();
+    void r.page.end();
     expect(toasts(r.t).at(-1)).toEqual({ title: '请先录音', icon: 'none' });
     await record(r);
     void r.page.end();
@@ -295,7 +295,7 @@ describe('picture-and-audio step: leaving and coming back', () => {
     const page = t.top<Page>();
     expect(page.state.settingsLine).not.toBe('');
     expect(t.fake.ops.of('audio#1.src')).toEqual([]);
-    page.end();
+    void page.end();
     page.showRule();
     expect(page.state.isRuleTrue).toBe(true);
     page.exit();

@@ -9,11 +9,8 @@ import { BG_LOOP, GAME_RETURN, INCOMPLETE } from './wordGame';
 import { RECORDER_OPTIONS } from '../step';
 import { FakeDisk } from '../../../../platform/fake';
 import {
-  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext, type ToolsRequest,
+  UNIONID, answer, enrolment, lesson, routes, rows, serverTimeReply, signedIn, step, waiting, type TestContext,
 } from '../../../../testing';
-
-/** A waiting request whose command text holds `part`. */
-const having = (part: string) => (r: ToolsRequest) => r.kind !== 'function' && r.sql.includes(part);
 
 type Page = PageOf<typeof definition>;
 type Webview = PageOf<typeof webviewDefinition>;
