@@ -1,6 +1,8 @@
 // The linter and the formatter of the whole repository, run by `npm run typecheck` with warnings
 // failing (--max-warnings 0). Formatting is the linter's own stylistic rules, set to the style the
 // code is already written in; the layer rules (what may import what) are import restrictions.
+import path from 'node:path';
+import { includeIgnoreFile } from '@eslint/compat';
 import js from '@eslint/js';
 import stylistic from '@stylistic/eslint-plugin';
 import unusedImports from 'eslint-plugin-unused-imports';
@@ -58,12 +60,9 @@ export function layerRules(...names) {
 }
 
 export default tseslint.config(
-  {
-    ignores: [
-      '**/node_modules/**', '**/dist/**', 'android/**', 'ios/**', 'e2e/artifacts/**',
-      'server/content/seed.built.mjs', 'scripts/node/**', '**/*.d.ts',
-    ],
-  },
+  // what git leaves out (builds, data folders, artifacts), and the generated native projects
+  includeIgnoreFile(path.join(import.meta.dirname, '.gitignore')),
+  { ignores: ['android/**', 'ios/**', 'scripts/node/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
