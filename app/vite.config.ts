@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './src/offline/vitePlugin';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|ttf|otf|wasm)$/;
 /** below this a compressed copy saves less than its own headers cost */
@@ -72,7 +73,7 @@ function iconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [iconFontAsFile(), vue(), precompress()],
+  plugins: [iconFontAsFile(), vue(), precompress(), serviceWorker()],
   base: '/',
   build: {
     outDir: 'dist',

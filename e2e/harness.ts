@@ -162,6 +162,11 @@ export interface BrowserOptions {
    * microphone plays a test tone, which the app rightly hears as no voice
    */
   microphone?: string;
+  /**
+   * the app's service worker: kept out of the journeys unless one asks for it, so their routes and
+   * request counts see every request the pages make, as they were written for
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
@@ -184,8 +189,9 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
 }
 
 /** A phone-sized window with the microphone allowed for the app's origin. */
-export async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, origin: string, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

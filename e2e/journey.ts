@@ -24,12 +24,12 @@ export async function openJourney(name: string, opts: Omit<ServerOptions, 'journ
   const dir = path.join(artifactsRoot, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const { microphone, ...serverOpts } = opts;
+  const { microphone, serviceWorkers, ...serverOpts } = opts;
   const server = await startServer({ ...serverOpts, journey: name });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser({ microphone });
-    const context = await newPhone(browser, server.origin);
+    const context = await newPhone(browser, server.origin, serviceWorkers);
     await context.addInitScript(recordToasts);
     const page = await context.newPage();
     const pageLog: string[] = [];

@@ -22,6 +22,7 @@ import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
+import { appWorkers, registerAppWorker } from './offline/register';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const settings = createSettings(env);
@@ -70,4 +71,6 @@ watchModals(document.body);
 requestAnimationFrame(() => requestAnimationFrame(() => {
   document.getElementById('launch')?.remove();
   platform.launched();
+  // after the first page, so the worker's copying of the build never competes with it
+  void registerAppWorker(appWorkers());
 }));

@@ -82,13 +82,15 @@ export function withFirstScreen(html: string, first: { banner?: string; pictures
 
 /**
  * How long a built file may be used without asking: Vite's hashed assets for good; the page itself
- * never (a new build must show at once); the other files of the app (tab icons, favicon) keep
+ * never (a new build must show at once), nor the service worker and the manifest; the other files of the app (tab icons, favicon) keep
  * their names across builds, so a day, then revalidated.
  */
 export function appCacheControl(relative: string): string {
   const parts = relative.split(path.sep);
   if (parts[0] === 'assets') return 'public, max-age=31536000, immutable';
   if (/\.html(\.br|\.gz)?$/.test(parts[parts.length - 1])) return 'no-cache';
+  // the service worker and the manifest name the build: the browser must see a new one at once
+  if (parts.length === 1 && /^(sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(parts[0])) return 'no-cache';
   return 'public, max-age=86400';
 }
 
