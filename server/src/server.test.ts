@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readlink, rm, stat } from 'node:fs/promises';
 import { LOCK_FILE } from './datalock';
 import { STANDINS_ON_LINE } from './config';
 import os from 'node:os';
@@ -24,6 +24,13 @@ const RUNS = [
 describe.each(RUNS)('the server process $how', ({ command, args, built }) => {
   beforeAll(async () => {
     if (built) await promisify(execFile)(process.execPath, ['build.mjs'], { cwd: serverDir });
+  }, 60_000);
+
+  it.runIf(built)('should not be built again by a start while its build is current', async () => {
+    const link = await readlink(path.join(serverDir, 'dist'));
+    const { stdout } = await promisify(execFile)(process.execPath, ['../scripts/build.mjs', 'server', '--if-stale'], { cwd: serverDir });
+    expect(stdout).toContain('server: current, not built again');
+    expect(await readlink(path.join(serverDir, 'dist'))).toBe(link);
   }, 60_000);
 
   it('should print the address to open, answer there, and stop cleanly on SIGTERM', async () => {
