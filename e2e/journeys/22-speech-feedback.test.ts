@@ -100,8 +100,8 @@ describe('feedback on each take', () => {
       await shown(page, '[role="dialog"]').getByRole('button', { name: '确定离开' }).click();
       await openStep(page, '拼音乐园');
       const centre = shown(page, '.pinyin .center-text');
-      await expect.poll(async () => (await centre.innerText()).trim(), { timeout: 20_000 }).toMatch(/^[a-zü]+$/);
-      syllable = (await centre.innerText()).trim();
+      // the item's own text, as it shows before its parts play in turn (each with its tone mark)
+      await expect.poll(async () => (syllable = (await centre.innerText()).trim()), { timeout: 20_000 }).toMatch(/^[a-zü]+$/);
     });
 
     let p: Page | undefined;
