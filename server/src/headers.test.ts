@@ -67,15 +67,15 @@ describe('security headers', () => {
     expect(r.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
   });
 
-  // [what, request, cross-origin loads of the reply]
-  const others: [string, { method: 'GET' | 'POST'; url: string; host?: string; payload?: string }, string][] = [
+  // [what, request, cross-origin loads of the reply: refused (same-origin) or allowed (no policy)]
+  const others: [string, { method: 'GET' | 'POST'; url: string; host?: string; payload?: string }, string | undefined][] = [
     ['a script of the app', { method: 'GET', url: '/assets/index-abc.js' }, 'same-origin'],
     ['the sign-in check', { method: 'GET', url: '/auth/session' }, 'same-origin'],
     ['an endpoint reply', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=db.collection(%22--BigNodeBag%22).where(%7B%7D).skip(0).limit(1).get()' }, 'same-origin'],
     ['an endpoint refusal', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=eval(1)' }, 'same-origin'],
     ['no such file', { method: 'GET', url: '/assets/none.js' }, 'same-origin'],
-    ['a stored file', { method: 'GET', url: '/storage/xiezi/audio/none.mp3' }, 'cross-origin'],
-    ['a stored file by the storage host name', { method: 'GET', url: '/xiezi/audio/none.mp3', host: storageHost(DEFAULT_STORAGE) }, 'cross-origin'],
+    ['a stored file', { method: 'GET', url: '/storage/xiezi/audio/none.mp3' }, undefined],
+    ['a stored file by the storage host name', { method: 'GET', url: '/xiezi/audio/none.mp3', host: storageHost(DEFAULT_STORAGE) }, undefined],
   ];
   it.each(others)('%s carries only what applies to it, in few bytes', async (_what, req, corp) => {
     const r = await app.inject({

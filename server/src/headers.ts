@@ -2,7 +2,8 @@
 // frames from this server and the storage host, and may be framed by nobody (the consent and phone
 // overlays must not be clickjacked). The stand-in pages carry their scripts and styles inline, so
 // they get their own policy; of them only the web game is framed, by the app. Stored files may be
-// loaded by the phone shell, which runs on another origin.
+// loaded by the phone shell, which runs on another origin: they carry no resource policy, which
+// lets any origin load them (the app's own files and replies are for this origin only).
 //
 // What only a document heeds (the content policy, framing, the opener, referrers, https pinning)
 // goes out with HTML only; every other reply (scripts, pictures, the endpoint's JSON) carries just
@@ -58,10 +59,10 @@ export function policyText(d: Directives): string {
 /** The headers of one kind of route: for its HTML replies and for all its others. */
 export interface RouteHeaders { html: HeaderSet; other: HeaderSet }
 
-function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: 'same-origin' | 'cross-origin'): RouteHeaders {
+function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: 'same-origin' | undefined): RouteHeaders {
   const other: HeaderSet = [
     ['x-content-type-options', 'nosniff'],
-    ['cross-origin-resource-policy', resourcePolicy],
+    ...(resourcePolicy ? [['cross-origin-resource-policy', resourcePolicy] as const] : []),
   ];
   const html: HeaderSet = [
     ...other,
@@ -87,7 +88,7 @@ function isHtml(reply: FastifyReply): boolean {
 
 async function headers(app: FastifyInstance, opts: { storage: StorageSettings }) {
   const appSet = routeHeaders(appDirectives(opts.storage), false, 'same-origin');
-  const storedSet = routeHeaders(appDirectives(opts.storage), false, 'cross-origin');
+  const storedSet = routeHeaders(appDirectives(opts.storage), false, undefined);
   const standinSet = routeHeaders(standinDirectives(opts.storage, false), false, 'same-origin');
   const framedSet = routeHeaders(standinDirectives(opts.storage, true), true, 'same-origin');
 
