@@ -183,3 +183,15 @@ describe('the next step page takes what was fetched ahead', () => {
 function useStepFor(t: TestContext) {
   return effectScope().run(() => useStep(t.ctx))!;
 }
+
+describe('the next step page code', () => {
+  it('is fetched ahead even where media are not (a slow or data-saving network)', async () => {
+    const { t } = await inLesson({ steps: lessonSteps(VIDEO_STEP, VIDEO_STEP), at: 0, prefetch: true });
+    const code: string[] = [];
+    t.nav.prefetch = (url) => code.push(url);
+    ahead(t).slow = true;
+    await answer(t, settingsQuery('slm-1'), rows([mediaRecord('slm-1')]));
+    await later(t);
+    expect([code, waiting(t), ahead(t).urls]).toEqual([['/pages/guodu', `/pages/classroom/${VIDEO_STEP}`], [], []]);
+  });
+});

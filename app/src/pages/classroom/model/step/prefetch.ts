@@ -23,7 +23,7 @@ export function stepAfter(list: readonly NodeLinkRecord[] | undefined, current: 
 }
 
 export interface Prefetcher {
-  /** fetches the media of `step` ahead, once per page whatever is asked later */
+  /** fetches `step` ahead (its code on any network; its settings and media where allowed), once per page */
   start(step: NodeLinkRecord | undefined): void;
   /** stops what is still waiting or running; nothing starts afterwards */
   cancel(): void;
@@ -41,13 +41,16 @@ export function usePrefetch(ctx: AppContext): Prefetcher {
   let timer: ReturnType<typeof platform.timers.setTimeout> | undefined;
   let stopWarm: (() => void) | undefined;
 
+  /** the next page's code: a few kilobytes that opening it needs anyway, so fetched on any network */
+  function fetchCode(step: NodeLinkRecord) {
+    if (over || !step.url) return;
+    ctx.nav.prefetch?.(TRANSITION_PAGE);
+    ctx.nav.prefetch?.(`/pages/classroom/${step.url}`);
+  }
+
   async function warm(step: NodeLinkRecord) {
     const port = platform.prefetch;
     if (!port || over || !port.allowed()) return;
-    if (step.url) {
-      ctx.nav.prefetch?.(TRANSITION_PAGE);
-      ctx.nav.prefetch?.(`/pages/classroom/${step.url}`);
-    }
     const loaded = await fetchSettingsAhead(api, step);
     if (!loaded.ok || over) return;
     const { startImg, startAudio, video } = loaded.record;
@@ -68,9 +71,12 @@ export function usePrefetch(ctx: AppContext): Prefetcher {
 
   return {
     start(step) {
-      if (started || over || !step || !platform.prefetch) return;
+      if (started || over || !step) return;
       started = true;
-      timer = platform.timers.setTimeout(() => { void warm(step).catch(() => undefined); }, PREFETCH_AFTER_MS);
+      timer = platform.timers.setTimeout(() => {
+        fetchCode(step);
+        void warm(step).catch(() => undefined);
+      }, PREFETCH_AFTER_MS);
     },
     cancel,
   };
