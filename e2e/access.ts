@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { repoRoot } from './harness';
 
 const require = createRequire(import.meta.url);
@@ -229,4 +230,86 @@ export async function textSizes(page: Page): Promise<Map<string, number>> {
     return out;
   });
   return new Map(list);
+}
+
+/**
+ * Places Tab stops at that the eye cannot see: a control under something drawn over it (an intro,
+ * a sheet) or outside the screen (a page of a carousel out of view). A keyboard user would land
+ * there and press a control they cannot see. Controls are not scrolled here: what a scroll of the
+ * page would show is on the screen.
+ */
+export async function unseenStops(page: Page): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => d.getClientRects().length && !d.closest('[inert]'));
+    const scopes = dialogs.length ? dialogs : [...document.querySelectorAll<HTMLElement>('.xj-page')].filter((p) => p.getClientRects().length);
+    const out: string[] = [];
+    for (const scope of scopes) {
+      for (const el of scope.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')) {
+        if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest('[inert], [aria-hidden="true"]')) continue;
+        if (el.classList.contains('xj-scroll') || el.matches('[role="dialog"], main, [role="main"]')) continue;
+        if (!el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
+        const name = `<${el.tagName.toLowerCase()} class="${el.className}">${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}`;
+        const r = el.getBoundingClientRect();
+        // what holds it and clips it: the page's scroll area shows more when scrolled, others do not
+        let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+        let scrolled = false;
+        for (let a = el.parentElement; a && a !== scope; a = a.parentElement) {
+          if (a.classList.contains('xj-scroll')) {
+            // what the page's scroll area shows more of when scrolled is not hidden
+            const sr = a.getBoundingClientRect();
+            scrolled = r.top + r.height / 2 < sr.top || r.top + r.height / 2 > sr.bottom;
+            break;
+          }
+          const cs = getComputedStyle(a);
+          if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
+            const ar = a.getBoundingClientRect();
+            box = { left: Math.max(box.left, ar.left), top: Math.max(box.top, ar.top), right: Math.min(box.right, ar.right), bottom: Math.min(box.bottom, ar.bottom) };
+          }
+        }
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        if (scrolled) continue;
+        if (cx < box.left || cx > box.right || cy < box.top || cy > box.bottom) {
+          // checked below: one that comes into view when it takes the focus (a carousel that
+          // turns to it) is seen by the time it is pressed
+          el.dataset.unseenProbe = String(out.length);
+          out.push(`${name}: out of view`);
+          continue;
+        }
+        const at = document.elementFromPoint(cx, cy);
+        const labels = [...((el as HTMLInputElement).labels ?? [])];
+        if (at && at !== el && !el.contains(at) && !labels.some((l) => l.contains(at))) {
+          out.push(`${name}: under <${at.tagName.toLowerCase()} class="${typeof at.className === 'string' ? at.className : ''}">`);
+        }
+      }
+    }
+    return out;
+  });
+  const unseen: string[] = [];
+  if (!found.some((w) => w.endsWith('out of view'))) return found;
+  // the focus goes back where it was once the probes are done
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.setAttribute('data-unseen-was-focused', ''));
+  for (const [i, what] of found.entries()) {
+    const probe = page.locator(`[data-unseen-probe="${i}"]`);
+    if (!(await probe.count())) {
+      unseen.push(what);
+      continue;
+    }
+    await probe.focus();
+    const inView = () => probe.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const at = document.elementFromPoint(x, y);
+      return x >= 0 && x <= innerWidth && y >= 0 && y <= innerHeight && !!at && (at === el || el.contains(at));
+    });
+    await expect.poll(inView, { timeout: 2000 }).toBe(true).catch(() => unseen.push(what));
+    await probe.evaluate((el) => el.removeAttribute('data-unseen-probe'));
+  }
+  await page.evaluate(() => {
+    const was = document.querySelector<HTMLElement>('[data-unseen-was-focused]');
+    was?.removeAttribute('data-unseen-was-focused');
+    was?.focus({ preventScroll: true });
+  });
+  return unseen;
 }

@@ -10,7 +10,7 @@ import { newPhone, repoRoot } from '../harness';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, seeText } from '../app';
 import { backToTabs, shown } from '../flows';
-import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown, smallTargets, tabTo, textSizes } from '../access';
+import { audit, builtRoutes, describeFindings, focused, mainRegions, routeShown, smallTargets, tabTo, textSizes, unseenStops } from '../access';
 
 /** Pages the journey cannot stop at, and why. */
 const PASSED_THROUGH: Record<string, string> = {
@@ -58,6 +58,8 @@ async function check(j: Journey, label: string, expectRoute?: string, page: Page
     const small = await smallTargets(page);
     // soft: the journey goes on, so one run lists every page's small controls
     expect.soft(small, `controls under 44×44 px on ${label}:\n${small.map((t) => `${t.what} ${t.width}×${t.height}, missed at ${t.missed}`).join('\n')}`).toEqual([]);
+    const unseen = await unseenStops(page);
+    expect.soft(unseen, `tab stops that cannot be seen on ${label}:\n${unseen.join('\n')}`).toEqual([]);
     audited.set(route, [...(audited.get(route) ?? []), label]);
   }, () => page);
 }

@@ -49,6 +49,10 @@ export default definePage((pc) => {
     state,
     micLabel,
     speakerLabel,
+    // the speaker and the microphone answer no press while the intro and the pictures play (the
+    // microphone does when the step takes an uploaded recording): they read as disabled till then
+    speakerReady: () => state.ainPlayNum > 2,
+    micReady: () => !!step?.isRecordUpload || state.ainPlayNum > 2,
     pictures: () => pictures.map((p) => ({ img: kit.media(p.img) })),
     pics: {
       end: kit.pic('/system/img/next.png'),
