@@ -134,10 +134,16 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     // the document's body is where the focus is when nothing has it: nothing to give it back to
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     // the closed ones let go of the focus first, topmost first, so the ones below take it back
-    for (const o of [...closed].reverse()) o.trap.deactivate({ returnFocus: false });
+    for (const o of [...closed].reverse()) {
+      o.trap.deactivate({ returnFocus: false });
+      // an element that stops being a dialog (a sheet's dock) is no longer modal either
+      o.dialog.removeAttribute('aria-modal');
+    }
     releaseInert();
     for (const d of fresh) {
-      const before = active && !d.contains(active) ? active : lastOutside && !d.contains(lastOutside) ? lastOutside : null;
+      // the last place outside every dialog may lie inside this one, when the element that became
+      // the dialog held the control that opened it (the pack page's dock and its claim button)
+      const before = active && !d.contains(active) ? active : lastOutside;
       stillOpen.push({ dialog: d, returnTo: before, trap: trapFor(d) });
     }
     opened = stillOpen;
@@ -161,6 +167,8 @@ export function watchModals(root: HTMLElement = document.body): () => void {
       } else if (top.trap.paused) top.trap.unpause();
     } else if (closed.length) {
       const focusIsLost = !doc.activeElement || doc.activeElement === doc.body || !shown(doc.activeElement);
+      // and once the frame is drawn, a focus that the closing lost after all goes back there too
+      checkFocusNextFrame(back ?? undefined);
       if (back) back.focus({ preventScroll: true });
       else if (focusIsLost) {
         const page = [...doc.querySelectorAll<HTMLElement>('.xj-page')].find(shown);
@@ -182,14 +190,22 @@ export function watchModals(root: HTMLElement = document.body): () => void {
   // the focus would fall to the document's body, and the keyboard would start from the top of
   // the screen. It goes to the page's heading instead, once the frame is drawn.
   let focusCheck = false;
-  function checkFocusNextFrame(): void {
+  let focusBackTo: HTMLElement | undefined;
+  function checkFocusNextFrame(preferred?: HTMLElement): void {
+    if (preferred) focusBackTo = preferred;
     if (focusCheck) return;
     focusCheck = true;
     requestAnimationFrame(() => {
       focusCheck = false;
+      const to = focusBackTo;
+      focusBackTo = undefined;
       if (opened.length) return;
       const at = doc.activeElement;
       if (at && at !== doc.body && at.isConnected && at.getClientRects().length) return;
+      if (to && shown(to)) {
+        to.focus({ preventScroll: true });
+        return;
+      }
       const page = [...doc.querySelectorAll<HTMLElement>('.xj-page')].find(shown);
       if (page) focusPage(page);
     });

@@ -5,7 +5,7 @@
 const HEADING = 'main h1, [role="main"] h1, h1';
 
 function dialogOpen(doc: Document): boolean {
-  return [...doc.querySelectorAll('[aria-modal="true"]')].some((d) => d.getClientRects().length > 0 && !d.closest('[inert]'));
+  return [...doc.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].some((d) => d.getClientRects().length > 0 && !d.closest('[inert]'));
 }
 
 function focusOn(el: HTMLElement): void {
