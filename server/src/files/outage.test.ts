@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
 import { buildTestApp, sessionHeaders } from '../testing/app';
@@ -157,6 +160,36 @@ describe('the s3 store against a store that stops answering', () => {
       expect(Date.now() - started, what).toBeLessThan(TIMEOUT_MS * 2 + 3000);
     }
     for (const s of sockets) s.destroy();
+  });
+
+  it('should fail puts to a store that refuses the connection without an error escaping them', async () => {
+    // a port nothing listens on
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const { Hidden } = await import('./store');
+    const staging = await mkdtemp(path.join(os.tmpdir(), 'xj-refused-'));
+    const store = await openFileStore(
+      { kind: 's3', bucket: 'b', region: 'local', endpoint: `http://127.0.0.1:${port}`, forcePathStyle: true, prefix: '', timeoutMs: TIMEOUT_MS, credentials: { accessKeyId: 'k', secretAccessKey: new Hidden('s') } },
+      staging,
+    );
+    stores.push(store);
+    const escaped: unknown[] = [];
+    const onEscape = (e: unknown) => escaped.push(e);
+    process.on('uncaughtException', onEscape);
+    try {
+      // many at once: the request fails before it opens the staged file, which is gone by then
+      const staged = await Promise.all(Array.from({ length: 40 }, () => store.stage(Readable.from([mp3Sample(64 * 1024)]))));
+      const results = await Promise.allSettled(staged.map((f, i) => f.commit(`xiezi/audio/0123456789abcdef0123/r-${i}.mp3`)));
+      expect(results.every((r) => r.status === 'rejected' && r.reason instanceof StoreUnavailable)).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(escaped).toEqual([]);
+      expect(await readdir(path.join(staging, '.incoming'))).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onEscape);
+      await rm(staging, { recursive: true, force: true });
+    }
   });
 
   it('should end a read whose store stops sending, but not one whose reader takes its time', async () => {

@@ -81,6 +81,9 @@ export class S3Store implements FileStore {
       requestHandler: { connectionTimeout: this.timeoutMs, requestTimeout: this.timeoutMs, throwOnRequestTimeout: true },
       // one retry: each attempt waits up to the time-out, and a phone is waiting behind them
       maxAttempts: 2,
+      // every failure comes back as StoreUnavailable and is logged by whoever answers for it; the
+      // client's own notes (one per failed put) would repeat them on standard output
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
       // checksums only where the protocol requires them: not every S3-compatible store knows the newer ones
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
@@ -123,16 +126,22 @@ export class S3Store implements FileStore {
     return {
       size,
       commit: async (key) => {
+        const file = createReadStream(tmp);
+        // A request that fails before it reads the file leaves the stream to itself: its error
+        // (the file is gone once discarded) is the request's failure, reported below, and must
+        // not become an unhandled error that ends the process.
+        file.on('error', () => {});
         try {
           const command = new PutObjectCommand({
             Bucket: this.bucket,
             Key: this.objectKey(key),
-            Body: createReadStream(tmp),
+            Body: file,
             ContentLength: size,
             ContentType: contentType(key),
           });
           await this.send('store a file', (o) => this.client.send(command, o), { timeoutMs: this.timeoutMs + Math.ceil(size * PUT_MS_PER_BYTE) });
         } finally {
+          file.destroy();
           await discard();
         }
       },
