@@ -162,7 +162,7 @@ describe('the s3 store against a store that stops answering', () => {
     for (const s of sockets) s.destroy();
   });
 
-  it('should fail puts to a store that refuses the connection without an error escaping them', async () => {
+  it('should fail puts to a store that refuses the connection as unavailable, leaving no staged file and no error outside them', async () => {
     // a port nothing listens on
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
