@@ -40,11 +40,12 @@ export function createAppRoot(ctx: AppContext) {
    * signing in again would open WeChat for a parent who is merely offline, and in local use may
    * land on another identity. The session stays empty until a check succeeds.
    */
+  let provisional = false;
   function recheckLater(token: string, attempt: number): void {
     const delay = RECHECK_DELAYS_MS[Math.min(attempt, RECHECK_DELAYS_MS.length - 1)];
     platform.timers.setTimeout(() => {
       // the parent signed in some other way meanwhile
-      if (store.state.unionid) return;
+      if (store.state.unionid && !provisional) return;
       void resumeWith(token, attempt + 1).catch((err) => log.error('会话检查失败:', err));
     }, delay);
   }
@@ -53,8 +54,18 @@ export function createAppRoot(ctx: AppContext) {
     const check = await session.checkToken(token);
     if (check.kind === 'unknown') {
       recheckLater(token, attempt);
+      // Without a network the device's own copy of the session opens what the device keeps (a
+      // downloaded lesson, whose reads it answers itself); the server still judges the token on
+      // every request it gets, and the check above goes on until it answers.
+      const stored = platform.storage.get(UNIONID_KEY);
+      if (ctx.offline && !ctx.offline.online.value && stored && !store.state.unionid) {
+        provisional = true;
+        api.setToken(token);
+        await setUser2Session(stored);
+      }
       return;
     }
+    provisional = false;
     if (check.kind === 'invalid') return userLoginFromDB();
     api.setToken(token);
     if (check.unionid !== platform.storage.get(UNIONID_KEY)) platform.storage.set(UNIONID_KEY, check.unionid);

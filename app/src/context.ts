@@ -5,6 +5,8 @@ import type { Store } from './store';
 import type { Settings } from './settings';
 import type { ToolsReplyBody } from '@xj/common';
 import type { SpeechPort } from './speech/port';
+import type { Ref } from 'vue';
+import type { Lessons } from './offline/lessons';
 
 /** The tools endpoint's reply body, read from whatever answered: a proxy's body may lack any member, or add others. */
 export type ReplyBody = Partial<ToolsReplyBody> & { [k: string]: unknown };
@@ -48,4 +50,11 @@ export interface AppContext {
   settings: Settings;
   /** how the child spoke in a take (analysed on the device, fetched on first use) */
   speech: SpeechPort;
+  /** lessons kept on the device and whether the network is there (absent: always online) */
+  offline?: OfflineKit;
+}
+
+export interface OfflineKit {
+  lessons: Lessons;
+  online: Ref<boolean>;
 }

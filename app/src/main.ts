@@ -23,6 +23,8 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 import { appWorkers, registerAppWorker } from './offline/register';
+import { createOfflineNet } from './offline';
+import { deviceLessons } from './offline/device';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const settings = createSettings(env);
@@ -31,12 +33,19 @@ const platform = await createPlatform(settings, { onTitle: (title) => nav?.setTi
 const store = createStore(settings.storageBaseUrl);
 // the first replies the page carries answer the home tab's first requests without a round trip
 const carried = readCarriedReplies(document, FIRST_REPLIES_ID);
-const api = createApi(carried.length ? Object.assign(Object.create(platform) as typeof platform, { http: withCarriedReplies(platform.http, carried, settings.toolsUrl) }) : platform, settings);
+// the gateway's reads are kept on the device and answer offline (a downloaded lesson plays from them)
+const net = createOfflineNet(platform.http, settings.toolsUrl, typeof caches === 'undefined' ? undefined : caches, {
+  onLine: navigator.onLine,
+  on: (fn) => { window.addEventListener('online', () => fn(true)); window.addEventListener('offline', () => fn(false)); },
+});
+const http = carried.length ? withCarriedReplies(net.http, carried, settings.toolsUrl) : net.http;
+const api = createApi(Object.assign(Object.create(platform) as typeof platform, { http }), settings);
 const upload = createUploadClient(platform, settings, api);
 
 let ctx: AppContext;
 nav = createNavigator({ routes: ROUTES, resolvePage: loadPage, preloadPage, context: () => ctx, platform });
 ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files)) };
+if (typeof caches !== 'undefined') ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online };
 bindWebViewBridge(platform, nav);
 
 // browser journeys may drive the stack directly when the build asks for it

@@ -22,6 +22,8 @@ export interface Settings {
   shareWebUrl: string;
   /** where storage URLs are fetched from on this device; empty: as they stand */
   mediaOrigin: string;
+  /** bytes the lessons kept on the device may take (200 MB when unset) */
+  offlineBudgetBytes?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +47,7 @@ export function createSettings(env: Env = {}, overrides: Partial<Settings> = {})
     companyName: env.VITE_COMPANY_NAME ?? '星鲸教育科技有限公司',
     shareWebUrl: env.VITE_SHARE_WEB_URL ?? 'https://xingjing.example/',
     mediaOrigin: env.VITE_MEDIA_ORIGIN ?? server,
+    offlineBudgetBytes: Number(env.VITE_OFFLINE_BUDGET_MB ?? 200) * 1024 * 1024,
     ...overrides,
   };
 }

@@ -3,8 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openJourney, type Journey } from '../journey';
-import { tabItem } from '../app';
-import { launch } from '../flows';
+import { noLoadingLeft, openTab, tabItem } from '../app';
+import { launch, shown } from '../flows';
+import { PORTRAIT, openStep, todayLesson, workdayZone } from '../lesson';
+
+const zone = workdayZone();
 
 /** Waits until the app's worker has kept the build and answers this page's requests. */
 async function workerInCharge(p: Page) {
@@ -26,14 +29,14 @@ async function startTime(p: Page): Promise<number> {
 describe('the app without a network', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('offline', { serviceWorkers: 'allow' });
+    j = await openJourney('offline', { serviceWorkers: 'allow', env: zone ? { TIME_ZONE: zone } : {} });
   });
   afterAll(async () => {
     await j?.close();
   });
 
   it('opens with the network off once it has been started, and installs as an app', async () => {
-    await j.step('signed-in', () => launch(j.page, 'new'));
+    await j.step('signed-in', () => launch(j.page, 'demo'));
     await j.step('worker-ready', () => workerInCharge(j.page));
     const manifest = await j.page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -45,6 +48,52 @@ describe('the app without a network', () => {
     const offline = await j.step('opened-offline', () => startTime(j.page));
     await expect.poll(() => j.page.evaluate(() => navigator.onLine)).toBe(false);
     console.log(`first start with the worker: online ${online} ms, offline ${offline} ms`);
+    await j.context.setOffline(false);
+  });
+
+  it.skipIf(!zone)('downloads today\'s lesson, which then opens and plays with the network off', async () => {
+    const p = j.page;
+    await p.setViewportSize(PORTRAIT);
+    // a start with the network, where the session is checked again
+    await p.reload();
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await (await todayLesson(p)).click();
+    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+    const control = shown(p, '.wait [data-download]');
+    await expect.poll(() => control.innerText()).toBe('下载本课');
+    const t0 = Date.now();
+    await control.click();
+    await expect.poll(() => control.innerText(), { timeout: 60_000 }).toBe('已下载');
+    const took = Date.now() - t0;
+    const kept = await p.evaluate(async () => {
+      const c = await caches.open('xj-lessons');
+      let bytes = 0;
+      let files = 0;
+      for (const r of await c.keys()) {
+        if (r.url.startsWith('https://replies.invalid/')) continue;
+        files += 1;
+        bytes += (await (await c.match(r))!.arrayBuffer()).byteLength;
+      }
+      return { files, bytes };
+    });
+    console.log(`today's lesson kept: ${kept.files} files, ${kept.bytes} bytes, in ${took} ms`);
+    expect(kept.files).toBeGreaterThan(0);
+
+    await j.context.setOffline(true);
+    await j.step('lesson-offline', async () => {
+      await p.reload();
+      await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+    });
+    await expect.poll(() => shown(p, '.wait .xj-offline .line').innerText()).toBe('现在没有网络，录音会保存在手机里，联网后自动上传');
+    expect(await shown(p, '.wait [data-download]').innerText()).toBe('已下载');
+    const names = await shown(p, '.wait [data-step-item] .step-name').allInnerTexts();
+    console.log(`steps offline: ${names.join(', ')}`);
+    await j.step('first-step-offline', async () => {
+      await openStep(p, names[0]);
+      await p.waitForFunction(() => [...document.querySelectorAll('audio,video')].some((m) => !(m as HTMLMediaElement).paused && (m as HTMLMediaElement).currentTime > 0)
+        || (window as unknown as { __xjPlayed?: boolean }).__xjPlayed === true, undefined, { timeout: 20_000 });
+    });
     await j.context.setOffline(false);
   });
 });

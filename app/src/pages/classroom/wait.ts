@@ -6,6 +6,7 @@ import { definePage } from '../../framework';
 import { getWeekDate } from '../util/commonUtil';
 import { beginLesson, progressOf, sameLesson } from './progress';
 import { usePrefetch } from './model/step/prefetch';
+import { useLessonDownload } from '../../offline/download';
 
 export interface WaitState {
   /** this page's lesson as it was opened; its stars and open steps are read from the store's progress */
@@ -53,6 +54,7 @@ export default definePage((pc) => {
   const storagePic = (path: string) => `${settings.storageBaseUrl}${path}`;
   const pics = { timetable: storagePic('/img/ico/y7.png') };
   const ahead = usePrefetch(pc.ctx);
+  const download = useLessonDownload(pc.ctx, () => state.lesson);
   let unloaded = false;
 
   /**
@@ -132,6 +134,7 @@ export default definePage((pc) => {
     state.date = `${lesson.date}${getWeekDate(lesson.date)}`;
     platform.storage.set(LAST_LESSON_KEY, JSON.stringify({ nodeBagId: lesson.nodeBagId, index: lesson.index }));
     beginLesson(pc.ctx, lesson);
+    download.opened();
     void loadSteps(lesson);
   }
 
@@ -191,6 +194,11 @@ export default definePage((pc) => {
     },
     goToUrl,
     goTimeTable,
+    download,
+    /** the way back from a lesson that cannot be taken here: the lessons on the classroom tab */
+    goBack() {
+      void nav.switchTab('/pages/classroom/classroom');
+    },
     makeCurrent,
   };
 });

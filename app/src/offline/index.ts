@@ -1,0 +1,30 @@
+// The device's side of lessons without a network, made once at start-up: the gateway's reads kept
+// and answered offline, the lessons kept on the device, and whether the network is there now.
+import { ref, type Ref } from 'vue';
+import type { HttpPort } from '../platform/types';
+import { cacheReplies, memoryReplies, withOfflineReads, type ReplyStore } from './replies';
+import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
+
+export { createLessons, cacheMedia, lessonKey, DEFAULT_BUDGET_BYTES, type Lessons, type DownloadState } from './lessons';
+export { LESSON_CACHE } from './sw';
+
+export interface OfflineNet {
+  /** the gateway's transport, keeping reads and answering them offline */
+  http: HttpPort;
+  replies: ReplyStore;
+  /** false from a request the network did not carry until one it did (or the browser says so) */
+  online: Ref<boolean>;
+}
+
+export function createOfflineNet(http: HttpPort, toolsUrl: string, caches: CacheStorage | undefined, browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }): OfflineNet {
+  const online = ref(browser?.onLine ?? true);
+  browser?.on((up) => { online.value = up; });
+  const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
+  return { http: withOfflineReads(http, replies, toolsUrl, (up) => { online.value = up; }), replies, online };
+}
+
+/** Tells the service worker, if there is one, that the lessons' cache changed. */
+export function tellWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.controller?.postMessage(LESSONS_CHANGED);
+}

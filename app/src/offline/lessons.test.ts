@@ -1,0 +1,128 @@
+// Lessons on the device: what a download keeps (reads pinned, media named by the records), the
+// reads answered offline, revalidation, and eviction within the budget.
+import { describe, expect, it } from 'vitest';
+import type { Lesson } from '@xj/common';
+import type { Api } from '../context';
+import type { HttpRequest, StoragePort } from '../platform/types';
+import { createLessons, mediaOf, type MediaStore } from './lessons';
+import { memoryReplies, withOfflineReads } from './replies';
+import { encodeForm, queryCommand } from '../pages/util/api';
+
+const BASE = 'https://files.example';
+const TOOLS = 'https://app.example/tool/tools.php';
+const media = { url: (r: string | undefined) => (r ?? '').replace(BASE, 'https://app.example/storage') };
+
+function memStorage(): StoragePort {
+  const m = new Map<string, string>();
+  return { get: (k) => m.get(k), set: (k, v) => { m.set(k, v); }, remove: (k) => { m.delete(k); } };
+}
+
+const lesson = (index: number, date: string, over: Partial<Lesson> = {}): Lesson => ({
+  index, _id: `l${index}`, date, star: 0, ord: 0, nodeBagId: 'bag', nodeNameId: `n${index}`, nodeNameName: '课', nodeNameImg: `${BASE}/img/l${index}.png`, classTypeName: '口才', ...over,
+});
+
+/** A gateway answering by collection, each step naming its own sound and the shared picture. */
+function fakeApi(sent: string[]): Api {
+  const answer = (sql: string): string[] => {
+    const id = /"nodeNameId":"(n\d+)"/.exec(sql)?.[1];
+    if (sql.includes('--NodeLink')) return [JSON.stringify({ _id: `${id}-s1`, sonLinkModelId: `${id}-m1`, ico: `${BASE}/ico/shared.png` })];
+    if (sql.includes('--SonLinkModel')) return [JSON.stringify({ _id: 'm', startAudio: `${BASE}/audio/${/"_id":"(\w+)-m1"/.exec(sql)?.[1]}.mp3`, title: '不是地址' })];
+    return [];
+  };
+  return {
+    myRequest: async ({ data }: { data: Record<string, string> }) => {
+      sent.push(data.sql);
+      return { statusCode: 200, data: { errcode: 0, data: answer(data.sql) } };
+    },
+    transformArray: (l?: string[] | null) => (l ?? []).map((t) => JSON.parse(t) as unknown),
+    urlCloud2Http: (r: string | null | undefined) => r ?? undefined,
+  } as unknown as Api;
+}
+
+function fakeFiles(sizes: Record<string, number>) {
+  const kept = new Map<string, { etag: string; bytes: number }>();
+  const asked: [string, string | undefined][] = [];
+  const files: MediaStore = {
+    validators: async (u) => kept.get(u),
+    keep: async (u, v) => {
+      asked.push([u, v?.etag]);
+      const bytes = sizes[u.split('/').pop()!] ?? 100;
+      kept.set(u, { etag: `"${u}"`, bytes });
+      return bytes;
+    },
+    drop: async (u) => { kept.delete(u); },
+    changed: () => undefined,
+  };
+  return { files, kept, asked };
+}
+
+function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: (l: Lesson) => boolean } = {}) {
+  const sent: string[] = [];
+  const replies = memoryReplies();
+  const f = fakeFiles(o.sizes ?? {});
+  let now = 1000;
+  const lessons = createLessons({
+    api: fakeApi(sent), media, storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => 'u1',
+    now: () => ++now, finished: o.finished ?? (() => true), today: () => '2026-03-10', budgetBytes: o.budget, storageBase: BASE,
+  });
+  return { lessons, replies, sent, ...f };
+}
+
+describe('lessons on the device', () => {
+  it('should name every storage address of the records, as this device fetches it, once', () => {
+    const recs = [{ a: `${BASE}/x.mp3`, b: [{ c: `${BASE}/y.png` }, `${BASE}/x.mp3`] }, { d: 'https://elsewhere.example/z.png', e: BASE, f: 3 }];
+    expect(mediaOf(recs, { urlCloud2Http: (r) => r ?? undefined }, media, BASE)).toEqual(['https://app.example/storage/x.mp3', 'https://app.example/storage/y.png']);
+  });
+
+  it('should keep the lesson\'s reads so that, offline, the step pages\' own requests are answered', async () => {
+    const s = setup();
+    const l = lesson(1, '2026-03-10');
+    const seen: string[] = [];
+    expect(await s.lessons.download(l, (p) => seen.push(p.kind))).toBe(true);
+    expect(s.lessons.has(l)).toBe(true);
+    expect(seen[0]).toBe('loading');
+    expect([...s.kept.keys()].sort()).toEqual(['https://app.example/storage/audio/n1.mp3', 'https://app.example/storage/ico/shared.png', 'https://app.example/storage/img/l1.png']);
+    // the network is gone: the page's read of the step's settings, as it sends it, is answered
+    const offline = withOfflineReads({ request: async () => { throw new Error('request:fail offline'); } }, s.replies, TOOLS);
+    const req = (sql: string): HttpRequest => ({ url: TOOLS, method: 'POST', headers: {}, body: encodeForm({ tag: 'query', sql }), timeoutMs: 1000 });
+    const reply = await offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })));
+    expect(JSON.parse(reply.text)).toMatchObject({ errcode: 0, data: [expect.stringContaining('n1.mp3')] });
+    // a read never kept fails as it would, and a write is never answered from the device
+    await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'other' })))).rejects.toThrow('offline');
+    await expect(offline.request({ ...req('x'), body: encodeForm({ tag: 'add', sql: queryCommand('--SonLinkModel', { _id: 'n1-m1' }) }) })).rejects.toThrow('offline');
+  });
+
+  it('should revalidate what it keeps on a second download instead of reading it again', async () => {
+    const s = setup();
+    await s.lessons.download(lesson(1, '2026-03-10'));
+    s.asked.length = 0;
+    await s.lessons.download(lesson(1, '2026-03-10'));
+    expect(s.asked.every(([u, etag]) => etag === `"${u}"`)).toBe(true);
+    expect(s.asked.length).toBe(3);
+  });
+
+  it('should evict finished past lessons, least recently used first, and never an unfinished one or today\'s', async () => {
+    // each lesson 300 bytes: its picture and sound, and the shared icon (counted in each lesson)
+    const sizes = { 'l1.png': 100, 'n1.mp3': 100, 'l2.png': 100, 'n2.mp3': 100, 'l3.png': 100, 'n3.mp3': 100, 'l4.png': 100, 'n4.mp3': 100 };
+    const unfinished = new Set(['l2']);
+    const s = setup({ budget: 1000, sizes, finished: (l) => !unfinished.has(l._id) });
+    const [a, b, c, d] = [lesson(1, '2026-03-01'), lesson(2, '2026-03-02'), lesson(3, '2026-03-03'), lesson(4, '2026-03-10')];
+    const known = [a, b, c, d];
+    for (const l of [a, b, c]) expect(await s.lessons.download(l, undefined, known)).toBe(true);
+    s.lessons.touch(a);
+    // d needs room: b is not finished, a was used last: c goes
+    expect(await s.lessons.download(d, undefined, known)).toBe(true);
+    expect(known.map((l) => s.lessons.has(l))).toEqual([true, true, false, true]);
+    expect(s.kept.has('https://app.example/storage/img/l3.png')).toBe(false);
+    // what another kept lesson still names stays
+    expect(s.kept.has('https://app.example/storage/ico/shared.png')).toBe(true);
+    expect(s.lessons.bytes()).toBeLessThanOrEqual(1000);
+  });
+
+  it('should not keep a lesson that cannot fit even with every past lesson gone', async () => {
+    const s = setup({ budget: 150, sizes: { 'l1.png': 100, 'n1.mp3': 100 } });
+    expect(await s.lessons.download(lesson(1, '2026-03-10'))).toBe(false);
+    expect(s.lessons.has(lesson(1, '2026-03-10'))).toBe(false);
+    expect(s.kept.size).toBe(0);
+  });
+});

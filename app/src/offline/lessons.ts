@@ -1,0 +1,255 @@
+// Lessons on the device. A downloaded lesson is the reads its pages send (its steps, each step's
+// settings, the homework check), answered once and kept pinned, and every picture, sound and video
+// those records name, kept whole in the lessons' cache with their validators, so a second download
+// revalidates instead of reading again. What is kept is listed in the device's storage with its
+// size and last use; past lessons go first when a new one would pass the budget, and a lesson that
+// is not finished is never evicted.
+import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { Api } from '../context';
+import type { MediaPort, StoragePort } from '../platform/types';
+import { jobWhere } from '../pages/classroom/model/step/homework';
+import { encodeForm, queryCommand } from '../pages/util/api';
+
+/** the budget when the deployment names none */
+export const DEFAULT_BUDGET_BYTES = 200 * 1024 * 1024;
+/** where the list of kept lessons lives in the device's storage */
+export const KEPT_LESSONS_KEY = 'offlineLessons';
+
+export interface KeptLesson {
+  /** every media address the lesson keeps */
+  urls: string[];
+  /** the pinned reads (their form fields) */
+  reads: string[];
+  bytes: number;
+  usedAt: number;
+  date: string;
+}
+
+export interface MediaStore {
+  /** the kept reply's validators, if the address is kept */
+  validators(url: string): Promise<{ etag?: string; lastModified?: string; bytes: number } | undefined>;
+  /** fetches `url` (revalidating with `validators`) and keeps it; the bytes it holds */
+  keep(url: string, validators?: { etag?: string; lastModified?: string; bytes: number }): Promise<number>;
+  drop(url: string): Promise<void>;
+  /** the worker reads its list of kept addresses again */
+  changed(): void;
+}
+
+export interface PinnedReads {
+  /** keeps the reply `text` to the read `form` for as long as a lesson names it */
+  pin(form: string, text: string): Promise<void>;
+  unpin(form: string): Promise<void>;
+}
+
+export type DownloadState = { kind: 'none' } | { kind: 'loading'; done: number; total: number } | { kind: 'done' } | { kind: 'failed' };
+
+export interface LessonsOptions {
+  api: Api;
+  media: MediaPort;
+  storage: StoragePort;
+  files: MediaStore;
+  reads: PinnedReads;
+  appId: string;
+  unionid: () => string;
+  now: () => number;
+  /** whether the child has finished `lesson` (only finished lessons may be evicted) */
+  finished: (lesson: Lesson) => boolean;
+  /** today, as lessons date themselves */
+  today: () => string;
+  budgetBytes?: number;
+  /** records every lesson's pages play from as well (the shared sounds) */
+  shared?: () => unknown[];
+}
+
+export const lessonKey = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${l.nodeBagId}#${l.index}`;
+
+/** Every storage address named by the strings of `records`, as the players and pictures ask for it. */
+export function mediaOf(records: unknown[], api: Pick<Api, 'urlCloud2Http'>, media: MediaPort, storageBase: string): string[] {
+  const out = new Set<string>();
+  const base = storageBase.replace(/\/+$/, '');
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') {
+      const http = api.urlCloud2Http(v) ?? v;
+      if (http === base || !http.startsWith(`${base}/`)) return;
+      // as the players and pictures ask for it on this device
+      out.add(media.url(http));
+    } else if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  records.forEach(walk);
+  return [...out];
+}
+
+export function createLessons(o: LessonsOptions & { storageBase: string }) {
+  const budget = o.budgetBytes ?? DEFAULT_BUDGET_BYTES;
+  const running = new Map<string, Promise<boolean>>();
+
+  function index(): Record<string, KeptLesson> {
+    try {
+      const v = JSON.parse(o.storage.get(KEPT_LESSONS_KEY) ?? '{}') as Record<string, KeptLesson>;
+      return v && typeof v === 'object' ? v : {};
+    } catch {
+      return {};
+    }
+  }
+  const save = (v: Record<string, KeptLesson>) => o.storage.set(KEPT_LESSONS_KEY, JSON.stringify(v));
+
+  /** the reads of `lesson`'s pages, exactly as they send them */
+  const stepsForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--NodeLink', { nodeNameId: l.nodeNameId, is_see: true }, ".orderBy('ord','asc')", 0, 20) });
+  const settingsForm = (id: string) => encodeForm({ tag: 'query', sql: queryCommand('--SonLinkModel', { _id: id }) });
+  const bagForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--MyNodeBag', { unionid: o.unionid(), appid: o.appId, nodeBagId: l.nodeBagId, isShow: true }) });
+  const jobForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--NodeJob', jobWhere(o.appId, o.unionid(), l)) });
+
+  async function records(form: string): Promise<unknown[] | undefined> {
+    // the pinned reply is the one the page will read offline: the records come from it
+    const res = await o.api.myRequest({ data: Object.fromEntries(new URLSearchParams(form)) });
+    if (res.data.errcode !== 0) return undefined;
+    await o.reads.pin(form, JSON.stringify(res.data));
+    return o.api.transformArray(res.data.data as string[]);
+  }
+
+  /** Makes room for `bytes` more, evicting finished lessons other than `keep`, least recently used first. */
+  async function makeRoom(all: Record<string, KeptLesson>, keep: string, bytes: number, lessons: Map<string, Lesson>) {
+    let used = Object.values(all).reduce((s, l) => s + l.bytes, 0);
+    const order = Object.entries(all).filter(([k]) => k !== keep).sort((a, b) => a[1].usedAt - b[1].usedAt);
+    for (const [k, kept] of order) {
+      if (used + bytes <= budget) break;
+      const lesson = lessons.get(k);
+      // a lesson not finished, today's and those to come are kept, whatever the budget
+      if (kept.date >= o.today() || !lesson || !o.finished(lesson)) continue;
+      await forget(all, k);
+      used -= kept.bytes;
+    }
+    return used + bytes <= budget;
+  }
+
+  async function forget(all: Record<string, KeptLesson>, k: string) {
+    const kept = all[k];
+    delete all[k];
+    const still = new Set(Object.values(all).flatMap((l) => l.urls));
+    const reads = new Set(Object.values(all).flatMap((l) => l.reads));
+    for (const u of kept.urls) if (!still.has(u)) await o.files.drop(u);
+    for (const r of kept.reads) if (!reads.has(r)) await o.reads.unpin(r);
+  }
+
+  async function download(lesson: Lesson, onProgress: (s: DownloadState) => void, known: Lesson[] = []): Promise<boolean> {
+    const key = lessonKey(lesson);
+    onProgress({ kind: 'loading', done: 0, total: 1 });
+    const steps = (await records(stepsForm(lesson))) as NodeLinkRecord[] | undefined;
+    if (!steps) return false;
+    const settingsForms = [...new Set(steps.map((s) => s.sonLinkModelId).filter((id): id is string => !!id))].map(settingsForm);
+    const settings: SonLinkModelRecord[] = [];
+    for (const f of settingsForms) {
+      const r = await records(f);
+      if (!r) return false;
+      settings.push(...(r as SonLinkModelRecord[]));
+    }
+    // the homework check each recording step sends at its start
+    const job = jobForm(lesson);
+    await records(job);
+    // the enrolment read by which a reload of the lesson start page finds this lesson again
+    const bag = bagForm(lesson);
+    await records(bag);
+    const urls = mediaOf([lesson, ...steps, ...settings, ...(o.shared?.() ?? [])], o.api, o.media, o.storageBase);
+    const all = index();
+    const before = all[key];
+    let bytes = 0;
+    let done = 0;
+    const total = urls.length;
+    onProgress({ kind: 'loading', done, total });
+    // a few at a time: a phone's network carries several files at once, not dozens
+    const queue = [...urls];
+    let failed = false;
+    const worker = async () => {
+      for (let u = queue.shift(); u !== undefined && !failed; u = queue.shift()) {
+        try {
+          const v = await o.files.validators(u);
+          // read before adding: `bytes += await ...` would add to the value from before the wait
+          const n = await o.files.keep(u, v);
+          bytes += n;
+        } catch {
+          failed = true;
+        }
+        done += 1;
+        onProgress({ kind: 'loading', done, total });
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    o.files.changed();
+    if (failed) return false;
+    const byKey = new Map([...known, lesson].map((l) => [lessonKey(l), l] as const));
+    all[key] = { urls, reads: [stepsForm(lesson), ...settingsForms, job, bag], bytes, usedAt: o.now(), date: lesson.date };
+    if (!(await makeRoom(all, key, 0, byKey))) {
+      // over the budget even with every past lesson gone: this one is not kept
+      if (!before) await forget(all, key);
+      save(all);
+      o.files.changed();
+      return false;
+    }
+    save(all);
+    o.files.changed();
+    return true;
+  }
+
+  return {
+    budget,
+    /** the lesson is on the device */
+    has(lesson: Pick<Lesson, 'nodeBagId' | 'index'>): boolean {
+      return !!index()[lessonKey(lesson)];
+    },
+    /** the lesson was opened: it is the most recently used */
+    touch(lesson: Pick<Lesson, 'nodeBagId' | 'index'>) {
+      const all = index();
+      const k = lessonKey(lesson);
+      if (!all[k]) return;
+      all[k].usedAt = o.now();
+      save(all);
+    },
+    bytes(): number {
+      return Object.values(index()).reduce((s, l) => s + l.bytes, 0);
+    },
+    /** downloads `lesson`; one download per lesson at a time, a second ask joins it */
+    download(lesson: Lesson, onProgress: (s: DownloadState) => void = () => undefined, known: Lesson[] = []): Promise<boolean> {
+      const k = lessonKey(lesson);
+      const now = running.get(k);
+      if (now) return now;
+      const p = download(lesson, onProgress, known).catch(() => false).finally(() => running.delete(k));
+      running.set(k, p);
+      return p;
+    },
+  };
+}
+
+export type Lessons = ReturnType<typeof createLessons>;
+
+/** The lessons' media kept in the browser's cache storage, revalidated by their validators. */
+export function cacheMedia(storage: CacheStorage, cacheName: string, fetchFn: typeof fetch = (...a) => fetch(...a), post?: (m: unknown) => void, changedMessage?: unknown): MediaStore {
+  const open = () => storage.open(cacheName);
+  return {
+    async validators(url) {
+      const r = await (await open()).match(url);
+      if (!r) return undefined;
+      return { etag: r.headers.get('ETag') ?? undefined, lastModified: r.headers.get('Last-Modified') ?? undefined, bytes: Number(r.headers.get('Content-Length') ?? 0) };
+    },
+    async keep(url, v) {
+      const headers: Record<string, string> = {};
+      if (v?.etag) headers['If-None-Match'] = v.etag;
+      else if (v?.lastModified) headers['If-Modified-Since'] = v.lastModified;
+      // past the HTTP cache: the kept copy is what is revalidated
+      const res = await fetchFn(url, { headers, cache: 'no-store' });
+      if (res.status === 304 && v) return v.bytes;
+      if (!res.ok) throw new Error(`download of ${url}: HTTP ${res.status}`);
+      const body = await res.blob();
+      const kept = new Headers(res.headers);
+      kept.set('Content-Length', String(body.size));
+      await (await open()).put(url, new Response(body, { status: 200, headers: kept }));
+      return body.size;
+    },
+    async drop(url) {
+      await (await open()).delete(url);
+    },
+    changed() {
+      post?.(changedMessage);
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// The gateway's read replies kept on the device. Every read the endpoint answers is kept under its
+// form fields exactly as sent; when the network fails (no connection, a time-out), the same read is
+// answered from what was kept, so a downloaded lesson's pages read what they read online. Writes
+// are never answered here: what the device did not send, it does not pretend to have sent.
+import type { HttpPort, HttpReply, HttpRequest } from '../platform/types';
+
+/** the reads a reply of which may stand in for the endpoint's */
+const READ_TAGS = new Set(['query', 'databaseCount']);
+/** replies kept at most; the least recently used go first */
+export const REPLIES_KEPT = 600;
+
+export interface ReplyStore {
+  get(key: string): Promise<string | undefined>;
+  put(key: string, text: string): Promise<void>;
+  /** kept apart from the replies in use, never trimmed: a downloaded lesson's reads */
+  pin(key: string, text: string): Promise<void>;
+  unpin(key: string): Promise<void>;
+}
+
+/** The read a request is, by its form fields, or undefined for anything else. */
+export function readKey(req: HttpRequest, toolsUrl: string): string | undefined {
+  if (req.method !== 'POST' || req.url !== toolsUrl || !req.body) return undefined;
+  const form = new URLSearchParams(req.body);
+  const tag = form.get('tag');
+  if (!tag || !READ_TAGS.has(tag) || !form.get('sql')) return undefined;
+  return req.body;
+}
+
+function answered(reply: HttpReply): boolean {
+  if (reply.statusCode !== 200) return false;
+  try {
+    return (JSON.parse(reply.text) as { errcode?: unknown }).errcode === 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface OfflineReads extends HttpPort {
+  /** the reply kept for this read, as the endpoint gave it (a download asks before it counts) */
+  kept(req: HttpRequest): Promise<string | undefined>;
+}
+
+/**
+ * `http`, keeping each answered read and answering a read from it when the network fails. `onLine`
+ * hears of each request whether the network carried it: the offline line and the queue listen.
+ */
+export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: string, onLine?: (up: boolean) => void): OfflineReads {
+  return {
+    async request(req) {
+      const key = readKey(req, toolsUrl);
+      let reply: HttpReply;
+      try {
+        reply = await http.request(req);
+      } catch (err) {
+        if (req.url === toolsUrl) onLine?.(false);
+        const text = key ? await store.get(key).catch(() => undefined) : undefined;
+        if (text === undefined) throw err;
+        return { statusCode: 200, text };
+      }
+      if (req.url === toolsUrl) onLine?.(true);
+      if (key && answered(reply)) void store.put(key, reply.text).catch(() => undefined);
+      return reply;
+    },
+    async kept(req) {
+      const key = readKey(req, toolsUrl);
+      return key ? store.get(key).catch(() => undefined) : undefined;
+    },
+  };
+}
+
+/** A store in memory, for tests and where the device has no cache storage. */
+export function memoryReplies(limit = REPLIES_KEPT): ReplyStore {
+  const map = new Map<string, string>();
+  const pinned = new Map<string, string>();
+  return {
+    get: async (k) => {
+      const v = map.get(k);
+      if (v !== undefined) { map.delete(k); map.set(k, v); }
+      return v ?? pinned.get(k);
+    },
+    pin: async (k, v) => { pinned.set(k, v); },
+    unpin: async (k) => { pinned.delete(k); },
+    put: async (k, v) => {
+      map.delete(k);
+      map.set(k, v);
+      while (map.size > limit) map.delete(map.keys().next().value!);
+    },
+  };
+}
+
+/** where in the cache storage the replies live: never an address anything is fetched from */
+export const REPLIES_CACHE = 'xj-replies';
+const REPLY_BASE = 'https://replies.invalid/';
+
+/** A store in the browser's cache storage, which outlives a reload and is there without a network. */
+export function cacheReplies(storage: CacheStorage, pinnedCache: string, limit = REPLIES_KEPT): ReplyStore {
+  const open = () => storage.open(REPLIES_CACHE);
+  const url = (k: string) => `${REPLY_BASE}?${encodeURIComponent(k)}`;
+  const json = (v: string) => new Response(v, { headers: { 'Content-Type': 'application/json' } });
+  let puts = 0;
+  return {
+    async get(k) {
+      // the latest answer first; a downloaded lesson's own when it was never read since
+      const r = (await (await open()).match(url(k))) ?? (await (await storage.open(pinnedCache)).match(url(k)));
+      return r ? r.text() : undefined;
+    },
+    async pin(k, v) {
+      await (await storage.open(pinnedCache)).put(url(k), json(v));
+    },
+    async unpin(k) {
+      await (await storage.open(pinnedCache)).delete(url(k));
+    },
+    async put(k, v) {
+      const c = await open();
+      // replaced, so the kept order is the order of use
+      await c.delete(url(k));
+      await c.put(url(k), json(v));
+      // trimmed now and then, not on every read
+      if (++puts % 50 === 0) {
+        const keys = await c.keys();
+        for (const old of keys.slice(0, Math.max(0, keys.length - limit))) await c.delete(old);
+      }
+    },
+  };
+}
