@@ -86,6 +86,10 @@ export interface NodeBagLesson {
   nodeNameName: string;
   nodeNameImg: FileRef;
   classTypeName: string;
+  /** the working day of the level the lesson falls on, where it is not the next in turn */
+  day?: number;
+  /** the date the lesson falls on, whenever the level is claimed */
+  date?: string;
 }
 
 export interface NodeBagRecord {

@@ -94,7 +94,7 @@ const bigNodeBag = record(
   { endDateTime: num },
 );
 
-const nodeBagLesson = record({ _id: text, nodeNameId: text, nodeNameName: text, nodeNameImg: media, classTypeName: text });
+const nodeBagLesson = record({ _id: text, nodeNameId: text, nodeNameName: text, nodeNameImg: media, classTypeName: text }, { day: num, date: pattern(DAY) });
 
 const nodeBag = record({ _id: text, name: text, leval: text, bigNodeBagId: text, nodeList: list(nodeBagLesson, { min: 1 }) });
 

@@ -9,8 +9,13 @@ import type {
   BigNodeBagRecord, ContentEntry, IntegralLogRecord, Lesson, MyNodeBagRecord, NodeBagLesson, NodeBagRecord,
   NodeJobRecord, NodeLinkRecord, OrderRecord, SonLinkModelRecord, SystemInfoRecord, UserRecord,
 } from '@xj/common';
+import { checkCourse } from './course/check';
+import { courseRecords } from './course/records';
+import { IMPORTS_COLLECTION, importRecordOf } from './course/apply';
+import { CourseProblems } from './course/problems';
 
-const DATA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
+const CONTENT_DIR = path.dirname(fileURLToPath(import.meta.url));
+const DATA_DIR = path.join(CONTENT_DIR, 'data');
 
 function readData<T>(name: string): T {
   return JSON.parse(readFileSync(path.join(DATA_DIR, name), 'utf8')) as T;
@@ -163,6 +168,25 @@ export function buildSeed(opts: SeedOptions): Record<string, object[]> {
     '-integralLog': demoLedger(s, orders),
     '-order': orders,
   };
+}
+
+/** the course folder of each content set, under the content folder (made by gen/gen-course.ts) */
+export const courseFolderOf = (set: 'demo' | 'test') => `courses/${set}`;
+
+/**
+ * What a fresh database starts with: the demo course as its course folder imports it, and the
+ * demo parent and the home page's settings as built here.
+ */
+export async function buildStartContent(opts: SeedOptions): Promise<Record<string, object[]>> {
+  const seed = buildSeed(opts);
+  const { course, problems } = await checkCourse(path.join(CONTENT_DIR, courseFolderOf(opts.set === 'test' ? 'test' : 'demo')), {
+    shippedMedia: path.join(CONTENT_DIR, 'media'),
+  });
+  if (!course) throw new CourseProblems(problems);
+  // a fresh database has no file store at hand here: the shipped course names shipped media only
+  if (course.media.size) throw new Error('the shipped course folder names files of its own; it may name shipped media only');
+  const records = courseRecords(course, opts.today);
+  return { ...seed, ...records, [IMPORTS_COLLECTION]: [importRecordOf(course.def.id, records as unknown as Record<string, { _id: string }[]>, opts.today)] };
 }
 
 /** "--systemInfo": the home page's banners, the recording cues and the drill media. */

@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
-export type SeedBuilder = (opts: { today: string; set?: 'demo' | 'test' }) => Record<string, object[]>;
+export type SeedBuilder = (opts: { today: string; set?: 'demo' | 'test' }) => Record<string, object[]> | Promise<Record<string, object[]>>;
 
 export interface SeedTarget {
   isEmpty(): Promise<boolean>;
@@ -33,7 +33,7 @@ export const BUILT_SEED = 'seed.built.mjs';
 export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder | null> {
   const file = path.join(contentDir, 'seed.ts');
   if (!existsSync(file)) return null;
-  let mod: { buildSeed?: SeedBuilder };
+  let mod: { buildSeed?: SeedBuilder; buildStartContent?: SeedBuilder };
   if (import.meta.url.endsWith('.ts')) {
     mod = (await import(pathToFileURL(file).href)) as typeof mod;
   } else {
@@ -43,13 +43,15 @@ export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder
     }
     mod = (await import(pathToFileURL(built).href)) as typeof mod;
   }
+  // the content as its course folder imports it, where the content has one
+  if (typeof mod.buildStartContent === 'function') return mod.buildStartContent;
   return typeof mod.buildSeed === 'function' ? mod.buildSeed : null;
 }
 
 /** Inserts every seed record when the database holds nothing yet; answers the counts inserted. */
 export async function seedIfEmpty(store: SeedTarget, build: SeedBuilder, opts: { today: string; set: 'demo' | 'test' }) {
   if (!(await store.isEmpty())) return null;
-  const seed = build({ today: opts.today, set: opts.set });
+  const seed = await build({ today: opts.today, set: opts.set });
   const counts: Record<string, number> = {};
   for (const [collection, docs] of Object.entries(seed)) {
     if (docs.length === 0) continue;
@@ -101,7 +103,7 @@ export interface ReloadTarget extends SeedTarget {
  * demo parent's records and any record the seed brings by id. Other users' records stay as they are.
  */
 export async function reloadContent(store: ReloadTarget, build: SeedBuilder, opts: { today: string; set: 'demo' | 'test'; demoUnionid: string }) {
-  const seed = build({ today: opts.today, set: opts.set });
+  const seed = await build({ today: opts.today, set: opts.set });
   return store.transaction(async (tx) => {
     const counts: Record<string, number> = {};
     for (const c of CATALOGUE_COLLECTIONS) await tx.clear(c);

@@ -24,6 +24,11 @@ export function isUserFileKey(key: string): boolean {
   return !!m && isUploadFolder(m[1]);
 }
 
+/** a file of an imported course folder: "courses/<course id>/<its name in the folder>" */
+export function isCourseFileKey(key: string): boolean {
+  return /^courses\/[a-z0-9][a-z0-9-]*\/./.test(key);
+}
+
 export const CONTENT_CACHE_CONTROL = 'public, max-age=2592000';
 
 export function servedRoots(opts: StorageOptions): ServedRoot[] {
@@ -32,7 +37,8 @@ export function servedRoots(opts: StorageOptions): ServedRoot[] {
     // An upload can be replaced under the same name (a new profile picture), so it is revalidated.
     // Only a user's file is looked for among the uploads, so the fixed content does not cost a
     // look-up in a remote bucket first.
-    { files: opts.files ?? new DiskStore(opts.uploadsDir!), cacheControl: 'no-cache', holds: isUserFileKey },
+    // An imported course's own files are kept there too (courses/<course>/...), and change on re-import.
+    { files: opts.files ?? new DiskStore(opts.uploadsDir!), cacheControl: 'no-cache', holds: (key) => isUserFileKey(key) || isCourseFileKey(key) },
     // The fixed content changes only with a new release of it; a month, then revalidated.
     { files: new DiskStore(opts.mediaDir), cacheControl: CONTENT_CACHE_CONTROL },
   ];

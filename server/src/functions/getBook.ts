@@ -39,11 +39,13 @@ export const getBook: CloudFunction = async ({ store, config, caller, params, no
   const leval = text(params, 'leval', { optional: true }) || level.leval || '';
   const nodeBagName = [showName, leval].filter(Boolean).join(' ');
   const lessons = level.nodeList ?? [];
-  const dates = workingDays(serverDate(now ?? new Date(), config.timeZone), lessons.length);
+  // a lesson may fall on a later working day than the next in turn, or on a date of its own
+  const dayOf = (l: (typeof lessons)[number], index: number) => (Number.isInteger(l.day) && l.day! > 0 ? l.day! : index + 1);
+  const dates = workingDays(serverDate(now ?? new Date(), config.timeZone), Math.max(0, ...lessons.map(dayOf)));
   const courseArray: Lesson[] = lessons.map((l, index) => ({
     index,
     _id: l._id,
-    date: dates[index],
+    date: typeof l.date === 'string' ? l.date : dates[dayOf(l, index) - 1],
     star: 0,
     ord: 0,
     nodeBagId,
