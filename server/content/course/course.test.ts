@@ -12,6 +12,9 @@ import { COURSE_COLLECTIONS, courseRecords } from './records';
 import { IMPORTS_COLLECTION, applyImport, planImport } from './apply';
 import { SAMPLE, sampleFiles, writeSample } from './sample';
 import type { Problem } from './problems';
+import { getBook } from '../../src/functions/getBook';
+import { workingDays } from '../../src/functions/time';
+import type { MyNodeBagRecord } from '@xj/common';
 
 const CONTENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEDIA = path.join(CONTENT, 'media');
@@ -192,5 +195,37 @@ describe('importing a course', () => {
     expect(plan.problems).toEqual([expect.objectContaining({ en: '--SonLinkModel already holds a record other-open that this course did not import' })]);
     await expect(applyImport(store, files, plan)).rejects.toThrow();
     expect(await collectionsNow()).toEqual(before);
+  });
+});
+
+describe('lessons by working day or by date', () => {
+  it('should date a claimed level: the next working day in turn, a later one, or a date of its own', async () => {
+    const store = await openStore({});
+    const files = new DiskStore(tempDir());
+    try {
+      const dir = tempDir();
+      const f = sampleFiles();
+      f.get('lessons/story-a/02.json')!.day = 4;
+      const dated = f.get('lessons/story-b/01.json')!;
+      delete dated.day;
+      dated.date = '2027-03-01';
+      writeSample(dir, MEDIA, f);
+      const { course, problems } = await checkCourse(dir, { shippedMedia: MEDIA });
+      expect(problems).toEqual([]);
+      await applyImport(store, files, await planImport(store, files, course!, '2027-01-04'));
+
+      const now = new Date('2027-01-06T02:00:00Z'); // a Wednesday in Shanghai
+      const config = { timeZone: 'Asia/Shanghai', appId: 'app', miniProgramId: 'mp', inviteUrl: 'https://invite.example/' };
+      for (const nodeBagId of SAMPLE.levels) {
+        await getBook({ store, config, caller: { openid: 'o', unionid: 'u' }, params: { unionid: 'u', appid: 'app', nodeBagId }, now });
+      }
+      const dates = async (nodeBagId: string) => (await store.findDocs<MyNodeBagRecord>('--MyNodeBag', { unionid: 'u', nodeBagId }))[0].courseArray.map((l) => l.date);
+      const days = workingDays('2027-01-06', 4);
+      expect(await dates('story-l1')).toEqual([days[0], days[3]]);
+      expect(await dates('story-l2')).toEqual(['2027-03-01']);
+    } finally {
+      await files.close();
+      await store.close();
+    }
   });
 });
