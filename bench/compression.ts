@@ -62,3 +62,26 @@ try {
   await app.close();
   await rm(dataDir, { recursive: true, force: true });
 }
+
+// The same compression through the server's component, a reply of about 8 KB: compressed in one
+// call, or through its compression stream (its default for replies over 4 KB on this host).
+{
+  const { default: Fastify } = await import('fastify');
+  const { default: compress } = await import('@fastify/compress');
+  const { performance: perf } = await import('node:perf_hooks');
+  const body = JSON.stringify({ errcode: 0, errmsg: 'ok', data: Array.from({ length: 8 }, (_, i) => JSON.stringify({ _id: `s${i}`, nodeNameId: 'lesson-1', ord: i, name: `环节 ${i}`, nodeContent: '开口-表达-自信'.repeat(40) })) });
+  console.log(`\n| a reply of ${Buffer.byteLength(body)} bytes, gzip 6 | server thread µs per request |\n|---|---:|`);
+  for (const [name, syncThreshold] of [['through a stream (the component\'s default here)', 0], ['in one call', 64 * 1024]] as const) {
+    const app = Fastify();
+    await app.register(compress, { global: true, threshold: 1200, encodings: ['gzip'], zlibOptions: { level: 6 }, syncThreshold });
+    app.get('/x', async (_r, reply) => reply.type('application/json').send(body));
+    await app.ready();
+    const one = () => app.inject({ url: '/x', headers: { 'accept-encoding': 'gzip' } });
+    for (let w = 0; w < 300; w++) await one();
+    const n = 2000;
+    const e0 = perf.eventLoopUtilization();
+    await Promise.all(Array.from({ length: 16 }, async () => { for (let i = 0; i < n / 16; i++) await one(); }));
+    console.log(`| ${name} | ${(perf.eventLoopUtilization(e0).active * 1000 / n).toFixed(0)} |`);
+    await app.close();
+  }
+}
