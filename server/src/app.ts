@@ -38,6 +38,12 @@ export interface BuildOptions {
   store?: StoreConfig;
 }
 
+function requestIds(): () => string {
+  const prefix = randomBytes(6).toString('hex');
+  let n = 0;
+  return () => `${prefix}-${(++n).toString(36)}`;
+}
+
 function pathOnly(url: string | undefined): string {
   const u = url ?? '';
   const q = u.indexOf('?');
@@ -69,8 +75,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     trustProxy: config.trustProxy,
     frameworkErrors,
     // an id per request, unique across servers, in its log lines and in its reply (X-Request-Id), so a
-    // parent's report of a failure can be found in the logs; a client's own id is not taken on trust
-    genReqId: () => randomBytes(8).toString('hex'),
+    // parent's report of a failure can be found in the logs; a client's own id is not taken on trust.
+    // The server's random prefix makes it unique, a counter makes it cheap.
+    genReqId: requestIds(),
     requestIdHeader: false,
     // a value of the wrong type is refused, never converted into one of the right type
     ajv: AJV_OPTIONS,

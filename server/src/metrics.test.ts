@@ -18,7 +18,7 @@ describe('what a server reports about itself', () => {
     await t.db('query', `db.collection("no-such-thing").where({}).skip(0).limit(20).get()`);
     const page = await app.inject({ method: 'GET', url: '/metrics' });
     expect(page.statusCode).toBe(404);
-    expect(page.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/);
+    expect(page.headers['x-request-id']).toMatch(/^[0-9a-f]{12}-[0-9a-z]+$/);
 
     const res = await fetch(app.metrics.url!);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
