@@ -7,6 +7,7 @@ import type { ToolsReplyBody } from '@xj/common';
 import type { SpeechPort } from './speech/port';
 import type { Ref } from 'vue';
 import type { Lessons } from './offline/lessons';
+import type { WriteQueue } from './offline/queue';
 
 /** The tools endpoint's reply body, read from whatever answered: a proxy's body may lack any member, or add others. */
 export type ReplyBody = Partial<ToolsReplyBody> & { [k: string]: unknown };
@@ -57,4 +58,6 @@ export interface AppContext {
 export interface OfflineKit {
   lessons: Lessons;
   online: Ref<boolean>;
+  /** writes made offline, sent by themselves once the network is back */
+  queue: WriteQueue;
 }

@@ -23,7 +23,8 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 import { appWorkers, registerAppWorker } from './offline/register';
-import { createOfflineNet } from './offline';
+import { createOfflineNet, keepDraining } from './offline';
+import { createQueue, isProgressWrite, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
@@ -34,10 +35,11 @@ const store = createStore(settings.storageBaseUrl);
 // the first replies the page carries answer the home tab's first requests without a round trip
 const carried = readCarriedReplies(document, FIRST_REPLIES_ID);
 // the gateway's reads are kept on the device and answer offline (a downloaded lesson plays from them)
+let queue: WriteQueue | undefined;
 const net = createOfflineNet(platform.http, settings.toolsUrl, typeof caches === 'undefined' ? undefined : caches, {
   onLine: navigator.onLine,
   on: (fn) => { window.addEventListener('online', () => fn(true)); window.addEventListener('offline', () => fn(false)); },
-});
+}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); });
 const http = carried.length ? withCarriedReplies(net.http, carried, settings.toolsUrl) : net.http;
 const api = createApi(Object.assign(Object.create(platform) as typeof platform, { http }), settings);
 const upload = createUploadClient(platform, settings, api);
@@ -45,7 +47,11 @@ const upload = createUploadClient(platform, settings, api);
 let ctx: AppContext;
 nav = createNavigator({ routes: ROUTES, resolvePage: loadPage, preloadPage, context: () => ctx, platform });
 ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files)) };
-if (typeof caches !== 'undefined') ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online };
+if (typeof caches !== 'undefined') {
+  queue = createQueue(ctx);
+  ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online, queue };
+  keepDraining(net.online, queue, platform.timers);
+}
 bindWebViewBridge(platform, nav);
 
 // browser journeys may drive the stack directly when the build asks for it

@@ -2,10 +2,11 @@
 // kept, in a browser that has started it once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openJourney, type Journey } from '../journey';
+import { hold, openJourney, toastsSeen, type Journey } from '../journey';
 import { noLoadingLeft, openTab, tabItem } from '../app';
 import { launch, shown } from '../flows';
-import { PORTRAIT, openStep, todayLesson, workdayZone } from '../lesson';
+import { voiceFile } from '../voices';
+import { LANDSCAPE, PORTRAIT, openStep, todayLesson, workdayZone } from '../lesson';
 
 const zone = workdayZone();
 
@@ -29,7 +30,7 @@ async function startTime(p: Page): Promise<number> {
 describe('the app without a network', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await openJourney('offline', { serviceWorkers: 'allow', env: zone ? { TIME_ZONE: zone } : {} });
+    j = await openJourney('offline', { serviceWorkers: 'allow', env: zone ? { TIME_ZONE: zone } : {}, microphone: voiceFile('clear') });
   });
   afterAll(async () => {
     await j?.close();
@@ -94,6 +95,63 @@ describe('the app without a network', () => {
       await p.waitForFunction(() => [...document.querySelectorAll('audio,video')].some((m) => !(m as HTMLMediaElement).paused && (m as HTMLMediaElement).currentTime > 0)
         || (window as unknown as { __xjPlayed?: boolean }).__xjPlayed === true, undefined, { timeout: 20_000 });
     });
+    await j.step('opening-ceremony-ends', async () => {
+      const panel = shown(p, '.play-video [role="dialog"]');
+      await panel.waitFor({ timeout: 30_000 });
+      await panel.getByRole('button', { name: '下一环节' }).click();
+    });
+    // the picture-and-audio step records and is finished without a network, with no failure said
+    const air = '.air';
+    await j.step('picture-offline', async () => {
+      await shown(p, air).waitFor({ timeout: 20_000 });
+      await p.setViewportSize(LANDSCAPE);
+      await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 })
+        .toMatch(/\/system\/img\/huat\.png$/);
+      await shown(p, `${air} button[aria-label="开始录音"]`).click();
+      await shown(p, `${air} button[aria-label="停止录音"]`).waitFor({ timeout: 10_000 });
+      await hold(p, 1500);
+      await shown(p, `${air} button[aria-label="停止录音"]`).click();
+      await shown(p, `${air} button[aria-label="听我的录音"]`).waitFor({ timeout: 10_000 });
+      await shown(p, `${air} button[aria-label="完成本环节"]`).click();
+      await shown(p, `${air} [role="dialog"]`).first().waitFor({ timeout: 30_000 });
+    });
+    expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
+    const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string }[]);
+    expect(waiting.map((q) => q.kind)).toContain('homework');
+    const take = await keptTake(p);
+
+    const uploads: string[] = [];
+    p.on('requestfinished', async (req) => {
+      if (!req.url().endsWith('/shangchuan.php')) return;
+      const res = await req.response();
+      if (res?.status() === 200) uploads.push((await res.text()).trim());
+    });
+    const back = Date.now();
     await j.context.setOffline(false);
+    await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
+    console.log(`what waited reached the server ${Date.now() - back} ms after the network came back`);
+    expect(uploads).toHaveLength(1);
+    const stored = await fetch(`${j.server.origin}/storage${new URL(uploads[0]).pathname}`);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(take)).toBe(true);
   });
 });
+
+/** The bytes of the one take the queue keeps on the device. */
+async function keptTake(p: Page): Promise<Buffer> {
+  const b64 = await p.evaluate(() => new Promise<string>((resolve, reject) => {
+    const open = indexedDB.open('xj-files');
+    open.onerror = () => reject(new Error('no file store'));
+    open.onsuccess = () => {
+      const all = open.result.transaction('kept', 'readonly').objectStore('kept').getAll();
+      all.onsuccess = async () => {
+        const row = (all.result as { key: string; blob: Blob }[]).find((r) => r.key.startsWith('offline-take:'));
+        if (!row) { reject(new Error('no take kept for the queue')); return; }
+        const bytes = new Uint8Array(await row.blob.arrayBuffer());
+        let bin = '';
+        for (const x of bytes) bin += String.fromCharCode(x);
+        resolve(btoa(bin));
+      };
+    };
+  }));
+  return Buffer.from(b64, 'base64');
+}

@@ -1,7 +1,8 @@
 // The device's side of lessons without a network, made once at start-up: the gateway's reads kept
 // and answered offline, the lessons kept on the device, and whether the network is there now.
-import { ref, type Ref } from 'vue';
-import type { HttpPort } from '../platform/types';
+import { ref, watch, type Ref } from 'vue';
+import type { HttpPort, TimersPort } from '../platform/types';
+import type { WriteQueue } from './queue';
 import { cacheReplies, memoryReplies, withOfflineReads, type ReplyStore } from './replies';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 
@@ -16,11 +17,26 @@ export interface OfflineNet {
   online: Ref<boolean>;
 }
 
-export function createOfflineNet(http: HttpPort, toolsUrl: string, caches: CacheStorage | undefined, browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }): OfflineNet {
+export function createOfflineNet(
+  http: HttpPort, toolsUrl: string, caches: CacheStorage | undefined,
+  browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }, onUnsent?: (form: URLSearchParams) => void,
+): OfflineNet {
   const online = ref(browser?.onLine ?? true);
   browser?.on((up) => { online.value = up; });
   const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
-  return { http: withOfflineReads(http, replies, toolsUrl, (up) => { online.value = up; }), replies, online };
+  return { http: withOfflineReads(http, replies, toolsUrl, (up) => { online.value = up; }, onUnsent), replies, online };
+}
+
+/** how often what waits is tried again while the network seems there */
+export const DRAIN_EVERY_MS = 10_000;
+
+/** Sends what waits once the network is back, and now and then while anything waits. */
+export function keepDraining(online: Ref<boolean>, queue: WriteQueue, timers: TimersPort): void {
+  const go = () => { if (online.value && queue.list().length) void queue.drain(); };
+  watch(online, go);
+  // the network may be back before anything has said so: a try now and then finds out
+  timers.setInterval(() => { if (queue.list().length) void queue.drain(); }, DRAIN_EVERY_MS);
+  go();
 }
 
 /** Tells the service worker, if there is one, that the lessons' cache changed. */

@@ -44,7 +44,9 @@ export interface OfflineReads extends HttpPort {
  * `http`, keeping each answered read and answering a read from it when the network fails. `onLine`
  * hears of each request whether the network carried it: the offline line and the queue listen.
  */
-export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: string, onLine?: (up: boolean) => void): OfflineReads {
+export function withOfflineReads(
+  http: HttpPort, store: ReplyStore, toolsUrl: string, onLine?: (up: boolean) => void, onUnsent?: (form: URLSearchParams) => void,
+): OfflineReads {
   return {
     async request(req) {
       const key = readKey(req, toolsUrl);
@@ -52,7 +54,10 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
       try {
         reply = await http.request(req);
       } catch (err) {
-        if (req.url === toolsUrl) onLine?.(false);
+        if (req.url === toolsUrl) {
+          onLine?.(false);
+          if (!key && req.method === 'POST' && req.body) onUnsent?.(new URLSearchParams(req.body));
+        }
         const text = key ? await store.get(key).catch(() => undefined) : undefined;
         if (text === undefined) throw err;
         return { statusCode: 200, text };

@@ -79,11 +79,21 @@ export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
     async submit(hw, o) {
       if (!step) return { ok: false, why: 'check' };
       const { raiseProgress: raise, ...rest } = o;
+      const analysed = rest.takes.map((t) => ({ ...t, analysis: t.analysis ?? listen.analysisOf(t.file) }));
+      const current = lesson();
+      // without a network the homework waits on the device and goes by itself later
+      if (ctx.offline && !ctx.offline.online.value && current && hw.jobRes !== 1) {
+        await ctx.offline.queue.homework({ ...rest, takes: analysed, step, lesson: current });
+        hw.jobRes = 1;
+        if (raise) raiseProgress();
+        takes.forget();
+        return { ok: true, how: 'added' };
+      }
       const result = await submitHomework(ctx, hw, memo, {
         ...rest,
-        takes: rest.takes.map((t) => ({ ...t, analysis: t.analysis ?? listen.analysisOf(t.file) })),
+        takes: analysed,
         step,
-        lesson: lesson(),
+        lesson: current,
         onStored: () => { if (raise) raiseProgress(); },
       });
       if (result.ok) takes.forget();

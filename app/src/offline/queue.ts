@@ -1,0 +1,105 @@
+// Writes made without a network wait on the device, in the order they were made, and go out by
+// themselves once the network is back. A step's homework waits as the submission it is (its takes
+// kept as files, its records) and is sent through the very submission the step pages use, which
+// checks the lesson's record before it adds one or pushes into it: a retry, or a second device,
+// never doubles a record. Lesson progress waits as the write it is: it only ever sets a member, so
+// sending it twice changes nothing.
+import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
+import type { AppContext } from '../context';
+import type { StoragePort, UiPort } from '../platform/types';
+import { homeworkState } from '../pages/classroom/model/step/homework';
+import { submitHomework, type SubmitOptions, type Take } from '../pages/classroom/model/step/submit';
+
+export const QUEUE_KEY = 'offlineQueue';
+const FILE_PREFIX = 'offline-take:';
+
+export type Queued =
+  | { kind: 'write'; id: string; form: Record<string, string> }
+  | {
+    kind: 'homework'; id: string; unionid: string; lesson: Lesson; step: NodeLinkRecord; settings: SonLinkModelRecord;
+    takes: Take[]; nameOnPush?: boolean; withDate?: boolean; rawFileRef?: boolean; newText?: number;
+  };
+
+/** A progress write: one member of one lesson set, never a push. */
+export function isProgressWrite(form: URLSearchParams): boolean {
+  const sql = form.get('sql') ?? '';
+  return form.get('tag') === 'update' && sql.startsWith("db.collection('--MyNodeBag')") && /"courseArray\.\d+\.(star|ord)"/.test(sql) && !sql.includes('_.push');
+}
+
+const silent = new Proxy({}, { get: () => () => undefined }) as UiPort;
+
+export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePort = ctx.platform.storage) {
+  const read = (): Queued[] => {
+    try {
+      const v = JSON.parse(storage.get(QUEUE_KEY) ?? '[]') as Queued[];
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  };
+  const save = (q: Queued[]) => storage.set(QUEUE_KEY, JSON.stringify(q));
+  let seq = 0;
+  // unique across reloads too: a queue made again after a reload starts its count again
+  const newId = () => `${ctx.platform.clock.now().toString(36)}-${(seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  let draining: Promise<number> | undefined;
+
+  // the submission sent later shows nothing: the child is elsewhere by then
+  const quiet: AppContext = { ...ctx, platform: Object.assign(Object.create(ctx.platform) as AppContext['platform'], { ui: silent }) };
+
+  async function send(item: Queued): Promise<boolean> {
+    if (item.kind === 'write') {
+      const res = await ctx.api.myRequest({ data: item.form });
+      // refused by the server: sending it again would be refused again
+      return res.statusCode === 200 || res.statusCode === 400 || res.statusCode === 403;
+    }
+    // sent only by the one it was made for
+    if (item.unionid !== ctx.store.state.unionid) return false;
+    const files = await ctx.platform.files.kept(`${FILE_PREFIX}${item.id}:`);
+    const byKey = new Map(files.map((f) => [f.key, f.path] as const));
+    const takes = item.takes.map((t) => ({ ...t, file: byKey.get(`${FILE_PREFIX}${item.id}:${t.index}`) ?? t.file }));
+    const o: SubmitOptions = { ...item, takes, successToast: false };
+    const result = await submitHomework(quiet, homeworkState(), new Map(), o);
+    if (result.ok) await ctx.platform.files.forget(`${FILE_PREFIX}${item.id}:`);
+    return result.ok;
+  }
+
+  return {
+    list: read,
+    /** a progress write the network did not carry */
+    write(form: Record<string, string>) {
+      save([...read(), { kind: 'write', id: newId(), form }]);
+    },
+    /** a step's homework, made offline; resolves once its takes are safely on the device */
+    async homework(o: Omit<SubmitOptions, 'lesson'> & { lesson: Lesson }): Promise<void> {
+      const id = newId();
+      await Promise.all(o.takes.map((t) => ctx.platform.files.keep(`${FILE_PREFIX}${id}:${t.index}`, t.file)));
+      const { onStored: _s, successToast: _t, ...rest } = o;
+      save([...read(), { ...rest, kind: 'homework', id, unionid: ctx.store.state.unionid }]);
+    },
+    /** sends what waits, in order, stopping at the first that does not go; how many went */
+    drain(): Promise<number> {
+      if (draining) return draining;
+      draining = (async () => {
+        let sent = 0;
+        for (;;) {
+          const [first] = read();
+          if (!first) break;
+          let ok: boolean;
+          try {
+            ok = await send(first);
+          } catch {
+            ok = false;
+          }
+          if (!ok) break;
+          // what was added meanwhile stays; only the one sent goes
+          save(read().filter((q) => q.id !== first.id));
+          sent += 1;
+        }
+        return sent;
+      })().finally(() => { draining = undefined; });
+      return draining;
+    },
+  };
+}
+
+export type WriteQueue = ReturnType<typeof createQueue>;
