@@ -108,7 +108,9 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
   const media = new Map<string, string>();
   const rootReal = existsSync(dir) ? realpathSync(dir) : dir;
 
-  const readJson = <T>(rel: string, schema: Schema): T | null => {
+  // A file with problems is still checked wherever its members are sound, so one run says all.
+  const badIn = (found: Problem[]) => (f: string) => found.some((p) => p.field === f || p.field.startsWith(`${f}.`) || p.field.startsWith(`${f}[`));
+  const readJson = <T>(rel: string, schema: Schema): { value: T; ok: boolean; bad: (field: string) => boolean } | null => {
     const abs = path.join(dir, rel);
     if (!existsSync(abs)) {
       add(rel, '(整个文件 / whole file)', '找不到这个文件', 'no such file');
@@ -123,7 +125,8 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
     }
     const found = validate(schema, value, rel);
     problems.push(...found);
-    return found.length ? null : (value as T);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    return { value: value as T, ok: found.length === 0, bad: badIn(found) };
   };
 
   /** Checks a media name; answers nothing, the folder's files are gathered into `media`. */
@@ -156,7 +159,9 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
     media.set(name, abs);
   };
 
-  const course = readJson<CourseDef>('course.json', SCHEMAS.course);
+  const read = readJson<CourseDef>('course.json', SCHEMAS.course);
+  const course = read?.ok ? read.value : null;
+  const courseSteps = read && !read.bad('steps') ? read.value.steps : null;
   const ids = new Map<string, string>();
   const claimId = (id: string, file: string, field: string, what: string) => {
     const first = ids.get(`${what}:${id}`);
@@ -164,9 +169,10 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
     else ids.set(`${what}:${id}`, `${file} ${field}`);
   };
 
-  if (course) {
-    for (const [kind, s] of Object.entries(course.steps) as [StepKind, StepSettingsDef][]) {
+  if (read && typeof read.value.steps === 'object' && read.value.steps) {
+    for (const [kind, s] of Object.entries(read.value.steps) as [StepKind, StepSettingsDef][]) {
       const at = `steps.${kind}`;
+      if (read.bad(at)) continue;
       claimId(s.id, 'course.json', `${at}.id`, 'settings');
       checkMedia('course.json', `${at}.icon`, s.icon, 'picture');
       checkMedia('course.json', `${at}.startImg`, s.startImg, 'picture');
@@ -229,26 +235,29 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
       }
     }
     problems.push(...found);
-    if (found.length) return null;
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const bad = badIn(found);
     const def = raw as LessonDef;
-    if ((def.day === undefined) === (def.date === undefined)) {
-      add(rel, 'day', '要写 day（第几个上课日）或 date（日期），二选一', 'give either day (the working day) or date');
+    if (!bad('day') && !bad('date')) {
+      if ((def.day === undefined) === (def.date === undefined)) {
+        add(rel, 'day', '要写 day（第几个上课日）或 date（日期），二选一', 'give either day (the working day) or date');
+      }
+      if (def.date !== undefined && !isDate(def.date)) add(rel, 'date', `${def.date} 不是真实的日期`, `${def.date} is not a date`);
+      const when = def.date ?? (def.day !== undefined ? `day ${def.day}` : '');
+      if (when && days.has(when)) add(rel, def.date ? 'date' : 'day', `和 ${days.get(when)} 排在同一天`, `falls on the same day as ${days.get(when)}`);
+      else if (when) days.set(when, rel);
     }
-    if (def.date !== undefined && !isDate(def.date)) add(rel, 'date', `${def.date} 不是真实的日期`, `${def.date} is not a date`);
-    const when = def.date ?? (def.day !== undefined ? `day ${def.day}` : '');
-    if (when && days.has(when)) add(rel, def.date ? 'date' : 'day', `和 ${days.get(when)} 排在同一天`, `falls on the same day as ${days.get(when)}`);
-    else if (when) days.set(when, rel);
     const kinds = new Set<string>();
-    def.steps.forEach((s, i) => {
-      if (unknownKinds.has(i)) return;
+    (Array.isArray(def.steps) ? def.steps : []).forEach((s, i) => {
       const at = `steps[${i}]`;
+      if (unknownKinds.has(i) || bad(at)) return;
       if (kinds.has(s.kind)) add(rel, `${at}.kind`, `一节课里 ${s.kind} 步骤只能有一个`, `a lesson has one ${s.kind} step at most`);
       kinds.add(s.kind);
-      if (course && !course.steps[s.kind]) add(rel, `${at}.kind`, `course.json 的 steps 里没有 ${s.kind} 的设置`, `course.json has no settings for ${s.kind} steps`);
+      if (courseSteps && !courseSteps[s.kind]) add(rel, `${at}.kind`, `course.json 的 steps 里没有 ${s.kind} 的设置`, `course.json has no settings for ${s.kind} steps`);
       lessonMedia(rel, at, s);
     });
-    checkMedia(rel, 'cover', def.cover, 'picture');
-    return unknownKinds.size ? null : def;
+    if (!bad('cover')) checkMedia(rel, 'cover', def.cover, 'picture');
+    return unknownKinds.size || found.length ? null : def;
   };
 
   const lessonMedia = (rel: string, at: string, s: StepDef) => {
@@ -277,24 +286,29 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
     }
   };
 
-  for (const [i, p] of (course?.packs ?? []).entries()) {
+  for (const [i, p] of (read && !read.bad('packs') ? read.value.packs : []).entries()) {
     const rel = `packs/${p}/pack.json`;
     if (!existsSync(path.join(dir, rel))) {
       add('course.json', `packs[${i}]`, `找不到 ${rel}`, `no ${rel}`);
       continue;
     }
-    const def = readJson<PackDef>(rel, SCHEMAS.pack);
-    if (!def) continue;
-    claimId(def.id, rel, 'id', 'pack');
-    if ((def.saleEnd === undefined) === (def.saleDays === undefined)) add(rel, 'saleEnd', '要写 saleEnd（售卖截止日期）或 saleDays（从导入起售卖几天），二选一', 'give either saleEnd (the last day of the sale) or saleDays');
-    if (def.saleEnd !== undefined && !isDate(def.saleEnd)) add(rel, 'saleEnd', `${def.saleEnd} 不是真实的日期`, `${def.saleEnd} is not a date`);
-    checkMedia(rel, 'cover', def.cover, 'picture');
-    def.pages.forEach((pg, k) => checkMedia(rel, `pages[${k}]`, pg, 'picture'));
-    def.levels.forEach((l, k) => {
-      claimId(l.id, rel, `levels[${k}].id`, 'level');
-      readLessons(l.lessons, rel, `levels[${k}].lessons`);
-    });
-    packs.push({ file: rel, def });
+    const pk = readJson<PackDef>(rel, SCHEMAS.pack);
+    if (!pk) continue;
+    const { value: def, bad } = pk;
+    if (!bad('id')) claimId(def.id, rel, 'id', 'pack');
+    if (!bad('saleEnd') && !bad('saleDays')) {
+      if ((def.saleEnd === undefined) === (def.saleDays === undefined)) add(rel, 'saleEnd', '要写 saleEnd（售卖截止日期）或 saleDays（从导入起售卖几天），二选一', 'give either saleEnd (the last day of the sale) or saleDays');
+      if (def.saleEnd !== undefined && !isDate(def.saleEnd)) add(rel, 'saleEnd', `${def.saleEnd} 不是真实的日期`, `${def.saleEnd} is not a date`);
+    }
+    if (!bad('cover')) checkMedia(rel, 'cover', def.cover, 'picture');
+    if (Array.isArray(def.pages)) def.pages.forEach((pg, k) => !bad(`pages[${k}]`) && checkMedia(rel, `pages[${k}]`, pg, 'picture'));
+    if (Array.isArray(def.levels)) {
+      def.levels.forEach((l, k) => {
+        if (!bad(`levels[${k}].id`)) claimId(l.id, rel, `levels[${k}].id`, 'level');
+        if (!bad(`levels[${k}].lessons`)) readLessons(l.lessons, rel, `levels[${k}].lessons`);
+      });
+    }
+    if (pk.ok) packs.push({ file: rel, def });
   }
 
   // lesson lists no pack could be read for are checked all the same, so one run finds everything
@@ -305,9 +319,11 @@ export async function checkCourse(dirIn: string, opts: CheckOptions): Promise<Ch
     }
   }
 
-  if (opts.tones && toneChecks.length && problems.length === 0) {
+  // heard only in files that passed their own checks, but whatever else is wrong, so one run says all
+  const audible = toneChecks.filter((t) => media.has(t.name));
+  if (opts.tones && audible.length) {
     const { analyseFile } = (await import(SPEECH)) as typeof import('../../../scripts/speech-analyse');
-    for (const t of toneChecks) {
+    for (const t of audible) {
       const asked = Number(t.syllable.slice(-1)) % 5;
       let heard: number | null;
       try {

@@ -98,12 +98,13 @@ describe('a broken course folder', () => {
     const pick = (name: string) => cases.find((c) => c[0] === name)!;
     const chosen = ['a missing picture', 'a date that is not a date', 'a step kind the app has no page for', 'a duplicate step settings id', 'a price that is not a number'].map(pick);
     for (const [, breakIt] of chosen) breakIt(files, dir);
-    delete steps(files, 'lessons/story-b/01.json')[2].lines[0].audio;
+    // a member missing in the same file as the others hides none of them
+    delete steps(files)[2].lines[0].audio;
     for (const [name, json] of files) writeFileSync(path.join(dir, name), JSON.stringify(json));
     const { problems } = await checkCourse(dir, { shippedMedia: MEDIA });
     expect(problems.map((p) => `${p.file} ${p.field}`).sort()).toEqual([
       ...chosen.map(([, , [e]]) => `${e.file} ${e.field}`),
-      'lessons/story-b/01.json steps[2].lines[0].audio',
+      'lessons/story-a/01.json steps[2].lines[0].audio',
     ].sort());
   });
 });
