@@ -260,6 +260,22 @@ describe('every page, for everyone', () => {
       });
       const route = await routeShown(page);
       if (built.has(route)) await check(j, `step-${i + 1}`, route);
+      if (route === 'pages/classroom/model/wordGame/wordGame') {
+        // on the second page of cards, Tab from the page's heading goes to a card of that page, not
+        // through the cards of the first page out of view
+        await j.step(`step-${i + 1}-second-page`, async () => {
+          const game = shown(page, '.wordgame');
+          await game.getByRole('button', { name: '下一页' }).click();
+          await expect.poll(() => game.locator('.page-no').textContent()).toMatch(/^2 \//);
+          await game.locator('#wordgame-title').focus();
+          await tabTo(page, (f) => f.className.includes('card'), 20);
+          const pageOfCard = await page.evaluate(() => {
+            const item = document.activeElement?.closest('.van-swipe-item');
+            return item ? [...item.parentElement!.children].indexOf(item) : -1;
+          });
+          expect(pageOfCard).toBe(1);
+        });
+      }
       if (route === 'pages/classroom/model/wordGame/wordGame' && built.has('pages/classroom/model/wordGame/webview')) {
         // a finished game step goes straight on to the game once its music has played
         await j.step(`step-${i + 1}-game`, async () => {
