@@ -6,15 +6,38 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openJourney, type Journey } from '../journey';
 import { repoRoot, startServer } from '../harness';
-import { answerWechat, noLoadingLeft, seeText } from '../app';
-import { launch, shown } from '../flows';
-import { PORTRAIT, lessonStars, nextStep, openStepTurned, todayLesson, topRoute, workdayZone } from '../lesson';
+import type { Locator, Page } from 'playwright-core';
+import { hold, openJourney, type Journey } from '../journey';
+import { answerWechat, noLoadingLeft, sawToast, seeText } from '../app';
+import { launch, shown, starCounts } from '../flows';
+import {
+  PORTRAIT, button, endStep, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, todayLesson, topRoute, workdayZone,
+} from '../lesson';
+import { voiceFile } from '../voices';
 import { SAMPLE, sampleFiles, writeSample } from '../../server/content/course/sample';
 
 const zone = workdayZone();
 const MEDIA = path.join(repoRoot, 'server', 'content', 'media');
+
+async function holdRecording(page: Page, start: Locator, stopName: string, holdMs = 1200) {
+  await start.click();
+  const stop = page.getByRole('button', { name: stopName }).locator('visible=true').first();
+  await stop.waitFor({ timeout: 15_000 });
+  await hold(page, holdMs);
+  await stop.click();
+}
+
+/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
+async function endUntilPanel(page: Page, main: string, within = 60_000) {
+  const panel = shown(page, `${main} [role="dialog"]`).first();
+  await expect.poll(async () => {
+    if (await panel.isVisible()) return true;
+    await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
+    await noLoadingLeft(page, 60_000);
+    return panel.isVisible();
+  }, { timeout: within, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
+}
 
 /** the import command as a course team runs it, on the server's data folder */
 function importCourse(dataDir: string, ...args: string[]) {
@@ -80,13 +103,13 @@ describe.skipIf(!zone)('a course from a folder', () => {
     expect(existsSync(path.join(dataDir, 'files', 'courses'))).toBe(false);
   });
 
-  it('imports the folder, and a parent claims the new pack and takes its lesson', async () => {
+  it('imports the folder, and a parent claims the new pack and takes its lesson to the report', async () => {
     const r = importCourse(dataDir, good);
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain(`课程 ${SAMPLE.courseId} 已导入`);
     expect(importCourse(dataDir, '--dry-run', good).out).toContain('0 change(s)');
 
-    j = await openJourney('course-folder', { env: { DATA_DIR: dataDir, TIME_ZONE: zone! } });
+    j = await openJourney('course-folder', { env: { DATA_DIR: dataDir, TIME_ZONE: zone! }, microphone: voiceFile('clear') });
     const { page } = j;
 
     await j.step('home-lists-the-new-pack', async () => {
@@ -141,12 +164,67 @@ describe.skipIf(!zone)('a course from a folder', () => {
       await expect.poll(() => scene.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
     });
 
-    await j.step('back-at-the-start-page', async () => {
-      for (let i = 0; i < 6 && (await topRoute(page)) !== 'pages/classroom/wait'; i++) await page.goBack();
-      expect(await topRoute(page)).toBe('pages/classroom/wait');
+    // ---- on through every kind of step, recording where the step records ----
+    await j.step('picture-recorded', async () => {
+      const mic = shown(page, '.air button[aria-label="开始录音"]').first();
+      await mic.waitFor({ timeout: 20_000 });
+      await holdRecording(page, mic, '停止录音');
+      await endUntilPanel(page, '.air');
+    });
+    await j.step('reading-recorded', async () => {
+      await nextStep(page);
+      await shown(page, '.reading').first().waitFor({ timeout: 20_000 });
+      expect(await shown(page, '.reading .line').count()).toBe(2);
+      for (let i = 1; i <= 2; i++) {
+        const rec = page.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
+        await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+        await holdRecording(page, rec, `停止录第${i}句`, 900);
+        await page.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
+      }
+      await endUntilPanel(page, '.reading');
+    });
+    await j.step('pinyin-recorded', async () => {
+      await nextStep(page);
+      const rec = shown(page, '.pinyin button[aria-label="开始录音"]').first();
+      await expect.poll(() => rec.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await holdRecording(page, rec, '停止录音');
+      await shown(page, '.pinyin button[aria-label="下一步"]').first().click();
+      await shown(page, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
+      await endUntilPanel(page, '.pinyin');
+    });
+    await j.step('word-game', async () => {
+      await nextStep(page);
+      await recordAllWords(page);
+      await endStep(page);
+      await sawToast(page, '上传成功', 60_000);
+      await playWebGame(page);
+      await shown(page, '.webview [role="dialog"]').first().waitFor({ timeout: 20_000 });
+    });
+    await j.step('drill', async () => {
+      await nextStep(page);
+      await shown(page, '.double-video [role="dialog"]').first().waitFor({ timeout: 60_000 });
+    });
+    await j.step('closing', async () => {
+      await nextStep(page);
+      await shown(page, '.play-video [role="dialog"]').first().waitFor({ timeout: 30_000 });
+    });
+    await j.step('report', async () => {
+      // the closing ceremony's panel goes on to the report
+      await nextStep(page, /查看学习报告|下一环节/);
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
       await page.setViewportSize(PORTRAIT);
-      // the opening step counted: the picture step is open now
-      await expect.poll(() => shown(page, '.wait .step.open').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await shown(page, '.report .block').first().waitFor({ timeout: 20_000 });
+      const kinds = await shown(page, '.report .block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind));
+      expect(kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
+      // the harvest the lesson file gives, one line per part
+      expect(await shown(page, '.report .harvest li').allInnerTexts()).toEqual(['学会了和新朋友打招呼', '认识了两个新词语']);
+    });
+
+    await j.step('three-stars', async () => {
+      await button(page, '返回课程表').click();
+      await page.locator('.xj-tabbar').locator('visible=true').waitFor({ timeout: 10_000 });
+      const today = shown(page, '.classroom > .lesson:not(.coming)').filter({ hasText: SAMPLE.lessonTitles[0] }).first();
+      await expect.poll(() => starCounts(today.locator('.stars')).then((x) => x.filled), { timeout: 20_000 }).toBe(3);
     });
   });
 });
