@@ -26,6 +26,7 @@ import { appWorkers, registerAppWorker } from './offline/register';
 import { createOfflineNet, keepDraining } from './offline';
 import { createQueue, isProgressWrite, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
+import { FETCH_AHEAD_AFTER_MS, fetchLessonsAhead, meteredOrSaving } from './offline/ahead';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const settings = createSettings(env);
@@ -58,6 +59,15 @@ bindWebViewBridge(platform, nav);
 if (import.meta.env.VITE_EXPOSE_NAV === '1') Object.assign(window, { __xjNav: nav, __xjCtx: ctx });
 
 const launched = launchApp(ctx);
+// once the session is there, and again whenever the network comes back
+if (ctx.offline) {
+  const connection = () => (navigator as { connection?: Parameters<typeof meteredOrSaving>[0] }).connection;
+  const ahead = () => { void fetchLessonsAhead(ctx, connection).catch(() => undefined); };
+  // a while after the start, so the first pages' own requests never wait behind a download
+  const later = () => { window.setTimeout(ahead, FETCH_AHEAD_AFTER_MS); };
+  void launched.user.then(later);
+  window.addEventListener('online', later);
+}
 // The address names the page to open (a reload, a shared link); from then on it follows the stack,
 // and the browser's back and forward move through it: back on a tab page leaves the app.
 void openAtAddress(nav, launchAddress(window.location), launched.user, () => {

@@ -10,6 +10,15 @@ import { LANDSCAPE, PORTRAIT, openStep, todayLesson, workdayZone } from '../less
 
 const zone = workdayZone();
 
+/**
+ * A desktop browser reports no kind of network: the page is told it is on a phone's, as a phone
+ * reports it (metered unless the journey says "wifi").
+ */
+function phoneNetwork() {
+  const kind = localStorage.getItem('journey-network') ?? 'cellular';
+  Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: kind, saveData: false, effectiveType: '4g' } });
+}
+
 /** Waits until the app's worker has kept the build and answers this page's requests. */
 async function workerInCharge(p: Page) {
   await p.waitForFunction(async () => {
@@ -31,6 +40,8 @@ describe('the app without a network', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await openJourney('offline', { serviceWorkers: 'allow', env: zone ? { TIME_ZONE: zone } : {}, microphone: voiceFile('clear') });
+    // a phone's network, metered: here lessons are downloaded by the tap alone
+    await j.context.addInitScript(phoneNetwork);
   });
   afterAll(async () => {
     await j?.close();
@@ -63,6 +74,10 @@ describe('the app without a network', () => {
     await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
     const control = shown(p, '.wait [data-download]');
     await expect.poll(() => control.innerText()).toBe('下载本课');
+    // a phone's network, 400 ms away
+    const cdp = await j.context.newCDPSession(p);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
     const t0 = Date.now();
     await control.click();
     await expect.poll(() => control.innerText(), { timeout: 60_000 }).toBe('已下载');
@@ -78,7 +93,10 @@ describe('the app without a network', () => {
       }
       return { files, bytes };
     });
-    console.log(`today's lesson kept: ${kept.files} files, ${kept.bytes} bytes, in ${took} ms`);
+    console.log(`today's lesson kept: ${kept.files} files, ${kept.bytes} bytes, in ${took} ms at 400 ms latency`);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // the offline emulation below is the context's own: this session must not speak over it
+    await cdp.detach();
     expect(kept.files).toBeGreaterThan(0);
 
     await j.context.setOffline(true);
@@ -133,6 +151,35 @@ describe('the app without a network', () => {
     expect(uploads).toHaveLength(1);
     const stored = await fetch(`${j.server.origin}/storage${new URL(uploads[0]).pathname}`);
     expect(Buffer.from(await stored.arrayBuffer()).equals(take)).toBe(true);
+  });
+});
+
+describe.skipIf(!zone)('lessons fetched by themselves', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await openJourney('offline-ahead', { serviceWorkers: 'allow', env: { TIME_ZONE: zone! } });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('puts today\'s lesson on the device on a network that is not metered, and not on a metered one', async () => {
+    const p = j.page;
+    await j.context.addInitScript(phoneNetwork);
+    const kept = () => p.evaluate(() => Object.values(JSON.parse(localStorage.getItem('offlineLessons') ?? '{}') as Record<string, { date: string }>).map((l) => l.date));
+    await j.step('metered', () => launch(p, 'demo'));
+    // the round starts 5 s after the session: past it, on a metered network, nothing was kept
+    await hold(p, 8000);
+    expect(await kept()).toEqual([]);
+    await p.evaluate(() => localStorage.setItem('journey-network', 'wifi'));
+    await p.reload();
+    await expect.poll(kept, { timeout: 60_000 }).not.toEqual([]);
+    console.log(`fetched by themselves: lessons of ${(await kept()).join(', ')}`);
+    await p.setViewportSize(PORTRAIT);
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await (await todayLesson(p)).click();
+    await expect.poll(() => shown(p, '.wait [data-download]').innerText(), { timeout: 30_000 }).toBe('已下载');
   });
 });
 
