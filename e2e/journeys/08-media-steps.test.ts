@@ -151,6 +151,16 @@ describe('video, double video and pinyin steps', () => {
       await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
       await page.setViewportSize(PORTRAIT);
     });
+    await j.step('report-zoomed', async () => {
+      await shown(page, '.report .block[data-kind="showPinyin"]').first().waitFor({ timeout: 20_000 });
+      // 200 % zoom: half the CSS pixels across, the text as large as before; no text reaches past the window
+      await page.setViewportSize({ width: PORTRAIT.width / 2, height: PORTRAIT.height / 2 });
+      const past = await shown(page, '.report').first().evaluate((root) => [...root.querySelectorAll('*')]
+        .filter((e) => e.children.length === 0 && (e.textContent ?? '').trim() !== '' && e.getBoundingClientRect().right > window.innerWidth + 1)
+        .map((e) => (e.textContent ?? '').trim()));
+      await page.setViewportSize(PORTRAIT);
+      expect(past).toEqual([]);
+    });
     await j.step('report-back-to-closing', async () => {
       // the video step stayed below the next step
       await page.locator('.xj-back').locator('visible=true').first().click();
