@@ -30,6 +30,8 @@ export interface Plan {
   files: { key: string; change: Change }[];
   unchanged: number;
   problems: Problem[];
+  /** the course's import record the plan was made against, none at a first import */
+  prior: ImportRecord | null;
   /** what the import writes, kept for apply */
   next: { docs: Record<string, { _id: string }[]>; record: ImportRecord; files: Map<string, string> };
 }
@@ -41,6 +43,9 @@ export function importRecordOf(id: string, docs: Record<string, { _id: string }[
   return { _id: id, records, files, importedOn: today };
 }
 
+/** the advisory lock of course imports (the migrations hold 7869001, the first content load 7869002) */
+const IMPORT_LOCK = 7869003;
+
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 export async function planImport(store: DocStore, files: FileStore | null, course: Course, today: string): Promise<Plan> {
@@ -48,7 +53,7 @@ export async function planImport(store: DocStore, files: FileStore | null, cours
   const docs = courseRecords(course, today) as unknown as Record<string, { _id: string }[]>;
   const [prior] = await store.findDocs<ImportRecord>(IMPORTS_COLLECTION, { _id: id }, { limit: 1 });
   const plan: Plan = {
-    records: [], files: [], unchanged: 0, problems: [],
+    records: [], files: [], unchanged: 0, problems: [], prior: prior ?? null,
     next: { docs, record: importRecordOf(id, docs, today), files: new Map() },
   };
   for (const collection of COURSE_COLLECTIONS) {
@@ -90,10 +95,18 @@ export async function planImport(store: DocStore, files: FileStore | null, cours
 /** Writes the plan: files first, records in one transaction, files no longer named last. */
 export async function applyImport(store: DocStore, files: FileStore | null, plan: Plan): Promise<void> {
   if (plan.problems.length) throw new Error('an import with problems is not applied');
+  const current = async (s: DocStore) => (await s.findDocs<ImportRecord>(IMPORTS_COLLECTION, { _id: plan.next.record._id }, { limit: 1 }))[0] ?? null;
+  const stale = () => new Error('the course was imported by someone else meanwhile: run the import again');
+  // checked before the files are sent too, so a stale plan does not put its files over newer ones
+  if (!isDeepStrictEqual(await current(store), plan.prior)) throw stale();
   const puts = plan.files.filter((f) => f.change !== 'remove');
   if (puts.length && !files) throw new Error('the course has files of its own, and there is no file store to put them in');
   for (const f of puts) await files!.put(f.key, createReadStream(plan.next.files.get(f.key)!));
   await store.transaction(async (tx) => {
+    // two imports of one course at once (several servers on one database): one waits for the
+    // other, then finds the course no longer as it planned against and stops
+    await tx.sql.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
+    if (!isDeepStrictEqual(await current(tx), plan.prior)) throw stale();
     const byId = (c: string) => new Map(plan.next.docs[c].map((d) => [d._id, d]));
     for (const collection of COURSE_COLLECTIONS) {
       const changes = plan.records.filter((r) => r.collection === collection);

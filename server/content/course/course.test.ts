@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStore, type DocStore } from '../../src/db';
+import type { DocStore } from '../../src/db';
+import { BACKENDS, openTestStore } from '../../src/db/testing';
 import { DiskStore } from '../../src/files/store/disk';
 import { buildSeed } from '../seed';
 import { courseFolderOf, demoCourseFiles, fileText } from '../gen/course-folder';
@@ -109,8 +110,9 @@ describe('a broken course folder', () => {
   });
 });
 
-describe('importing a course', () => {
+describe.each(BACKENDS)('importing a course on $name', (backend) => {
   let store: DocStore;
+  let done: () => Promise<void>;
   let files: DiskStore;
   const TODAY = '2027-01-04';
   // a family that claimed the sample's first level and did its first lesson
@@ -123,13 +125,13 @@ describe('importing a course', () => {
   const collectionsNow = async () => Object.fromEntries(await Promise.all([...COURSE_COLLECTIONS, IMPORTS_COLLECTION].map(async (c) => [c, await store.findDocs(c, {}, { limit: 1000 })])));
 
   beforeAll(async () => {
-    store = await openStore({});
+    ({ store, done } = await openTestStore(backend));
     files = new DiskStore(tempDir());
     for (const [c, docs] of Object.entries(family)) await store.insertMany(c, docs);
   });
   afterAll(async () => {
     await files.close();
-    await store.close();
+    await done();
   });
 
   it('should put the files in the store and the records in the database, then find nothing to change', async () => {
@@ -184,6 +186,20 @@ describe('importing a course', () => {
     expect(await files.stat('courses/story/media/lesson-3.png')).toBeNull();
   });
 
+  it('should refuse a plan made before another import of the course landed, writing nothing', async () => {
+    const dir = tempDir();
+    const f = sampleFiles();
+    f.get('lessons/story-a/01.json')!.title = '第一版';
+    writeSample(dir, MEDIA, f);
+    const { course } = await checkCourse(dir, { shippedMedia: MEDIA });
+    const first = await planImport(store, files, course!, TODAY);
+    const second = await planImport(store, files, course!, TODAY);
+    await applyImport(store, files, first);
+    const after = await collectionsNow();
+    await expect(applyImport(store, files, second)).rejects.toThrow(/imported by someone else meanwhile/);
+    expect(await collectionsNow()).toEqual(after);
+  });
+
   it('should refuse a record of the same id that another course or the first start wrote', async () => {
     await store.insertMany('--SonLinkModel', [{ _id: 'other-open', name: '别的课' }]);
     const dir = tempDir();
@@ -201,7 +217,7 @@ describe('importing a course', () => {
 
 describe('lessons by working day or by date', () => {
   it('should date a claimed level: the next working day in turn, a later one, or a date of its own', async () => {
-    const store = await openStore({});
+    const { store, done } = await openTestStore(BACKENDS[0]);
     const files = new DiskStore(tempDir());
     try {
       const dir = tempDir();
@@ -226,7 +242,7 @@ describe('lessons by working day or by date', () => {
       expect(await dates('story-l2')).toEqual(['2027-03-01']);
     } finally {
       await files.close();
-      await store.close();
+      await done();
     }
   });
 });
