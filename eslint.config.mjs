@@ -106,7 +106,7 @@ export default tseslint.config(
   stylistic.configs.customize({ indent: 2, quotes: 'single', semi: true, jsx: false, braceStyle: '1tbs', commaDangle: 'always-multiline', arrowParens: true, quoteProps: 'as-needed' }),
   {
     // the house style where it differs from the stylistic defaults: several short statements on a
-    // line, lists and long expressions wrapped where they read best, operators ending the line,
+    // line, lists and long expressions wrapped where they read best, operators at either end of a line,
     // comments aligned in columns, one-line class members together
     rules: {
       '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],

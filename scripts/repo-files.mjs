@@ -1,5 +1,6 @@
 // The repository's files as git sees them: committed or new, ignored ones left out, with their
-// text. Shared by the checks that `npm run typecheck` runs over the whole tree.
+// text. For the check that `npm run typecheck` runs over every file of the tree, the ones the linter
+// does not read (Markdown, JSON, shell, HTML, CSS) included.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,9 +22,4 @@ export function* repoFiles(keep) {
     }
     yield { file, text };
   }
-}
-
-/** Whether this module is the script node was started with. */
-export function isMain(url) {
-  return !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(url);
 }
