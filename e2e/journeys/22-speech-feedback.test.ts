@@ -3,7 +3,7 @@
 // tone it asks for and in another tone. Each take's answer is seen once, in the step's status region.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openJourney, type Journey } from '../journey';
+import { hold, openJourney, type Journey } from '../journey';
 import { newPhone } from '../harness';
 import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
@@ -45,7 +45,7 @@ async function readFirstLine(page: Page): Promise<string> {
   const stop = shown(page, '.reading button[aria-label="停止录第1句"]');
   await stop.waitFor({ timeout: 10_000 });
   expect((await shown(page, '.reading .step-feedback').innerText()).trim()).toBe('开始录音');
-  await page.waitForTimeout(2500);
+  await hold(page, 2500);
   await stop.click();
   const { text, ms } = await heard(page, '.reading', '');
   console.log(`reading: "${text}" ${ms} ms after the stop`);
@@ -60,7 +60,7 @@ async function sayTheItem(page: Page): Promise<string> {
   await rec.click();
   const stop = shown(page, '.pinyin button[aria-label="停止录音"]');
   await stop.waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(2000);
+  await hold(page, 2000);
   await stop.click();
   const { text, ms } = await heard(page, '.pinyin', '');
   console.log(`pinyin: "${text}" ${ms} ms after the stop`);
