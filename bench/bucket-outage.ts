@@ -90,7 +90,7 @@ async function run(label: string, root: string) {
         ['session', () => fetch(origin + '/auth/session', { headers, signal: AbortSignal.timeout(60_000) })],
       ] as const) {
         const at = Date.now();
-        let status = 0;
+        let status: number;
         try {
           const r = await send();
           await r.arrayBuffer();
