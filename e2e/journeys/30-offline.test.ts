@@ -123,6 +123,7 @@ describe('the app without a network', () => {
     await j.step('picture-offline', async () => {
       await shown(p, air).waitFor({ timeout: 20_000 });
       await p.setViewportSize(LANDSCAPE);
+      await expect.poll(() => shown(p, '.xj-offline-line').innerText()).toBe('现在没有网络，录音会保存在手机里，联网后自动上传');
       await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 })
         .toMatch(/\/system\/img\/huat\.png$/);
       await shown(p, `${air} button[aria-label="开始录音"]`).click();
@@ -147,6 +148,7 @@ describe('the app without a network', () => {
     const back = Date.now();
     await j.context.setOffline(false);
     await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
+    await expect.poll(() => shown(p, '.xj-offline-line').count()).toBe(0);
     console.log(`what waited reached the server ${Date.now() - back} ms after the network came back`);
     expect(uploads).toHaveLength(1);
     const stored = await fetch(`${j.server.origin}/storage${new URL(uploads[0]).pathname}`);

@@ -14,6 +14,8 @@ import { encodeForm, queryCommand } from '../pages/util/api';
 export const DEFAULT_BUDGET_BYTES = 200 * 1024 * 1024;
 /** where the list of kept lessons lives in the device's storage */
 export const KEPT_LESSONS_KEY = 'offlineLessons';
+/** files fetched side by side by one download */
+export const DOWNLOADS_AT_ONCE = 6;
 
 export interface KeptLesson {
   /** every media address the lesson keeps */
@@ -138,18 +140,13 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     const steps = (await records(stepsForm(lesson))) as NodeLinkRecord[] | undefined;
     if (!steps) return false;
     const settingsForms = [...new Set(steps.map((s) => s.sonLinkModelId).filter((id): id is string => !!id))].map(settingsForm);
-    const settings: SonLinkModelRecord[] = [];
-    for (const f of settingsForms) {
-      const r = await records(f);
-      if (!r) return false;
-      settings.push(...(r as SonLinkModelRecord[]));
-    }
-    // the homework check each recording step sends at its start
+    // the homework check each recording step sends at its start, and the enrolment read by which
+    // a reload of the lesson start page finds this lesson again; all side by side, each a round trip
     const job = jobForm(lesson);
-    await records(job);
-    // the enrolment read by which a reload of the lesson start page finds this lesson again
     const bag = bagForm(lesson);
-    await records(bag);
+    const [read] = await Promise.all([Promise.all(settingsForms.map(records)), records(job), records(bag)]);
+    if (read.some((r) => !r)) return false;
+    const settings = read.flat() as SonLinkModelRecord[];
     const urls = mediaOf([lesson, ...steps, ...settings, ...(o.shared?.() ?? [])], o.api, o.media, o.storageBase);
     const all = index();
     const before = all[key];
@@ -157,7 +154,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     let done = 0;
     const total = urls.length;
     onProgress({ kind: 'loading', done, total });
-    // a few at a time: a phone's network carries several files at once, not dozens
+    // as many at a time as a browser asks of one server over HTTP/1.1
     const queue = [...urls];
     let failed = false;
     const worker = async () => {
@@ -174,7 +171,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
         onProgress({ kind: 'loading', done, total });
       }
     };
-    await Promise.all([worker(), worker(), worker(), worker()]);
+    await Promise.all(Array.from({ length: DOWNLOADS_AT_ONCE }, worker));
     o.files.changed();
     if (failed) return false;
     const byKey = new Map([...known, lesson].map((l) => [lessonKey(l), l] as const));
