@@ -67,6 +67,33 @@ describe('content loading and reloading', () => {
   });
 });
 
+describe('reloading content that comes as an imported course', () => {
+  it("should replace that course's records and the home page's, keeping another imported course", async () => {
+    const store = await openStore({});
+    try {
+      const imported = (ids: string[]) => ({ _id: 'demo', records: { '--NodeLink': ids, '--BigNodeBag': ['pack-1'] } });
+      await store.insertMany('--systemInfo', [{ _id: 'sys-old' }]);
+      await store.insertMany('--BigNodeBag', [{ _id: 'pack-1', name: 'old' }, { _id: 'story', name: '别的课' }]);
+      await store.insertMany('--NodeLink', [{ _id: 'gone-link' }, { _id: 'link-1' }, { _id: 'story-link' }]);
+      await store.insertMany('--courseImport', [imported(['gone-link', 'link-1']), { _id: 'story', records: { '--NodeLink': ['story-link'], '--BigNodeBag': ['story'] } }]);
+      const seed: SeedBuilder = async () => ({
+        '--systemInfo': [{ _id: 'sys-new' }],
+        '--BigNodeBag': [{ _id: 'pack-1', name: 'new' }],
+        '--NodeLink': [{ _id: 'link-1' }, { _id: 'link-2' }],
+        '--courseImport': [imported(['link-1', 'link-2'])],
+      });
+      await reloadContent(store, seed, { today: '2026-12-24', set: 'demo', demoUnionid: 'demo-union' });
+      const ids = async (c: string) => (await store.findDocs<{ _id: string }>(c)).map((d) => d._id).sort();
+      expect(await ids('--systemInfo')).toEqual(['sys-new']);
+      expect(await ids('--BigNodeBag')).toEqual(['pack-1', 'story']);
+      expect(await ids('--NodeLink')).toEqual(['link-1', 'link-2', 'story-link']);
+      expect((await store.findDocs<{ _id: string; records: Record<string, string[]> }>('--courseImport', { _id: 'demo' }))[0].records['--NodeLink']).toEqual(['link-1', 'link-2']);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('the demo course as a fresh server loads it', () => {
   // the real content folder, a database folder of its own: what a first start on a new machine does
   let root: string;

@@ -98,15 +98,37 @@ export interface ReloadTarget extends SeedTarget {
   sql: { query(sql: string, params?: unknown[]): Promise<unknown[]> };
 }
 
+/** what a course folder's import wrote, by collection (the content's import keeps one per course) */
+const COURSE_IMPORTS = '--courseImport';
+
 /**
  * Replaces the fixed content: the catalogue collections whole, and in the users' collections the
  * demo parent's records and any record the seed brings by id. Other users' records stay as they are.
+ * Where the content comes as an imported course, only that course's catalogue records are replaced,
+ * so other courses imported from folders stay.
  */
 export async function reloadContent(store: ReloadTarget, build: SeedBuilder, opts: { today: string; set: 'demo' | 'test'; demoUnionid: string }) {
   const seed = await build({ today: opts.today, set: opts.set });
+  const courses = (seed[COURSE_IMPORTS] ?? []) as { _id: string; records?: Record<string, string[]> }[];
+  // the collections a course writes; the rest of the catalogue (the home page's settings) is the seed's alone
+  const byCourse = new Set(courses.flatMap((c) => Object.keys(c.records ?? {})));
   return store.transaction(async (tx) => {
     const counts: Record<string, number> = {};
-    for (const c of CATALOGUE_COLLECTIONS) await tx.clear(c);
+    if (courses.length === 0) for (const c of CATALOGUE_COLLECTIONS) await tx.clear(c);
+    else {
+      const before = (await tx.sql.query(
+        'SELECT doc FROM documents WHERE collection = $1 AND id = ANY($2::text[])', [COURSE_IMPORTS, courses.map((c) => c._id)],
+      )) as { doc: { records?: Record<string, string[]> } | string }[];
+      const owned = before.map((r) => (typeof r.doc === 'string' ? JSON.parse(r.doc) as { records?: Record<string, string[]> } : r.doc).records ?? {});
+      for (const c of CATALOGUE_COLLECTIONS) {
+        if (!byCourse.has(c)) {
+          await tx.clear(c);
+          continue;
+        }
+        const ids = [...owned.flatMap((o) => o[c] ?? []), ...(seed[c] ?? []).map((d) => (d as { _id?: string })._id ?? '')];
+        await tx.sql.query('DELETE FROM documents WHERE collection = $1 AND id = ANY($2::text[])', [c, ids]);
+      }
+    }
     for (const [collection, docs] of Object.entries(seed)) {
       if (!CATALOGUE_COLLECTIONS.includes(collection)) {
         const ids = docs.map((d) => (d as { _id?: unknown })._id).filter((id): id is string => typeof id === 'string');
