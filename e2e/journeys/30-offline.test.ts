@@ -134,10 +134,45 @@ describe('the app without a network', () => {
       await shown(p, `${air} button[aria-label="完成本环节"]`).click();
       await shown(p, `${air} [role="dialog"]`).first().waitFor({ timeout: 30_000 });
     });
+    // the reading step, line by line, and the pinyin step, each finished offline too
+    await j.step('reading-offline', async () => {
+      await shown(p, `${air} [role="dialog"]`).first().getByRole('button', { name: '下一环节' }).click();
+      await shown(p, '.reading').first().waitFor({ timeout: 20_000 });
+      const lines = shown(p, '.reading .line');
+      const n = await lines.count();
+      expect(n).toBeGreaterThan(0);
+      for (let i = 1; i <= n; i++) {
+        const rec = p.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
+        await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+        await rec.click();
+        const stop = p.getByRole('button', { name: `停止录第${i}句` }).locator('visible=true').first();
+        await stop.waitFor({ timeout: 15_000 });
+        await hold(p, 900);
+        await stop.click();
+        await p.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
+      }
+      await endUntilPanel(p, '.reading');
+    });
+    await j.step('pinyin-offline', async () => {
+      await shown(p, '.reading [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
+      await shown(p, '.pinyin').first().waitFor({ timeout: 20_000 });
+      const rec = shown(p, '.pinyin button[aria-label="开始录音"]').first();
+      await expect.poll(() => rec.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await rec.click();
+      const stop = p.getByRole('button', { name: '停止录音' }).locator('visible=true').first();
+      await stop.waitFor({ timeout: 15_000 });
+      await hold(p, 1200);
+      await stop.click();
+      await shown(p, '.pinyin button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
+      await shown(p, '.pinyin button[aria-label="下一步"]').first().click();
+      await shown(p, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
+      await endUntilPanel(p, '.pinyin');
+    });
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
     const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string }[]);
-    expect(waiting.map((q) => q.kind)).toContain('homework');
-    const take = await keptTake(p);
+    expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(3);
+    const takes = await keptTakes(p);
+    expect(takes.length).toBeGreaterThanOrEqual(3);
 
     const uploads: string[] = [];
     p.on('requestfinished', async (req) => {
@@ -150,9 +185,11 @@ describe('the app without a network', () => {
     await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
     await expect.poll(() => shown(p, '.xj-offline-line').count()).toBe(0);
     console.log(`what waited reached the server ${Date.now() - back} ms after the network came back`);
-    expect(uploads).toHaveLength(1);
-    const stored = await fetch(`${j.server.origin}/storage${new URL(uploads[0]).pathname}`);
-    expect(Buffer.from(await stored.arrayBuffer()).equals(take)).toBe(true);
+    // every take went up once, each stored byte for byte as it was recorded
+    expect(uploads).toHaveLength(takes.length);
+    const stored = await Promise.all(uploads.map(async (u) => Buffer.from(await (await fetch(`${j.server.origin}/storage${new URL(u).pathname}`)).arrayBuffer())));
+    const digest = (bs: Buffer[]) => bs.map((b) => b.toString('base64')).sort();
+    expect(digest(stored)).toEqual(digest(takes));
   });
 });
 
@@ -185,22 +222,34 @@ describe.skipIf(!zone)('lessons fetched by themselves', () => {
   });
 });
 
-/** The bytes of the one take the queue keeps on the device. */
-async function keptTake(p: Page): Promise<Buffer> {
-  const b64 = await p.evaluate(() => new Promise<string>((resolve, reject) => {
+/** The bytes of every take the queue keeps on the device. */
+async function keptTakes(p: Page): Promise<Buffer[]> {
+  const b64 = await p.evaluate(() => new Promise<string[]>((resolve, reject) => {
     const open = indexedDB.open('xj-files');
     open.onerror = () => reject(new Error('no file store'));
     open.onsuccess = () => {
       const all = open.result.transaction('kept', 'readonly').objectStore('kept').getAll();
       all.onsuccess = async () => {
-        const row = (all.result as { key: string; blob: Blob }[]).find((r) => r.key.startsWith('offline-take:'));
-        if (!row) { reject(new Error('no take kept for the queue')); return; }
-        const bytes = new Uint8Array(await row.blob.arrayBuffer());
-        let bin = '';
-        for (const x of bytes) bin += String.fromCharCode(x);
-        resolve(btoa(bin));
+        const out: string[] = [];
+        for (const row of (all.result as { key: string; blob: Blob }[]).filter((r) => r.key.startsWith('offline-take:'))) {
+          const bytes = new Uint8Array(await row.blob.arrayBuffer());
+          let bin = '';
+          for (const x of bytes) bin += String.fromCharCode(x);
+          out.push(btoa(bin));
+        }
+        resolve(out);
       };
     };
   }));
-  return Buffer.from(b64, 'base64');
+  return b64.map((b) => Buffer.from(b, 'base64'));
+}
+
+/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
+async function endUntilPanel(p: Page, main: string) {
+  const panel = shown(p, `${main} [role="dialog"]`).first();
+  await expect.poll(async () => {
+    if (await panel.isVisible()) return true;
+    await shown(p, `${main} button[aria-label="完成本环节"]`).first().click();
+    return panel.isVisible();
+  }, { timeout: 60_000, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
 }
