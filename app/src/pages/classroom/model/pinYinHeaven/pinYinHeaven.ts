@@ -5,7 +5,7 @@
 // Composed of its prompt sequence, its recorder use, its take and its submission.
 import { onScopeDispose, reactive } from 'vue';
 import { definePage } from '../../../../framework';
-import { useStep } from '../step';
+import { announce, useStep } from '../step';
 import { pinyinRecording } from './recording';
 import { pinyinSequence } from './sequence';
 import { HIGHLIGHTS, itemOf, PINYIN_FONT, PINYIN_PICS, pinyinState, TEXTS, type PinyinPhase, type PinyinPics } from './state';
@@ -41,6 +41,8 @@ export default definePage((pc) => {
     seq.play(kit.recordCue());
     state.current = 1;
     state.isEnd = true;
+    // what was heard of the item asks for another take, which the closing panel has no control for
+    announce(state, '');
   }
 
   function phase(): PinyinPhase {

@@ -33,7 +33,8 @@ export function pinyinRecording(
     const heard = await kit.listen.hear(0, res, { text: it?.text, ...(asked ? { pinyin: [asked.pinyin] } : {}) }, { askedTone: asked?.tone, keep: true, previous: state.recFile });
     state.listening = false;
     if (unloaded()) return;
-    showHeard(state, heard);
+    // heard after the child went on to the closing panel: nothing there to take again
+    if (state.current !== 1) showHeard(state, heard);
     if (!heard.counts) return;
     state.recFile = res.tempFilePath;
     state.isShow = true;

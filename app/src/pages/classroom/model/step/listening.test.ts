@@ -212,3 +212,23 @@ describe('listening, step by step', () => {
     expect(add.form.sql).toContain('"analysis":{"spoke":true,"voicedMs":800,"levelDb":-20}');
   });
 });
+
+describe('the pinyin step going on to its closing panel', () => {
+  const pinyin = DRIVERS.find((d) => d.name === 'pinyin')!;
+  it.each([
+    ['heard before the tap', false],
+    ['heard after the tap', true],
+  ])('should not ask the closing panel for another take (%s)', async (_n, late) => {
+    const { t, page } = await open(pinyin);
+    t.speech.next(SILENT_TAKE);
+    const release = late ? t.speech.hold() : undefined;
+    await pinyin.start(t, page);
+    await pinyin.stop(t, page);
+    if (!late) expect(pinyin.said(page)).toBe(FEEDBACK_SILENT);
+    page.nextItem();
+    await t.flush();
+    release?.();
+    await t.flush();
+    expect([page.phase(), pinyin.said(page)]).toEqual(['closing', '']);
+  });
+});
