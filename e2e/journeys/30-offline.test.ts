@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hold, openJourney, toastsSeen, type Journey } from '../journey';
 import { noLoadingLeft, openTab, tabItem } from '../app';
-import { launch, shown } from '../flows';
+import { launch, shown, starCounts } from '../flows';
 import { voiceFile } from '../voices';
-import { LANDSCAPE, PORTRAIT, openStep, todayLesson, workdayZone } from '../lesson';
+import { LANDSCAPE, PORTRAIT, lessonStars, openStep, todayLesson, workdayZone } from '../lesson';
 
 const zone = workdayZone();
 
@@ -173,6 +173,9 @@ describe('the app without a network', () => {
     expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(3);
     const takes = await keptTakes(p);
     expect(takes.length).toBeGreaterThanOrEqual(3);
+    // the stars the lesson start page (below the step, still mounted) shows for what was done offline
+    const starsOffline = (await starCounts(p.locator('.wait .header').first())).filled;
+    expect(starsOffline).toBeGreaterThan(1);
 
     const uploads: string[] = [];
     p.on('requestfinished', async (req) => {
@@ -190,6 +193,12 @@ describe('the app without a network', () => {
     const stored = await Promise.all(uploads.map(async (u) => Buffer.from(await (await fetch(`${j.server.origin}/storage${new URL(u).pathname}`)).arrayBuffer())));
     const digest = (bs: Buffer[]) => bs.map((b) => b.toString('base64')).sort();
     expect(digest(stored)).toEqual(digest(takes));
+    // the progress reached the server: a reload reads the lesson's stars from it
+    await p.setViewportSize(PORTRAIT);
+    await p.reload();
+    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => lessonStars(p)).toBe(starsOffline);
+    console.log(`stars after the offline steps, read back from the server: ${starsOffline}`);
   });
 });
 
