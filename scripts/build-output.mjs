@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 /** what each output is made of: a change to any of these makes it stale */
 export const INPUTS = {
   app: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'common/src', 'package-lock.json'],
-  server: ['server/src', 'server/content/seed.ts', 'server/build.mjs', 'server/package.json', 'common/src', 'package-lock.json', 'scripts/build-output.mjs'],
+  server: ['server/src', 'server/content/seed.ts', 'server/content/course', 'server/build.mjs', 'server/package.json', 'common/src', 'package-lock.json', 'scripts/build-output.mjs'],
 };
 
 export const OUTPUTS = { app: 'app/dist', server: 'server/dist' };

@@ -1,7 +1,7 @@
 // Loading the fixed content into a fresh database, and reloading it on demand.
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
@@ -38,8 +38,11 @@ export async function importSeedBuilder(contentDir: string): Promise<SeedBuilder
     mod = (await import(pathToFileURL(file).href)) as typeof mod;
   } else {
     const built = path.join(contentDir, BUILT_SEED);
-    if (!existsSync(built) || statSync(built).mtimeMs < statSync(file).mtimeMs) {
-      throw new Error(`${built} is missing or older than ${file}: run npm run build -w server`);
+    // the seed brings the course import's code with it: newer code there makes the copy stale too
+    const courseCode = path.join(contentDir, 'course');
+    const sources = [file, ...(existsSync(courseCode) ? readdirSync(courseCode).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => path.join(courseCode, n)) : [])];
+    if (!existsSync(built) || sources.some((f) => statSync(built).mtimeMs < statSync(f).mtimeMs)) {
+      throw new Error(`${built} is missing or older than its sources (${file} and the course import): run npm run build -w server`);
     }
     mod = (await import(pathToFileURL(built).href)) as typeof mod;
   }
