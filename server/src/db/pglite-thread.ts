@@ -4,6 +4,7 @@
 // thread of its own the database takes statements in the order they come, and the server's thread
 // only reads, parses and replies. What it costs: every statement and its rows are copied between
 // the threads (tens of microseconds for the app's replies), and the thread has a heap of its own.
+import './wasm-flags';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';

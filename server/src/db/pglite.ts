@@ -1,3 +1,4 @@
+import './wasm-flags';
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { checkSchemaName, scrubbed, type DriverOptions, type SqlDriver, type SqlExecutor } from './driver';
