@@ -1,83 +1,67 @@
-// Throughput of the tools endpoint (HTTP, form decoding, parsing, access rules, SQL) against the
-// very statements it runs, issued straight through the same database driver, side by side in one
-// run. The machine is shared, so only the ratios of neighbouring measurements mean anything.
+// Throughput of the tools endpoint (HTTP, session, form decoding, parsing, access rules, SQL, its
+// hooks) against a bare Fastify endpoint that runs the very statements the endpoint sent, through
+// the same driver, with the same compression. The machine is shared and its load moves from one
+// second to the next, so the sides take turns in short rounds (A B, B A, A B, ...) and the result
+// is the median of the ratios of neighbouring rounds, with their spread.
 //
 //   npm run bench                      PGlite, and PostgreSQL when BENCH_DATABASE_URL is set
-//   BENCH_SECONDS=3 BENCH_ROUNDS=3     length of one measurement and how many per side
+//   BENCH_SECONDS=0.5 BENCH_PAIRS=20   length of one round and how many rounds per side
 //   BENCH_BACKENDS=pglite,postgres     which databases
 //   BENCH_ENCODINGS=identity,browser   replies as they are, and as a browser asks for them
 //                                      (Accept-Encoding: gzip, deflate, br, zstd)
-//   BENCH_BEFORE=<folder>              also the endpoint of another checkout, as "before", in
-//                                      this process on the same database (a schema of its own);
-//                                      add "before" to BENCH_SIDES
+//   BENCH_SIDES=gateway,bare           also: direct (the statements from inside the process, no
+//                                      HTTP), before (needs BENCH_BEFORE)
+//   BENCH_BEFORE=<folder>              the endpoint of another checkout, as "before", in this
+//                                      process on the same database (a schema of its own)
+//   BENCH_KINDS=push                   only the requests whose name holds this
+//   BENCH_CLIENTS=2                    client processes (32 connections among them)
+//   BENCH_PIN=server:0-3,client:4-7    keep the server's process and the clients on these cores
+//   BENCH_RATE_LIMIT=off               the endpoint's rate limit off (on by default, as deployed,
+//                                      with a limit no round reaches)
+//   BENCH_RESULTS=<file>               where the table goes (bench/RESULTS.md)
 import { randomBytes } from 'node:crypto';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { performance as perf } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { SESSION_CACHE_SIZE, signSession } from '../server/src/auth/token';
-import { parseCommand } from '../server/src/command/parser';
 import { DEFAULT_COMMAND_CACHE } from '../server/src/command/cache';
-import { authorize } from '../server/src/rules/check';
-import { DocStore, type JsonObject } from '../server/src/db/store';
+import { TOOLS_PATH } from '../server/src/gateway/plugin';
+import type { JsonObject } from '../server/src/db/store';
 import type { SqlExecutor } from '../server/src/db/driver';
 import compressionPlugin from '../server/src/compress';
 import { APP, KINDS, LESSONS, lessonOf, unionOf, USERS, type Kind } from './kinds';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 0.5);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const NOTES_MARKER = '<!-- notes: kept across runs -->';
 const CONCURRENCY = 32;
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2);
 const STEPS_PER_LESSON = 8;
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
-// for profiling one side or one request: BENCH_SIDES=gateway, BENCH_KINDS=push
-const SIDES = (process.env.BENCH_SIDES ?? 'gateway,bare,direct').split(',');
+const SIDES = (process.env.BENCH_SIDES ?? 'gateway,bare').split(',');
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
 const ENCODINGS = (process.env.BENCH_ENCODINGS ?? 'identity,browser').split(',').map((e) => (e === 'browser' ? BROWSER_ENCODING : e));
 const KIND_FILTER = process.env.BENCH_KINDS ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
+const RATE_LIMIT = process.env.BENCH_RATE_LIMIT !== 'off';
+const PIN = Object.fromEntries((process.env.BENCH_PIN ?? '').split(',').filter(Boolean).map((p) => p.split(':') as [string, string]));
+
+interface Statement { sql: string; params: unknown[] }
 
 interface Prepared {
   /** what the app sends */
   http: { body: string; token: string }[];
-  /** what the gateway runs for it */
-  direct: { sql: string; params: unknown[] }[];
-}
-
-/** An executor that only notes the statements a store call would send. */
-function recorder(): SqlExecutor & { seen: { sql: string; params: unknown[] }[] } {
-  const seen: { sql: string; params: unknown[] }[] = [];
-  return {
-    seen,
-    async query(sql, params = []) {
-      seen.push({ sql, params });
-      return [];
-    },
-    async exec() {
-      throw new Error('no scripts here');
-    },
-  };
-}
-
-/** The statement the gateway sends for this command and caller, taken from the gateway's own code. */
-async function statementOf(tag: string, text: string, unionid: string): Promise<{ sql: string; params: unknown[] }> {
-  const { cmd, once } = authorize(parseCommand(tag, text), { openid: `o-${unionid}`, unionid });
-  const rec = recorder();
-  const store = new DocStore(rec);
-  if (cmd.op === 'query') await store.find(cmd.collection, cmd.where, cmd);
-  else if (cmd.op === 'update' && 'where' in cmd.target) await store.update(cmd.collection, cmd.target.where, cmd.ops, { absent: once });
-  else throw new Error(`not measured here: ${cmd.op}`);
-  if (rec.seen.length !== 1) throw new Error(`expected one statement, saw ${rec.seen.length}`);
-  return rec.seen[0];
+  /** what the gateway sent to the database for each of them */
+  direct: Statement[];
 }
 
 function dataset(): Record<string, JsonObject[]> {
@@ -115,44 +99,83 @@ function dataset(): Record<string, JsonObject[]> {
 
 interface Sample {
   rps: number; p50: number; p99: number; errors: number; firstError?: string; count: number;
-  /** busy time of the server's thread per request, µs: less moved by other load than the rate */
-  busyUs?: number;
+  /** the server's main thread busy time (event loop utilisation) per request, µs */
+  busyUs: number;
+  /** the share of the round the server's main thread was busy: near 1 means it was the limit */
+  elu: number;
+  /** CPU time of the server's process (all its threads: collector, compression, driver) per request, µs */
+  cpuUs: number;
+  /** CPU time of the client processes per request, µs */
+  clientUs: number;
+  encodings: Record<string, number>;
 }
 
-/** runs one measurement and notes how busy the server's thread was meanwhile */
-async function timed(measure: () => Promise<Sample>): Promise<Sample> {
-  const before = perf.eventLoopUtilization();
+type Load = Omit<Sample, 'busyUs' | 'elu' | 'cpuUs'>;
+
+/** runs one round and notes how busy the server's thread and process were meanwhile */
+async function timed(measure: () => Promise<Load>): Promise<Sample> {
+  const elu0 = perf.eventLoopUtilization();
+  const cpu0 = process.cpuUsage();
   const s = await measure();
-  const used = perf.eventLoopUtilization(before);
-  return { ...s, busyUs: (used.active * 1000) / Math.max(1, s.count) };
+  const elu = perf.eventLoopUtilization(elu0);
+  const cpu = process.cpuUsage(cpu0);
+  const n = Math.max(1, s.count);
+  return { ...s, elu: elu.utilization, busyUs: (elu.active * 1000) / n, cpuUs: (cpu.user + cpu.system) / n };
 }
 
-function summarise(latencies: ArrayLike<number>, count: number, elapsed: number, errors: number, firstError?: string): Sample {
-  const sorted = Float64Array.from(latencies).sort();
-  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
-  return { rps: count / elapsed, p50: at(0.5), p99: at(0.99), errors, firstError, count };
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 }
+const median = (xs: number[]) => quantile(xs, 0.5);
 
-/** HTTP load from worker threads (CLIENT_THREADS of them), CONCURRENCY connections in all. */
-function client(port: number) {
-  const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(new URL('./http-client.mjs', import.meta.url), { workerData: { port } }));
-  const runOne = (worker: Worker, requests: Prepared['http'], seconds: number, concurrency: number, encoding: string) =>
-    new Promise<{ latencies: number[]; count: number; elapsed: number; errors: number; firstError?: string }>((resolve, reject) => {
-      worker.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))));
-      worker.postMessage({ requests, seconds, concurrency, encoding: encoding === 'identity' ? '' : encoding });
+interface ClientResult { latencies: number[]; count: number; elapsed: number; errors: number; firstError?: string; cpuUs: number; encodings: Record<string, number> }
+
+/** HTTP load from CLIENTS processes of their own (on the cores BENCH_PIN names), CONCURRENCY connections in all. */
+function clients() {
+  const script = fileURLToPath(new URL('./http-client.mjs', import.meta.url));
+  const procs: ChildProcess[] = Array.from({ length: CLIENTS }, () =>
+    PIN.client
+      ? spawn('taskset', ['-c', PIN.client, process.execPath, script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : spawn(process.execPath, [script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const runOne = (proc: ChildProcess, msg: object) =>
+    new Promise<ClientResult>((resolve, reject) => {
+      const onExit = () => reject(new Error('a client process ended'));
+      proc.once('exit', onExit);
+      proc.once('message', (m: { ok: boolean; result: ClientResult; error: string }) => {
+        proc.off('exit', onExit);
+        if (m.ok) resolve(m.result);
+        else reject(new Error(m.error));
+      });
+      proc.send(msg);
     });
-  const run = async (requests: Prepared['http'], seconds: number, encoding = 'identity'): Promise<Sample> => {
-    const share = (i: number) => Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
-    const parts = await Promise.all(workers.map((w, i) => runOne(w, requests.filter((_, j) => j % CLIENT_THREADS === i), seconds, share(i), encoding)));
-    const latencies = parts.flatMap((p) => p.latencies);
-    const elapsed = Math.max(...parts.map((p) => p.elapsed));
-    const errors = parts.reduce((n, p) => n + p.errors, 0);
-    return summarise(latencies, latencies.length, elapsed, errors, parts.find((p) => p.firstError)?.firstError);
+  const run = async (port: number, requests: Prepared['http'], seconds: number, encoding: string): Promise<Load> => {
+    const share = (i: number) => Math.floor(CONCURRENCY / CLIENTS) + (i < CONCURRENCY % CLIENTS ? 1 : 0);
+    const parts = await Promise.all(procs.map((p, i) => runOne(p, {
+      port, requests: requests.filter((_, j) => j % CLIENTS === i), seconds, concurrency: share(i),
+      encoding: encoding === 'identity' ? '' : encoding, keep: true,
+    })));
+    const latencies = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
+    const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+    const count = latencies.length;
+    const encodings: Record<string, number> = {};
+    for (const p of parts) for (const [k, v] of Object.entries(p.encodings)) encodings[k] = (encodings[k] ?? 0) + v;
+    return {
+      rps: count / Math.max(...parts.map((p) => p.elapsed)),
+      p50: at(0.5), p99: at(0.99), count,
+      errors: parts.reduce((n, p) => n + p.errors, 0),
+      firstError: parts.find((p) => p.firstError)?.firstError,
+      clientUs: parts.reduce((n, p) => n + p.cpuUs, 0) / Math.max(1, count),
+      encodings,
+    };
   };
-  return { run, stop: () => Promise.all(workers.map((w) => w.terminate())) };
+  return { run, stop: () => procs.forEach((p) => p.disconnect()) };
 }
 
-async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds: number): Promise<Sample> {
+async function direct(sql: SqlExecutor, statements: Statement[], seconds: number): Promise<Load> {
   const latencies: number[] = [];
   let next = 0;
   let errors = 0;
@@ -175,23 +198,26 @@ async function direct(sql: SqlExecutor, statements: Prepared['direct'], seconds:
   };
   const t0 = performance.now();
   await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-  return summarise(latencies, latencies.length, (performance.now() - t0) / 1000, errors, firstError);
+  const sorted = Float64Array.from(latencies).sort();
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { rps: latencies.length / ((performance.now() - t0) / 1000), p50: at(0.5), p99: at(0.99), errors, firstError, count: latencies.length, clientUs: 0, encodings: {} };
 }
 
 /**
  * The bare side: a bare Fastify endpoint in the same process, on the same driver, that decodes
- * the same form, runs the very statement the gateway would for that command text and caller, and
- * replies with the rows as JSON, compressed by the same settings as the server's. What the gateway
- * adds over it is its own work: the session, the parse, the access rules, building the statement
- * and its reply, its hooks (security headers, request log line).
+ * the same form, runs the very statement the gateway sent for that command text and caller, and
+ * replies with the rows as JSON, compressed by the server's own compression settings. What the
+ * gateway adds over it is its own work: the session, the parse, the access rules, building the
+ * statement and its reply, its hooks (request id, security headers, CORS, rate limit, metrics,
+ * request log line).
  */
-async function bareServer(sql: SqlExecutor, statements: Map<string, { sql: string; params: unknown[] }>): Promise<{ port: number; close: () => Promise<void> }> {
+async function bareServer(sql: SqlExecutor, statements: Map<string, Statement>): Promise<{ port: number; close: () => Promise<void> }> {
   const bare = Fastify({ logger: false });
   await bare.register(compressionPlugin);
   bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  bare.post('/tool/tools.php', async (request, reply) => {
+  bare.post(TOOLS_PATH, async (request, reply) => {
     const st = statements.get((request.body as { sql?: string }).sql ?? '');
     if (!st) return reply.code(400).send({ errcode: 1, errmsg: 'unknown command' });
     const rows = await sql.query<{ doc?: string }>(st.sql, st.params);
@@ -201,19 +227,51 @@ async function bareServer(sql: SqlExecutor, statements: Map<string, { sql: strin
   return { port: (bare.server.address() as { port: number }).port, close: () => bare.close() };
 }
 
-interface Row { backend: string; kind: string; encoding: string; gateway: Sample[]; bare: Sample[]; direct: Sample[]; before: Sample[] }
+/**
+ * The statements the endpoint sends for each request, taken from its driver while each request
+ * goes through the whole endpoint once; a request that sends other than one statement cannot be
+ * replayed by the bare side, and stops the run.
+ */
+async function recordStatements(app: FastifyInstance, kind: Kind, bodies: Prepared['http']): Promise<Statement[]> {
+  const driver = app.store.sql as SqlExecutor & { query: SqlExecutor['query'] };
+  const original = driver.query;
+  let seen: Statement[] = [];
+  driver.query = ((sqlText: string, params: unknown[] = []) => {
+    seen.push({ sql: sqlText, params: structuredClone(params) });
+    return original.call(driver, sqlText, params);
+  }) as SqlExecutor['query'];
+  const out: Statement[] = [];
+  try {
+    for (const r of bodies) {
+      seen = [];
+      const res = await app.inject({
+        method: 'POST', url: TOOLS_PATH, payload: r.body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${r.token}` },
+      });
+      if (res.statusCode !== 200 || res.json<{ errcode: number }>().errcode !== 0) throw new Error(`${kind.name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      if (seen.length !== 1) throw new Error(`${kind.name}: the endpoint sent ${seen.length} statements for one request`);
+      out.push(seen[0]);
+    }
+  } finally {
+    driver.query = original;
+  }
+  return out;
+}
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+interface Row { backend: string; kind: string; encoding: string; sides: Record<string, Sample[]> }
+
+function pin(cpus: string | undefined): void {
+  // every thread of this process, the ones started later included (they inherit it)
+  if (cpus) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
 
 async function benchBackend(backend: string): Promise<Row[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-bench-'));
   const secret = randomBytes(32).toString('hex');
   const config = {
     ...loadConfig({ TOOLS_COMMAND_CACHE: process.env.TOOLS_COMMAND_CACHE }),
-    toolsRateLimit: 0,
+    // on, as deployed, with a limit that no user reaches within a run
+    toolsRateLimit: RATE_LIMIT ? 1_000_000 : 0,
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -246,71 +304,63 @@ async function benchBackend(backend: string): Promise<Row[]> {
     if (before) await before.listen({ port: 0, host: '127.0.0.1' });
     const key = Buffer.from(secret, 'utf8');
     const tokens = Array.from({ length: USERS }, (_, i) => signSession(key, { openid: `o-${unionOf(i)}`, unionid: unionOf(i) }));
-
-    const prepared = new Map<Kind, Prepared>();
-    const byText = new Map<string, { sql: string; params: unknown[] }>();
-    for (const k of KINDS) {
-      const p: Prepared = { http: [], direct: [] };
-      for (let i = 0; i < USERS; i++) {
-        const text = k.text(i);
-        p.http.push({ body: new URLSearchParams({ tag: k.tag, sql: text }).toString(), token: tokens[i] });
-        const st = await statementOf(k.tag, text, unionOf(i));
-        p.direct.push(st);
-        byText.set(text, st);
-      }
-      prepared.set(k, p);
-    }
-
-    const bare = await bareServer(store.sql, byText);
-    const http = client(port);
-    const bareHttp = client(bare.port);
-    const beforeHttp = before ? client((before.server.address() as { port: number }).port) : undefined;
-    // the pushes grow the records they write; each measurement starts from the same records
+    // the pushes grow the records they write; each round starts from the same records
     const resetJobs = () => Promise.all([store, ...(before ? [before.store] : [])].map((s) =>
       s.sql.query(`UPDATE documents SET doc = doc || '{"content": [], "recAudioNum": 0}'::jsonb WHERE collection = '--NodeJob'`)));
+
+    const prepared = new Map<Kind, Prepared>();
+    const byText = new Map<string, Statement>();
+    for (const k of KINDS.filter((x) => x.name.includes(KIND_FILTER))) {
+      const texts = Array.from({ length: USERS }, (_, i) => k.text(i));
+      const http = texts.map((text, i) => ({ body: new URLSearchParams({ tag: k.tag, sql: text }).toString(), token: tokens[i] }));
+      const statements = await recordStatements(app, k, http);
+      texts.forEach((text, i) => {
+        const known = byText.get(text);
+        if (known && JSON.stringify(known) !== JSON.stringify(statements[i])) throw new Error(`${k.name}: one text, two statements`);
+        byText.set(text, statements[i]);
+      });
+      prepared.set(k, { http, direct: statements });
+    }
+    await resetJobs();
+
+    const bare = await bareServer(store.sql, byText);
+    const load = clients();
+    const ports: Record<string, number> = { gateway: port, bare: bare.port, ...(before ? { before: (before.server.address() as { port: number }).port } : {}) };
     const rows: Row[] = [];
     try {
-      for (const k of KINDS.filter((x) => x.name.includes(KIND_FILTER))) {
+      for (const k of prepared.keys()) {
+        const p = prepared.get(k)!;
+        const all = ['gateway', 'bare', 'before', 'direct'].filter((x) => SIDES.includes(x) && (x !== 'before' || before));
+        const one = (side: string, seconds: number, encoding: string) =>
+          side === 'direct' ? timed(() => direct(store.sql, p.direct, seconds)) : timed(() => load.run(ports[side], p.http, seconds, encoding));
         for (const encoding of ENCODINGS) {
-          const p = prepared.get(k)!;
-          // warm every path: connections, plans, JIT
-          if (SIDES.includes('gateway')) await http.run(p.http, 1, encoding);
-          if (SIDES.includes('bare')) await bareHttp.run(p.http, 1, encoding);
-          if (beforeHttp) await beforeHttp.run(p.http, 1, encoding);
-          if (SIDES.includes('direct')) await direct(store.sql, p.direct, 1);
-          const row: Row = { backend, kind: k.name, encoding, gateway: [], bare: [], direct: [], before: [] };
-          const all = ['gateway', 'bare', 'direct', 'before'].filter((x) => SIDES.includes(x) && (x !== 'before' || beforeHttp));
-          for (let r = 0; r < ROUNDS; r++) {
-            // rotate which side goes first, so drift of the machine falls on all of them
-            const order = all.map((_, i) => all[(i + r) % all.length]);
+          // warm every path: connections, plans, JIT, the endpoint's kept parses and sessions
+          for (const side of all) await one(side, 1, encoding);
+          const row: Row = { backend, kind: k.name, encoding, sides: Object.fromEntries(all.map((s) => [s, []])) };
+          for (let r = 0; r < PAIRS; r++) {
+            // A B, B A, ...: a drift of the machine falls on both sides alike
+            const order = r % 2 ? [...all].reverse() : all;
             for (const side of order) {
-              await resetJobs();
-              if (side === 'gateway') row.gateway.push(await timed(() => http.run(p.http, SECONDS, encoding)));
-              else if (side === 'bare') row.bare.push(await timed(() => bareHttp.run(p.http, SECONDS, encoding)));
-              else if (side === 'before') row.before.push(await timed(() => beforeHttp!.run(p.http, SECONDS, encoding)));
-              else row.direct.push(await timed(() => direct(store.sql, p.direct, SECONDS)));
+              if (k.grows) await resetJobs();
+              row.sides[side].push(await one(side, SECONDS, encoding));
             }
           }
-          for (const s of [...row.gateway, ...row.bare, ...row.direct, ...row.before]) {
+          for (const s of Object.values(row.sides).flat()) {
             if (s.errors) throw new Error(`${backend} ${k.name}: ${s.errors} failed requests, first: ${s.firstError}`);
           }
+          const g = row.sides.gateway;
+          const b = row.sides.bare;
+          if (g && b) {
+            // both sides must have been answered alike: compressed, or not
+            const kindsOf = (xs: Sample[]) => [...new Set(xs.flatMap((x) => Object.keys(x.encodings)))].sort().join(',');
+            if (kindsOf(g) !== kindsOf(b)) throw new Error(`${k.name}: gateway replies ${kindsOf(g)}, bare replies ${kindsOf(b)}`);
+          }
           rows.push(row);
-          const rate = (xs: Sample[]) => (xs.length ? median(xs.map((x) => x.rps)) : NaN);
-          const g = rate(row.gateway);
-          const b = rate(row.bare);
-          const d = rate(row.direct);
-          const bf = rate(row.before);
-          const busy = (xs: Sample[]) => (xs.length ? median(xs.map((x) => x.busyUs ?? NaN)).toFixed(0) : '-').padStart(4);
-          console.log(
-            `${backend.padEnd(8)} ${k.name.padEnd(36)} ${encoding === 'identity' ? 'plain     ' : 'compressed'} gateway ${g.toFixed(0).padStart(6)}/s  bare ${b.toFixed(0).padStart(6)}/s  before ${bf.toFixed(0).padStart(6)}/s  direct ${d.toFixed(0).padStart(6)}/s` +
-              `  gateway/bare ${(g / b).toFixed(2)}  before/bare ${(bf / b).toFixed(2)}  thread µs/request ${busy(row.gateway)} / ${busy(row.bare)} / ${busy(row.before)}`,
-          );
+          console.log(summaryLine(row));
         }
       }
     } finally {
-      await http.stop();
-      await bareHttp.stop();
-      await beforeHttp?.stop();
+      load.stop();
       await bare.close();
     }
     return rows;
@@ -321,64 +371,105 @@ async function benchBackend(backend: string): Promise<Row[]> {
   }
 }
 
+function pairRatios(row: Row, a: string, b: string): number[] {
+  const x = row.sides[a];
+  const y = row.sides[b];
+  if (!x || !y) return [];
+  return x.map((s, i) => s.rps / y[i].rps);
+}
+
+const f = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+
+function summaryLine(row: Row): string {
+  const r = pairRatios(row, 'gateway', 'bare');
+  const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
+  return `${row.backend.padEnd(8)} ${row.kind.padEnd(36)} ${row.encoding === 'identity' ? 'plain     ' : 'compressed'}` +
+    ` gateway ${f(m('gateway', (s) => s.rps)).padStart(6)}/s bare ${f(m('bare', (s) => s.rps)).padStart(6)}/s` +
+    (row.sides.before ? ` before ${f(m('before', (s) => s.rps)).padStart(6)}/s` : '') +
+    (row.sides.direct ? ` direct ${f(m('direct', (s) => s.rps)).padStart(6)}/s` : '') +
+    `  gateway/bare ${f(median(r), 2)} (quartiles ${f(quantile(r, 0.25), 2)}–${f(quantile(r, 0.75), 2)}, all ${f(Math.min(...r), 2)}–${f(Math.max(...r), 2)})` +
+    `  thread µs/req ${f(m('gateway', (s) => s.busyUs))} / ${f(m('bare', (s) => s.busyUs))}` +
+    `  process µs/req ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))}` +
+    `  busy ${f(m('gateway', (s) => s.elu), 2)} / ${f(m('bare', (s) => s.elu), 2)}  client µs/req ${f(m('gateway', (s) => s.clientUs))} / ${f(m('bare', (s) => s.clientUs))}`;
+}
+
 /** how varied each request's command texts are */
 function distinctTexts(): string {
   return KINDS.map((k) => `${k.name.split(' (')[0]} ${new Set(Array.from({ length: USERS }, (_, i) => k.text(i))).size} distinct`).join(', ');
 }
 
-function report(rows: Row[], command: string): string {
+function report(rows: Row[], command: string, loads: number[][]): string {
   const when = new Date().toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+  const load = loads.map((l) => l[0].toFixed(1));
   const lines = [
-    '# Tools endpoint against a bare endpoint and direct SQL',
+    '# Tools endpoint against a bare endpoint',
     '',
-    `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}.`,
+    `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, load average ${Math.min(...loads.map((l) => l[0])).toFixed(1)} to ${Math.max(...loads.map((l) => l[0])).toFixed(1)} (one-minute figures at the start of each database: ${load.join(', ')}).`,
     '',
     `Command: \`${command}\``,
     '',
-    `Each cell is the median of ${ROUNDS} measurements of ${SECONDS} s per side, the three sides taking turns in rotating order, ` +
-      `${CONCURRENCY} concurrent requests on loopback from ${CLIENT_THREADS} client threads, ${USERS} users whose requests are sent round-robin. ` +
-      '"Gateway" is the whole tools endpoint over HTTP (form decoding, command parsing, access rules, the statement, the reply body) ' +
-      'with a signed session per user; "bare" is a bare Fastify endpoint in the same process and on the same driver that decodes the same form, ' +
-      'runs the very statement the gateway builds for that command text and caller, and replies with the rows as JSON, compressed by the server\'s own compression settings; ' +
-      '"before" is the endpoint of another checkout in the same process on the same database (a schema of its own, the same records); "direct" is that statement sent through the same ' +
-      'driver from inside the server process, without HTTP. "As a browser asks": every request carries Accept-Encoding: gzip, deflate, br, zstd. Request logging at info level as deployed (one line per request, into a stream that discards it), rate limit off. ' +
-      `Command texts: ${distinctTexts()}, sent round-robin, so each recurs after as many requests and, once warm, the endpoint's kept parses ` +
-      `(${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
-      'The server thread column is its busy time (event loop utilisation) per request, less moved by other load on the machine than the rates. ' +
-      'Throughput figures are only comparable within one row; the ratio is the result.',
+    `Each side ran ${PAIRS} rounds of ${SECONDS} s, the sides taking turns (A B, B A, A B, ...), after a warm-up second each; ` +
+      `"gateway / bare" is the median of the ${PAIRS} ratios of neighbouring rounds, with the middle half and the whole range of those ratios beside it. ` +
+      `${CONCURRENCY} concurrent requests on loopback from ${CLIENTS} client processes${PIN.client ? ` on cores ${PIN.client}` : ''}${PIN.server ? `, the server's process on cores ${PIN.server}` : ''}, ` +
+      `${USERS} users whose requests are sent round-robin. ` +
+      '"Gateway" is the whole tools endpoint over HTTP as the server is built (request id, session check, CORS, form decoding, rate limit ' +
+      `${RATE_LIMIT ? 'on, with a limit no user reaches' : 'off'}, command parsing, access rules, the statement, the reply body, security headers, compression, metrics, ` +
+      'the request log line at info level into a stream that discards it) with a signed session per user; "bare" is a bare Fastify endpoint in the same process ' +
+      'on the same driver that decodes the same form, runs the very statement the gateway sent for that request (taken from the driver while each request went ' +
+      'through the gateway once), and replies with the rows as JSON, compressed by the server\'s own compression settings (the run stops if the two sides\' replies ' +
+      'are not encoded alike). "As a browser asks": every request carries Accept-Encoding: gzip, deflate, br, zstd. ' +
+      `Command texts: ${distinctTexts()}, so once warm the endpoint's kept parses (${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; ` +
+      `the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
+      '"Thread" is the server\'s main thread busy time per request (event loop utilisation), "process" the CPU time of all the server process\'s threads per request, ' +
+      '"busy" the share of each round the main thread was busy (near 1: it was the limit), "client" the client processes\' CPU time per request. ' +
+      'Medians over the rounds; throughput figures are only comparable within one row.',
     '',
-    '| database | request | replies | gateway req/s | bare req/s | before req/s | direct req/s | gateway / bare | before / bare | gateway / direct | gateway p50 / p99 ms | bare p50 / p99 ms | gateway / bare per round | server thread µs per request, gateway / bare / before / direct |',
-    '|---|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|',
+    '| database | request | replies | gateway req/s | bare req/s | gateway / bare | middle half | all rounds | thread µs / request, gateway / bare | process µs / request, gateway / bare | busy, gateway / bare | client µs / request, gateway / bare | p50 / p99 ms, gateway | p50 / p99 ms, bare |',
+    '|---|---|---|---:|---:|---:|---|---|---:|---:|---:|---:|---:|---:|',
   ];
-  const rate = (xs: Sample[]) => (xs.length ? median(xs.map((s) => s.rps)) : NaN);
-  for (const r of rows) {
-    const [g, b, bf, d] = [rate(r.gateway), rate(r.bare), rate(r.before), rate(r.direct)];
-    const lat = (xs: Sample[]) => (xs.length ? `${median(xs.map((s) => s.p50)).toFixed(2)} / ${median(xs.map((s) => s.p99)).toFixed(2)}` : '-');
-    const perRound = r.gateway.map((s, i) => (s.rps / (r.bare[i]?.rps ?? NaN)).toFixed(2)).join(', ');
-    const busy = (xs: Sample[]) => (xs.length ? median(xs.map((s) => s.busyUs ?? NaN)).toFixed(0) : '-');
-    const n = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+  for (const row of rows) {
+    const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
+    const r = pairRatios(row, 'gateway', 'bare');
+    const lat = (side: string) => `${f(m(side, (s) => s.p50), 2)} / ${f(m(side, (s) => s.p99), 2)}`;
     lines.push(
-      `| ${r.backend} | ${r.kind} | ${r.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${n(g)} | ${n(b)} | ${n(bf)} | ${n(d)} | ${n(g / b, 2)} | ${n(bf / b, 2)} | ${n(g / d, 2)} | ${lat(r.gateway)} | ${lat(r.bare)} | ${perRound} | ${busy(r.gateway)} / ${busy(r.bare)} / ${busy(r.before)} / ${busy(r.direct)} |`,
+      `| ${row.backend} | ${row.kind} | ${row.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${f(m('gateway', (s) => s.rps))} | ${f(m('bare', (s) => s.rps))} | ` +
+        `**${f(median(r), 2)}** | ${f(quantile(r, 0.25), 2)}–${f(quantile(r, 0.75), 2)} | ${f(Math.min(...r), 2)}–${f(Math.max(...r), 2)} | ` +
+        `${f(m('gateway', (s) => s.busyUs))} / ${f(m('bare', (s) => s.busyUs))} | ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))} | ` +
+        `${f(m('gateway', (s) => s.elu), 2)} / ${f(m('bare', (s) => s.elu), 2)} | ${f(m('gateway', (s) => s.clientUs))} / ${f(m('bare', (s) => s.clientUs))} | ${lat('gateway')} | ${lat('bare')} |`,
     );
+  }
+  const others = rows.filter((row) => row.sides.before || row.sides.direct);
+  if (others.length) {
+    lines.push('', '| database | request | replies | before req/s | before / bare | direct req/s | gateway / direct | thread µs / request, before / direct |', '|---|---|---|---:|---:|---:|---:|---:|');
+    for (const row of others) {
+      const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
+      lines.push(
+        `| ${row.backend} | ${row.kind} | ${row.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${f(m('before', (s) => s.rps))} | ${f(median(pairRatios(row, 'before', 'bare')), 2)} | ` +
+          `${f(m('direct', (s) => s.rps))} | ${f(median(pairRatios(row, 'gateway', 'direct')), 2)} | ${f(m('before', (s) => s.busyUs))} / ${f(m('direct', (s) => s.busyUs))} |`,
+      );
+    }
   }
   return lines.join('\n') + '\n';
 }
 
 async function main() {
+  pin(PIN.server);
   const rows: Row[] = [];
+  const loads: number[][] = [];
   for (const b of BACKENDS) {
     if (b === 'postgres' && !POSTGRES_URL) throw new Error('BENCH_DATABASE_URL is not set');
     if (b !== 'pglite' && b !== 'postgres') throw new Error(`unknown backend ${b}`);
+    loads.push(os.loadavg());
     rows.push(...(await benchBackend(b)));
   }
+  loads.push(os.loadavg());
+  const env = ['BENCH_BACKENDS', 'BENCH_SECONDS', 'BENCH_PAIRS', 'BENCH_CLIENTS', 'BENCH_PIN', 'BENCH_RATE_LIMIT', 'BENCH_KINDS', 'BENCH_ENCODINGS', 'BENCH_SIDES', 'TOOLS_COMMAND_CACHE'];
   const command = [
     POSTGRES_URL ? 'BENCH_DATABASE_URL=postgres://…' : '',
-    process.env.BENCH_SECONDS ? `BENCH_SECONDS=${SECONDS}` : '',
-    process.env.BENCH_ROUNDS ? `BENCH_ROUNDS=${ROUNDS}` : '',
-    process.env.TOOLS_COMMAND_CACHE ? `TOOLS_COMMAND_CACHE=${process.env.TOOLS_COMMAND_CACHE}` : '',
+    ...env.filter((e) => process.env[e]).map((e) => `${e}=${process.env[e]}`),
     'npm run bench',
   ].filter(Boolean).join(' ');
-  const text = report(rows, command);
+  const text = report(rows, command, loads);
   const out = process.env.BENCH_RESULTS ?? new URL('./RESULTS.md', import.meta.url).pathname;
   // notes written by hand below the marker survive a new run
   const previous = await readFile(out, 'utf8').catch(() => '');

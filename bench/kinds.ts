@@ -11,6 +11,8 @@ export interface Kind {
   tag: string;
   /** the command text for user i, as the app writes it */
   text: (i: number) => string;
+  /** each request makes the records it writes larger, so every measurement starts from the same records */
+  grows?: boolean;
 }
 
 const J = JSON.stringify;
@@ -39,5 +41,6 @@ export const KINDS: Kind[] = [
     name: 'homework push (doc update, _.push)',
     tag: 'update',
     text: (i) => `db.collection('--NodeJob').doc(${J(`job-${i}`)}).update({data:{recAudioNum: 1, content:_.push(${J(entry)})}})`,
+    grows: true,
   },
 ];
