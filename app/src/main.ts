@@ -7,7 +7,7 @@ import { createStore } from './store';
 import { createPlatform } from './platform';
 import { setOverlayHost } from './platform/web';
 import { createTakeDecoder } from './platform/web/decode';
-import { createSpeechPort } from './speech/port';
+import { createSpeechPort, offPage } from './speech/port';
 import { createApi } from './pages/util/api';
 import { createUploadClient } from './pages/util/upload';
 import { launchApp } from './App';
@@ -47,7 +47,7 @@ const upload = createUploadClient(platform, settings, api);
 
 let ctx: AppContext;
 nav = createNavigator({ routes: ROUTES, resolvePage: loadPage, preloadPage, context: () => ctx, platform });
-ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files)) };
+ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files), offPage) };
 if (typeof caches !== 'undefined') {
   queue = createQueue(ctx);
   ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online, queue };

@@ -26,6 +26,10 @@ export interface SpeechResult {
 }
 
 export interface SpeechPort {
+  /**
+   * The samples are handed over, not copied: where the analysis runs apart from the page, the
+   * caller's array is left empty once this is called.
+   */
   analyse(samples: Float32Array, sampleRate: number, expected: SpeechExpected): Promise<SpeechResult>;
   /** a take restored after a reload; null when it cannot be decoded */
   analyseFile(tempFilePath: string, expected: SpeechExpected): Promise<SpeechResult | null>;
@@ -34,20 +38,29 @@ export interface SpeechPort {
 /** PCM of a stored take, or null when the file cannot be read or decoded */
 export type DecodeTake = (tempFilePath: string) => Promise<{ samples: Float32Array; sampleRate: number } | null>;
 
+/** One take's analysis, wherever it runs. */
+export type Analyser = (samples: Float32Array, sampleRate: number, expected: SpeechExpected) => Promise<SpeechResult>;
+
 /**
- * The on-device analysis, fetched the first time a take is analysed: it never weighs on the first
- * load of the app.
+ * The analysis in a worker of its own, made on first use and kept; on the page's thread where no
+ * worker can start.
  */
-export function createSpeechPort(decode: DecodeTake): SpeechPort {
-  let module: Promise<typeof import('./analyse')> | undefined;
-  const load = () => (module ??= import('./analyse').catch((e: unknown) => { module = undefined; throw e; }));
+export const offPage = (): Promise<Analyser> => import('./offthread').then((m) => m.workerAnalyser());
+
+/**
+ * The on-device analysis, fetched the first time a take is analysed (`engine` says where it runs):
+ * it never weighs on the first load of the app.
+ */
+export function createSpeechPort(decode: DecodeTake, engine: () => Promise<Analyser>): SpeechPort {
+  let analyser: Promise<Analyser> | undefined;
+  const load = () => (analyser ??= engine().catch((e: unknown) => { analyser = undefined; throw e; }));
   return {
     async analyse(samples, sampleRate, expected) {
-      return (await load()).analyse(samples, sampleRate, expected);
+      return (await load())(samples, sampleRate, expected);
     },
     async analyseFile(tempFilePath, expected) {
-      const [m, pcm] = await Promise.all([load(), decode(tempFilePath).catch(() => null)]);
-      return pcm ? m.analyse(pcm.samples, pcm.sampleRate, expected) : null;
+      const [run, pcm] = await Promise.all([load(), decode(tempFilePath).catch(() => null)]);
+      return pcm ? run(pcm.samples, pcm.sampleRate, expected) : null;
     },
   };
 }
