@@ -1,6 +1,7 @@
 // The app's speech port in the browser, through the exposed app context: a take analysed from the
 // recorder's own samples and, as after a reload, from its stored mp3; the analysis fetched only when
-// first needed. The fake microphone says a Mandarin line, then nothing.
+// first needed, and run in a worker, or on the page where no worker can start, with the same answer
+// either way. The fake microphone says a Mandarin line, then nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Journey } from '../journey';
@@ -11,14 +12,21 @@ import { browserWithVoice, voiceFile } from '../voices';
 
 afterAll(removeExposedApp);
 
-interface Heard { samples: number; sampleRate: number; fresh: any; stored: any; chunkBefore: boolean; chunkAfter: boolean }
+interface Fetched { page: boolean; worker: boolean }
+interface Heard { samples: number; pcm: number[]; sampleRate: number; fresh: any; stored: any; before: Fetched; after: Fetched }
+
+/** the analysis fetched for the page's own thread, and the worker's script */
+const PAGE_CHUNK = /\/assets\/analyse-[^/]*\.js$/;
+const WORKER_SCRIPT = /\/assets\/analyse\.worker-[^/]*\.js$/;
 
 async function recordAndHear(page: Page): Promise<Heard> {
   await page.waitForFunction(() => (window as any).__xjCtx);
-  return page.evaluate(async (base) => {
+  const seen: string[] = [];
+  page.on('request', (r) => { seen.push(r.url()); });
+  const fetched = (): Fetched => ({ page: seen.some((u) => PAGE_CHUNK.test(u)), worker: seen.some((u) => WORKER_SCRIPT.test(u)) });
+  const before = fetched();
+  const h = await page.evaluate(async (base) => {
     const ctx = (window as any).__xjCtx;
-    const chunk = () => performance.getEntriesByType('resource').some((e) => /\/analyse-[^/]*\.js$/.test(e.name));
-    const chunkBefore = chunk();
     const rec = ctx.platform.recorder.getRecorder();
     const res: any = await new Promise((resolve, reject) => {
       const offs: (() => void)[] = [];
@@ -28,10 +36,24 @@ async function recordAndHear(page: Page): Promise<Heard> {
       offs.push(rec.on('error', (e: { errMsg: string }) => done(() => reject(new Error(e.errMsg)))));
       rec.start({ ...base, duration: 10000 });
     });
+    const samples = res.samples.length;
+    const pcm = Array.from(res.samples as Float32Array);
     const fresh = await ctx.speech.analyse(res.samples, res.sampleRate, { pinyin: ['xiao3'] });
     const stored = await ctx.speech.analyseFile(res.tempFilePath, { pinyin: ['xiao3'] });
-    return { samples: res.samples.length, sampleRate: res.sampleRate, fresh, stored, chunkBefore, chunkAfter: chunk() };
+    return { samples, pcm, sampleRate: res.sampleRate, fresh, stored };
   }, RECORDER_OPTIONS);
+  return { ...h, before, after: fetched() };
+}
+
+/** The port's answer for these samples in a page where no worker can be made. */
+async function heardOnThePage(page: Page, pcm: number[], sampleRate: number): Promise<{ result: any; fetched: Fetched }> {
+  const seen: string[] = [];
+  page.on('request', (r) => { seen.push(r.url()); });
+  await page.addInitScript(() => { delete (window as { Worker?: unknown }).Worker; });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as any).__xjCtx);
+  const result = await page.evaluate(async ({ pcm, sampleRate }) => (window as any).__xjCtx.speech.analyse(Float32Array.from(pcm), sampleRate, { pinyin: ['xiao3'] }), { pcm, sampleRate });
+  return { result, fetched: { page: seen.some((u) => PAGE_CHUNK.test(u)), worker: seen.some((u) => WORKER_SCRIPT.test(u)) } };
 }
 
 describe('the speech port in the browser', () => {
@@ -41,13 +63,13 @@ describe('the speech port in the browser', () => {
   }, 180_000);
   afterAll(async () => { await j?.close(); });
 
-  it('hears a voice in a fresh take and again in its stored file, fetching the analysis on first use', async () => {
+  it('hears a voice in a fresh take and again in its stored file, in a worker fetched on first use, as the page itself would', async () => {
     const h = await j.step('clear take', async () => {
       await j.page.goto('/');
       return recordAndHear(j.page);
     });
-    expect(h.chunkBefore).toBe(false);
-    expect(h.chunkAfter).toBe(true);
+    expect(h.before).toEqual({ page: false, worker: false });
+    expect(h.after).toEqual({ page: false, worker: true });
     expect(h.sampleRate).toBe(8000);
     expect(h.samples).toBeGreaterThan(8000 * 2);
     expect(h.fresh).toMatchObject({ spoke: true });
@@ -57,6 +79,10 @@ describe('the speech port in the browser', () => {
     expect(h.stored).toMatchObject({ spoke: true });
     expect(Math.abs(h.stored.voicedMs - h.fresh.voicedMs)).toBeLessThan(h.fresh.voicedMs * 0.2);
     expect(Math.abs(h.stored.levelDb - h.fresh.levelDb)).toBeLessThan(3);
+
+    const local = await j.step('without workers', async () => heardOnThePage(await j.context.newPage(), h.pcm, h.sampleRate));
+    expect(local.fetched).toEqual({ page: true, worker: false });
+    expect(local.result).toEqual(h.fresh);
   });
 
   it('hears no voice in a quiet room, fresh or stored', async () => {
@@ -68,6 +94,7 @@ describe('the speech port in the browser', () => {
       const h = await recordAndHear(page);
       expect([h.fresh.spoke, h.stored.spoke]).toEqual([false, false]);
       expect(h.fresh.voicedMs).toBe(0);
+      expect((await heardOnThePage(await context.newPage(), h.pcm, h.sampleRate)).result).toEqual(h.fresh);
     } finally {
       await browser.close();
     }
