@@ -58,6 +58,7 @@ async function heardOnThePage(page: Page, pcm: number[], sampleRate: number): Pr
 
 describe('the speech port in the browser', () => {
   let j: Journey;
+  let clear: Heard | undefined;
   beforeAll(async () => {
     j = await openJourney('speech-port', { env: { APP_DIST: buildExposedApp() }, microphone: voiceFile('clear') });
   }, 180_000);
@@ -80,6 +81,7 @@ describe('the speech port in the browser', () => {
     expect(Math.abs(h.stored.voicedMs - h.fresh.voicedMs)).toBeLessThan(h.fresh.voicedMs * 0.2);
     expect(Math.abs(h.stored.levelDb - h.fresh.levelDb)).toBeLessThan(3);
 
+    clear = h;
     const local = await j.step('without workers', async () => heardOnThePage(await j.context.newPage(), h.pcm, h.sampleRate));
     expect(local.fetched).toEqual({ page: true, worker: false });
     expect(local.result).toEqual(h.fresh);
@@ -97,6 +99,27 @@ describe('the speech port in the browser', () => {
       expect((await heardOnThePage(await context.newPage(), h.pcm, h.sampleRate)).result).toEqual(h.fresh);
     } finally {
       await browser.close();
+    }
+  });
+
+  it('runs the worker kept by the app\'s service worker with the network off', async () => {
+    expect(clear).toBeDefined();
+    const context = await newPhone(j.browser, j.server.origin, 'allow');
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      // the app's own worker, with the build's files kept, in charge of the page
+      await page.evaluate(async () => { await navigator.serviceWorker.register('/sw.js', { scope: '/' }); await navigator.serviceWorker.ready; });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller && !!(window as any).__xjCtx), { timeout: 30_000 }).toBe(true);
+      await context.setOffline(true);
+      const seen: { url: string; fromWorker: boolean }[] = [];
+      page.on('requestfinished', (r) => { void r.response().then((res) => seen.push({ url: r.url(), fromWorker: !!res?.fromServiceWorker() })); });
+      const result = await page.evaluate(async ({ pcm, sampleRate }) => (window as any).__xjCtx.speech.analyse(Float32Array.from(pcm), sampleRate, { pinyin: ['xiao3'] }), { pcm: clear!.pcm, sampleRate: clear!.sampleRate });
+      expect(result).toEqual(clear!.fresh);
+      await expect.poll(() => seen.filter((s) => WORKER_SCRIPT.test(s.url) || PAGE_CHUNK.test(s.url))).toEqual([{ url: expect.stringMatching(WORKER_SCRIPT), fromWorker: true }]);
+    } finally {
+      await context.close();
     }
   });
 });
