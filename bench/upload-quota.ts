@@ -5,7 +5,6 @@
 // version with the same layout), that version runs too, side by side with the same files.
 //
 //   npx tsx bench/upload-quota.ts [--files 3000] [--uploads 40] [--before /tmp/xj-before]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +16,7 @@ import { mp3Sample } from '../server/src/files/samples';
 import { userFolder, userFolderKey } from '../server/src/files/names';
 import { openFileStore } from '../server/src/files/store';
 import { startObjectStorage } from '../server/src/files/store/testing';
+import { startBenchServer } from './bench-server';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '..');
@@ -31,40 +31,6 @@ const SECRET = randomBytes(24).toString('hex');
 const UNIONID = 'u-bench-quota-user';
 const OWNER = userFolder(UNIONID, userFolderKey(Buffer.from(SECRET)));
 const token = signSession(Buffer.from(SECRET), { openid: 'o-bench', unionid: UNIONID });
-
-async function start(root: string, dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
-  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, STANDINS: 'on',
-      LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), CONTENT_SET: 'test', TOOLS_RATE_LIMIT: '0', UPLOAD_RATE_LIMIT: '0', ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(Number(m[1]));
-      }
-    }, 50);
-    child.on('exit', () => {
-      clearInterval(timer);
-      reject(new Error('server exited:\n' + out));
-    });
-  });
-  return { child, port };
-}
-
-async function stop(child: ChildProcess) {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-}
 
 async function upload(port: number, name: string): Promise<number> {
   const b = '----xjbench' + randomBytes(6).toString('hex');
@@ -87,7 +53,8 @@ async function onDisk(label: string, root: string) {
   const folder = path.join(dataDir, 'files/xiezi/audio', OWNER);
   mkdirSync(folder, { recursive: true });
   for (let i = 0; i < FILES; i++) writeFileSync(path.join(folder, `old-${i}.mp3`), mp3Sample(1024, i % 256));
-  const { child, port } = await start(root, dataDir, {});
+  const server = await startBenchServer(root, dataDir, { SESSION_SECRET: SECRET });
+  const { port } = server;
   try {
     // the first upload of the user (the version with totals counts the folder once, here)
     const t0 = performance.now();
@@ -101,7 +68,7 @@ async function onDisk(label: string, root: string) {
     }
     console.log(`${label.padEnd(7)} disk, ${FILES} files in the folder: first upload ${first} in ${firstMs.toFixed(0)} ms; then median ${median(times).toFixed(1)} ms per upload (${UPLOADS} one after another)`);
   } finally {
-    await stop(child);
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -126,7 +93,8 @@ async function inBucket(label: string, root: string, s3files: number) {
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   const env = { ...storage.env('xj-bench-quota'), S3_ENDPOINT: `http://127.0.0.1:${(proxy.address() as { port: number }).port}` };
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'xj-bench-quota-'));
-  const { child, port } = await start(root, dataDir, env);
+  const server = await startBenchServer(root, dataDir, { SESSION_SECRET: SECRET, ...env });
+  const { port } = server;
   try {
     await upload(port, 'first.mp3');
     counts.clear();
@@ -136,7 +104,7 @@ async function inBucket(label: string, root: string, s3files: number) {
     const per = [...counts].sort().map(([k, n]) => `${k} ${(n / UPLOADS).toFixed(1)}`).join(', ');
     console.log(`${label.padEnd(7)} bucket, ${s3files} files of the user: per upload ${per}; ${ms.toFixed(1)} ms per upload`);
   } finally {
-    await stop(child);
+    await server.stop();
     proxy.close();
     rmSync(dataDir, { recursive: true, force: true });
     await storage.stop();

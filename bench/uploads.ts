@@ -5,13 +5,13 @@
 // two are compared in one run.
 //
 //   npx tsx bench/uploads.ts [--count 25] [--mib 20] [--before /tmp/xj-before]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { signSession } from '../server/src/auth/token';
 import { mp3Sample } from '../server/src/files/samples';
+import { startBenchServer } from './bench-server';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '..');
@@ -30,36 +30,6 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-async function start(root: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
-  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: SECRET, STANDINS: 'on',
-      LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), CONTENT_SET: 'test', TOOLS_RATE_LIMIT: '0',
-      UPLOAD_RATE_LIMIT: '0', UPLOAD_QUOTA_BYTES: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(Number(m[1]));
-      }
-    }, 50);
-    child.on('exit', () => {
-      clearInterval(timer);
-      reject(new Error('server exited:\n' + out));
-    });
-  });
-  return { child, port };
-}
-
 function form(data: Buffer, name: string): { body: Buffer; type: string } {
   const b = '----xjbench' + randomBytes(6).toString('hex');
   const head = Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\nContent-Type: audio/mpeg\r\n\r\n`);
@@ -69,7 +39,8 @@ function form(data: Buffer, name: string): { body: Buffer; type: string } {
 
 async function measure(label: string, root: string) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'xj-bench-up-'));
-  const { child, port } = await start(root, dataDir);
+  const server = await startBenchServer(root, dataDir, { SESSION_SECRET: SECRET, UPLOAD_QUOTA_BYTES: '0' });
+  const { child, port } = server;
   try {
     const token = signSession(Buffer.from(SECRET), { openid: 'o-bench', unionid: 'u-bench-uploads' });
     const url = `http://127.0.0.1:${port}/shangchuan.php`;
@@ -96,8 +67,7 @@ async function measure(label: string, root: string) {
         `server RSS ${(rss0 / 1024).toFixed(0)} MB before, ${(peak / 1024).toFixed(0)} MB at peak (+${((peak - rss0) / 1024).toFixed(0)}), ${(rss1 / 1024).toFixed(0)} MB after`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

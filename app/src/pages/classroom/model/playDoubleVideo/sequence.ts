@@ -1,8 +1,9 @@
 // The double video step's sequence: the intro audio, then per item its training picture with the
 // training's audio and then its video; the last video's end finishes the step.
 import type { AppContext } from '../../../../context';
-import type { AudioPlayer, VideoControl } from '../../../../platform/types';
+import type { VideoControl } from '../../../../platform/types';
 import type { StepKit } from '../step';
+import { stepPrompt, takeSettings } from '../step/prompt';
 import { isTraining, TRAININGS, type DoubleVideoItem, type PlayDoubleVideoState } from './state';
 
 export interface DoubleVideoSequence {
@@ -14,18 +15,11 @@ export interface DoubleVideoSequence {
 }
 
 export function doubleVideoSequence(ctx: AppContext, kit: StepKit, state: PlayDoubleVideoState, video: VideoControl): DoubleVideoSequence {
-  let prompt: AudioPlayer | undefined;
+  const prompt = stepPrompt(ctx, kit);
 
   function items(): DoubleVideoItem[] {
     const c = kit.step?.nodeContent;
     return Array.isArray(c) ? (c as DoubleVideoItem[]) : [];
-  }
-
-  function play(ref: string | undefined): boolean {
-    const src = kit.media(ref);
-    if (!prompt || !src) return false;
-    prompt.src = src;
-    return true;
   }
 
   /** Shows the training of this item's kind and plays its audio; false when the kind is unknown. */
@@ -38,7 +32,7 @@ export function doubleVideoSequence(ctx: AppContext, kit: StepKit, state: PlayDo
     state.showImgSrc = kouCai[t.picture] ?? state.showImgSrc;
     state.training = item.type;
     // a training without a sound of its own goes straight on to its video
-    if (!play(kouCai[t.audio])) onPromptEnded();
+    if (!prompt.play(kouCai[t.audio])) onPromptEnded();
     return true;
   }
 
@@ -63,27 +57,21 @@ export function doubleVideoSequence(ctx: AppContext, kit: StepKit, state: PlayDo
   }
 
   async function getSonLinkModelInfo() {
-    const loaded = await kit.loadSettings();
-    if (!loaded.ok) {
-      state.settingsLine = loaded.line;
-      return;
-    }
-    const record = loaded.record;
-    state.settings = record;
-    state.title = record.name ?? '';
-    if (!play(record.startAudio)) onPromptEnded();
+    const record = await takeSettings(kit, state);
+    if (record && !prompt.play(record.startAudio)) onPromptEnded();
   }
 
   return {
     start() {
-      prompt = ctx.platform.audio.createPlayer({ autoplay: true });
-      prompt.on('play', () => { state.playing = true; });
-      // a prompt that cannot be played counts as heard, so the series does not stall on it
-      prompt.on('error', () => {
-        state.playing = false;
-        if (!state.endOk) onPromptEnded();
+      prompt.start({
+        play: () => { state.playing = true; },
+        // a prompt that cannot be played counts as heard, so the series does not stall on it
+        error: () => {
+          state.playing = false;
+          if (!state.endOk) onPromptEnded();
+        },
+        ended: onPromptEnded,
       });
-      prompt.on('ended', onPromptEnded);
       void getSonLinkModelInfo();
     },
     getSonLinkModelInfo,
@@ -93,16 +81,14 @@ export function doubleVideoSequence(ctx: AppContext, kit: StepKit, state: PlayDo
       if (state.nodeContentIndex === n) {
         state.videoShow = false;
         state.endOk = true;
-        play(kit.overCue());
+        prompt.play(kit.overCue());
         kit.raiseProgress();
       } else if (state.nodeContentIndex < n) {
         training(items()[state.nodeContentIndex]);
       }
     },
     unload() {
-      if (state.playing) prompt?.stop();
-      prompt?.destroy();
-      prompt = undefined;
+      prompt.unload(state.playing);
     },
   };
 }

@@ -1,8 +1,8 @@
 // The video step's prompt sequence: its settings, then the intro audio, then the video (the
 // ceremonies take theirs from the settings record); the cues on the same player.
 import type { AppContext } from '../../../../context';
-import type { AudioPlayer } from '../../../../platform/types';
 import type { StepKit } from '../step';
+import { stepPrompt, takeSettings } from '../step/prompt';
 import { CLOSING, OPENING, REPORT_TEXT, type PlayVideoState } from './state';
 
 export interface VideoSequence {
@@ -19,14 +19,8 @@ export function videoSequence(
   ctx: AppContext, kit: StepKit, state: PlayVideoState,
   hooks: { onPlay(): void; onError(): boolean },
 ): VideoSequence {
-  let prompt: AudioPlayer | undefined;
-
-  function audioPlay(ref: string | undefined) {
-    const src = kit.media(ref);
-    if (!prompt || !src) return false;
-    prompt.src = src;
-    return true;
-  }
+  const prompt = stepPrompt(ctx, kit);
+  const audioPlay = prompt.play;
 
   function firstContent(): { url?: string; direction?: number } | undefined {
     const c = kit.step?.nodeContent;
@@ -47,15 +41,8 @@ export function videoSequence(
   }
 
   async function getSonLinkModelInfo() {
-    const loaded = await kit.loadSettings();
-    if (!loaded.ok) {
-      // nothing plays; one line says why, and the return picture stays within reach
-      state.settingsLine = loaded.line;
-      return;
-    }
-    const record = loaded.record;
-    state.settings = record;
-    state.title = record.name ?? '';
+    const record = await takeSettings(kit, state);
+    if (!record) return;
     if (state.title === CLOSING) state.nextNodeText = REPORT_TEXT;
     state.state = 'start';
     state.show = true;
@@ -65,27 +52,26 @@ export function videoSequence(
 
   return {
     start() {
-      prompt = ctx.platform.audio.createPlayer({ autoplay: true });
-      prompt.on('play', () => {
-        state.playState = true;
-        hooks.onPlay();
+      prompt.start({
+        play: () => {
+          state.playState = true;
+          hooks.onPlay();
+        },
+        // a sound that cannot be played must not hold the child on the intro: it counts as heard
+        error: () => {
+          state.playState = false;
+          if (hooks.onError()) return;
+          if (state.state === 'start') onPromptEnded();
+        },
+        ended: onPromptEnded,
       });
-      // a sound that cannot be played must not hold the child on the intro: it counts as heard
-      prompt.on('error', () => {
-        state.playState = false;
-        if (hooks.onError()) return;
-        if (state.state === 'start') onPromptEnded();
-      });
-      prompt.on('ended', onPromptEnded);
       void getSonLinkModelInfo();
     },
     getSonLinkModelInfo,
     audioPlay,
     firstContent,
     unload() {
-      prompt?.stop();
-      prompt?.destroy();
-      prompt = undefined;
+      prompt.unload(true);
     },
   };
 }
