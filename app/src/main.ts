@@ -23,7 +23,7 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 import { appWorkers, registerAppWorker } from './offline/register';
-import { createOfflineNet, keepDraining } from './offline';
+import { createOfflineNet, keepDraining, overlayQueue } from './offline';
 import { createQueue, isProgressWrite, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
 import { FETCH_AHEAD_AFTER_MS, fetchLessonsAhead, meteredOrSaving } from './offline/ahead';
@@ -40,7 +40,7 @@ let queue: WriteQueue | undefined;
 const net = createOfflineNet(platform.http, settings.toolsUrl, typeof caches === 'undefined' ? undefined : caches, {
   onLine: navigator.onLine,
   on: (fn) => { window.addEventListener('online', () => fn(true)); window.addEventListener('offline', () => fn(false)); },
-}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); });
+}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); }, { account: () => store.state.unionid, storage: platform.storage, now: () => platform.clock.now() });
 const http = carried.length ? withCarriedReplies(net.http, carried, settings.toolsUrl) : net.http;
 const api = createApi(Object.assign(Object.create(platform) as typeof platform, { http }), settings);
 const upload = createUploadClient(platform, settings, api);
@@ -49,7 +49,8 @@ let ctx: AppContext;
 nav = createNavigator({ routes: ROUTES, resolvePage: loadPage, preloadPage, context: () => ctx, platform });
 ctx = { api, upload, store, nav, platform, settings, speech: createSpeechPort(createTakeDecoder(platform.files), offPage) };
 if (typeof caches !== 'undefined') {
-  queue = createQueue(ctx);
+  queue = createQueue(ctx, platform.storage, { serverTime: (ms) => net.clock.at(ms) });
+  overlayQueue(net, queue, settings.appId, () => store.state.unionid);
   ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online, queue };
   keepDraining(net.online, queue, platform.timers);
 }

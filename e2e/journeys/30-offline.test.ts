@@ -6,7 +6,9 @@ import { hold, openJourney, toastsSeen, type Journey } from '../journey';
 import { noLoadingLeft, openTab, tabItem } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { voiceFile } from '../voices';
-import { LANDSCAPE, PORTRAIT, lessonStars, openStep, todayLesson, workdayZone } from '../lesson';
+import {
+  LANDSCAPE, PORTRAIT, button, endStep, lessonStars, nextStep, openStep, playWebGame, recordAllWords, todayLesson, topRoute, workdayZone,
+} from '../lesson';
 
 const zone = workdayZone();
 
@@ -168,14 +170,55 @@ describe('the app without a network', () => {
       await shown(p, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
       await endUntilPanel(p, '.pinyin');
     });
+    // the word game, every word recorded, and its web game, framed from the copy the download kept
+    await j.step('word-game-offline', async () => {
+      await shown(p, '.pinyin [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
+      await shown(p, '.wordgame').first().waitFor({ timeout: 20_000 });
+      await recordAllWords(p);
+      await endStep(p);
+      await shown(p, 'iframe.xj-webview').first().waitFor({ timeout: 20_000 });
+    });
+    await j.step('web-game-offline', async () => {
+      await playWebGame(p);
+      await shown(p, '.webview [role="dialog"]').first().waitFor({ timeout: 20_000 });
+    });
+    // the drill's two videos and the closing ceremony play from the device to their end panels
+    await j.step('drill-offline', async () => {
+      await nextStep(p);
+      await shown(p, '.double-video').first().waitFor({ timeout: 20_000 });
+      await shown(p, '.double-video [role="dialog"]').first().waitFor({ timeout: 60_000 });
+    });
+    await j.step('closing-offline', async () => {
+      await nextStep(p);
+      await shown(p, '.play-video').first().waitFor({ timeout: 20_000 });
+      await shown(p, '.play-video [role="dialog"]').first().waitFor({ timeout: 30_000 });
+    });
+    // the report: what the device kept and what waits to be sent, the child's own takes playing
+    let offlineReport: Awaited<ReturnType<typeof reportSeen>> | undefined;
+    await j.step('report-offline', async () => {
+      await button(p, '查看学习报告').click();
+      await expect.poll(() => topRoute(p), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
+      await p.setViewportSize(PORTRAIT);
+      await expect.poll(() => shown(p, '.report .block').count(), { timeout: 20_000 }).toBe(4);
+      await expect.poll(() => counter(p, 'spoken'), { timeout: 15_000 }).toBeGreaterThan(0);
+      offlineReport = await reportSeen(p);
+      const play = shown(p, '.report .block').first().locator('[data-play]');
+      await play.scrollIntoViewIfNeeded();
+      await play.click();
+      await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('false');
+    });
+    console.log(`report offline: ${JSON.stringify(offlineReport)}`);
+    expect(offlineReport!.kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
     const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string }[]);
-    expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(3);
+    expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(4);
     const takes = await keptTakes(p);
-    expect(takes.length).toBeGreaterThanOrEqual(3);
-    // the stars the lesson start page (below the step, still mounted) shows for what was done offline
+    // one for the picture, one a line of the reading, one for the pinyin, one a word of the game
+    expect(takes.length).toBeGreaterThanOrEqual(4 + 7);
+    // the stars the lesson start page (below the steps, still mounted) shows for what was done offline
     const starsOffline = (await starCounts(p.locator('.wait .header').first())).filled;
-    expect(starsOffline).toBeGreaterThan(1);
+    expect(starsOffline).toBe(3);
 
     const uploads: string[] = [];
     p.on('requestfinished', async (req) => {
@@ -188,19 +231,42 @@ describe('the app without a network', () => {
     await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
     await expect.poll(() => shown(p, '.xj-offline-line').count()).toBe(0);
     console.log(`what waited reached the server ${Date.now() - back} ms after the network came back`);
+    // nothing that was sent later was ever reported as failed, offline or while it went up
+    expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
     // every take went up once, each stored byte for byte as it was recorded
-    expect(uploads).toHaveLength(takes.length);
+    await expect.poll(() => uploads.length).toBe(takes.length);
     const stored = await Promise.all(uploads.map(async (u) => Buffer.from(await (await fetch(`${j.server.origin}/storage${new URL(u).pathname}`)).arrayBuffer())));
     const digest = (bs: Buffer[]) => bs.map((b) => b.toString('base64')).sort();
     expect(digest(stored)).toEqual(digest(takes));
-    // the progress reached the server: a reload reads the lesson's stars from it
+    // the progress reached the server: a reload reads the lesson's stars from it, and the report,
+    // read from the server now, is the one the child saw offline
     await p.setViewportSize(PORTRAIT);
     await p.reload();
     await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => lessonStars(p)).toBe(starsOffline);
-    console.log(`stars after the offline steps, read back from the server: ${starsOffline}`);
+    await j.step('report-online', async () => {
+      await openStep(p, '学习报告');
+      await expect.poll(() => topRoute(p), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
+      await p.setViewportSize(PORTRAIT);
+      await expect.poll(() => shown(p, '.report .block').count(), { timeout: 20_000 }).toBe(4);
+      await expect.poll(() => reportSeen(p), { timeout: 15_000 }).toEqual(offlineReport);
+    });
+    console.log(`stars after the lesson offline, read back from the server: ${starsOffline}`);
   });
 });
+
+/** What the report shows: its blocks' kinds, each block's cells, and the three counters. */
+async function reportSeen(p: Page) {
+  return {
+    kinds: await shown(p, '.report .block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind)),
+    cells: await shown(p, '.report .block[data-kind="h5GameTextRec"] .cell').count(),
+    done: await counter(p, 'done'),
+    spoken: await counter(p, 'spoken'),
+    learnt: await counter(p, 'learnt'),
+  };
+}
+
+const counter = async (p: Page, k: string) => Number(await shown(p, `.report [data-counter="${k}"]`).first().innerText());
 
 describe.skipIf(!zone)('lessons fetched by themselves', () => {
   let j: Journey;

@@ -27,5 +27,6 @@ export function deviceLessons(ctx: Omit<AppContext, 'offline'>, replies: ReplySt
     storageBase: settings.storageBaseUrl,
     // the sounds every step plays (the recording prompt, the step's end)
     shared: () => [store.state.systemInfo?.systemAudio],
+    pageBase: typeof location === 'undefined' ? undefined : location.href,
   });
 }

@@ -3,8 +3,11 @@
 import { ref, watch, type Ref } from 'vue';
 import type { HttpPort, TimersPort } from '../platform/types';
 import type { WriteQueue } from './queue';
-import { cacheReplies, memoryReplies, withOfflineReads, type ReplyStore } from './replies';
+import { cacheReplies, memoryReplies, replyKey, withOfflineReads, type ReadOverlay, type ReplyStore } from './replies';
+import { queuedOverlay } from './overlay';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
+import { serverClock, toldTime, type ServerClock } from './clock';
+import type { StoragePort } from '../platform/types';
 
 export { createLessons, cacheMedia, lessonKey, DEFAULT_BUDGET_BYTES, type Lessons, type DownloadState } from './lessons';
 export { LESSON_CACHE } from './sw';
@@ -15,16 +18,52 @@ export interface OfflineNet {
   replies: ReplyStore;
   /** false from a request the network did not carry until one it did (or the browser says so) */
   online: Ref<boolean>;
+  /** what waits to be sent, laid over the reads answered offline (set once the queue is made) */
+  overlay?: ReadOverlay;
+  /** the server's clock as last heard, for the time a take made offline was recorded */
+  clock: ServerClock;
+}
+
+export interface OfflineNetOptions {
+  /** the account signed in now: kept replies answer only it */
+  account?: () => string;
+  storage: StoragePort;
+  now: () => number;
 }
 
 export function createOfflineNet(
   http: HttpPort, toolsUrl: string, caches: CacheStorage | undefined,
   browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }, onUnsent?: (form: URLSearchParams) => void,
+  o?: OfflineNetOptions,
 ): OfflineNet {
   const online = ref(browser?.onLine ?? true);
   browser?.on((up) => { online.value = up; });
   const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
-  return { http: withOfflineReads(http, replies, toolsUrl, (up) => { online.value = up; }, onUnsent), replies, online };
+  const mem = new Map<string, string>();
+  const clock = serverClock(o?.storage ?? { get: (k) => mem.get(k), set: (k, v) => { mem.set(k, v); }, remove: (k) => { mem.delete(k); } });
+  const heard = (form: URLSearchParams, text: string) => {
+    const t = toldTime(form, text);
+    if (t && o) clock.heard(t, o.now());
+  };
+  const net: OfflineNet = {
+    http: withOfflineReads(http, replies, toolsUrl, { onLine: (up) => { online.value = up; }, onUnsent, account: o?.account, overlay: () => net.overlay, heard }),
+    replies,
+    online,
+    clock,
+  };
+  return net;
+}
+
+/** Lays what `queue` holds over the reads `net` answers from the device. */
+export function overlayQueue(net: OfflineNet, queue: WriteQueue, appId: string, account: () => string): void {
+  net.overlay = queuedOverlay({
+    appId,
+    account,
+    waiting: queue.list,
+    takesOf: queue.takesOf,
+    kept: (form) => net.replies.get(replyKey(account(), form)),
+    sending: queue.sending,
+  });
 }
 
 /** how often what waits is tried again while the network seems there */

@@ -6,7 +6,7 @@ import type { Api } from '../context';
 import type { HttpRequest, StoragePort } from '../platform/types';
 import { createLessons, mediaOf, type MediaStore } from './lessons';
 import { memoryReplies, withOfflineReads } from './replies';
-import { encodeForm, queryCommand } from '../pages/util/api';
+import { aggregateSumCommand, encodeForm, queryCommand } from '../pages/util/api';
 
 const BASE = 'https://files.example';
 const TOOLS = 'https://app.example/tool/tools.php';
@@ -22,11 +22,12 @@ const lesson = (index: number, date: string, over: Partial<Lesson> = {}): Lesson
 });
 
 /** A gateway answering by collection, each step naming its own sound and the shared picture. */
-function fakeApi(sent: string[]): Api {
+function fakeApi(sent: string[], game = false): Api {
   const answer = (sql: string): string[] => {
     const id = /"nodeNameId":"(n\d+)"/.exec(sql)?.[1];
-    if (sql.includes('--NodeLink')) return [JSON.stringify({ _id: `${id}-s1`, sonLinkModelId: `${id}-m1`, ico: `${BASE}/ico/shared.png` })];
-    if (sql.includes('--SonLinkModel')) return [JSON.stringify({ _id: 'm', startAudio: `${BASE}/audio/${/"_id":"(\w+)-m1"/.exec(sql)?.[1]}.mp3`, title: '不是地址' })];
+    const framed = game ? { nodeContent: [{ content: [] }, { htmlUrl: '/standin/wordgame/' }] } : {};
+    if (sql.includes('--NodeLink')) return [JSON.stringify({ _id: `${id}-s1`, sonLinkModelId: `${id}-m1`, ico: `${BASE}/ico/shared.png`, ...framed })];
+    if (sql.includes('--SonLinkModel')) return [JSON.stringify({ _id: /"_id":"([\w-]+)"/.exec(sql)?.[1], name: '词语 游戏', startAudio: `${BASE}/audio/${/"_id":"(\w+)-m1"/.exec(sql)?.[1]}.mp3`, title: '不是地址' })];
     return [];
   };
   return {
@@ -39,7 +40,7 @@ function fakeApi(sent: string[]): Api {
   } as unknown as Api;
 }
 
-function fakeFiles(sizes: Record<string, number>) {
+function fakeFiles(sizes: Record<string, number>, pages: Record<string, string> = {}) {
   const kept = new Map<string, { etag: string; bytes: number }>();
   const asked: [string, string | undefined][] = [];
   const files: MediaStore = {
@@ -51,18 +52,19 @@ function fakeFiles(sizes: Record<string, number>) {
       return bytes;
     },
     drop: async (u) => { kept.delete(u); },
+    text: async (u) => (kept.has(u) ? pages[new URL(u).pathname] : undefined),
     changed: () => undefined,
   };
   return { files, kept, asked };
 }
 
-function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: (l: Lesson) => boolean } = {}) {
+function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: (l: Lesson) => boolean; pages?: Record<string, string> } = {}) {
   const sent: string[] = [];
   const replies = memoryReplies();
-  const f = fakeFiles(o.sizes ?? {});
+  const f = fakeFiles(o.sizes ?? {}, o.pages);
   let now = 1000;
   const lessons = createLessons({
-    api: fakeApi(sent), media, storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => 'u1',
+    api: fakeApi(sent, !!o.pages), media, pageBase: 'https://app.example/pages/classroom/wait?x=1', storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => 'u1',
     now: () => ++now, finished: o.finished ?? (() => true), today: () => '2026-03-10', budgetBytes: o.budget, storageBase: BASE,
   });
   return { lessons, replies, sent, ...f };
@@ -83,13 +85,46 @@ describe('lessons on the device', () => {
     expect(seen[0]).toBe('loading');
     expect([...s.kept.keys()].sort()).toEqual(['https://app.example/storage/audio/n1.mp3', 'https://app.example/storage/ico/shared.png', 'https://app.example/storage/img/l1.png']);
     // the network is gone: the page's read of the step's settings, as it sends it, is answered
-    const offline = withOfflineReads({ request: async () => { throw new Error('request:fail offline'); } }, s.replies, TOOLS);
+    let account = 'u1';
+    const offline = withOfflineReads({ request: async () => { throw new Error('request:fail offline'); } }, s.replies, TOOLS, { account: () => account });
     const req = (sql: string): HttpRequest => ({ url: TOOLS, method: 'POST', headers: {}, body: encodeForm({ tag: 'query', sql }), timeoutMs: 1000 });
     const reply = await offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })));
     expect(JSON.parse(reply.text)).toMatchObject({ errcode: 0, data: [expect.stringContaining('n1.mp3')] });
+    // another account signed in on this device: what was kept for the first answers nothing
+    account = 'u2';
+    await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })))).rejects.toThrow('offline');
+    account = 'u1';
     // a read never kept fails as it would, and a write is never answered from the device
     await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'other' })))).rejects.toThrow('offline');
     await expect(offline.request({ ...req('x'), body: encodeForm({ tag: 'add', sql: queryCommand('--SonLinkModel', { _id: 'n1-m1' }) }) })).rejects.toThrow('offline');
+  });
+
+  it('should keep the page a step frames, at the address the step opens, with what that page loads', async () => {
+    const html = '<img class="pic" src="/storage/img/game.png?v=1&amp;w=2" alt=""><script src="game.js"></script><a href="#top">x</a><link href="data:text/css,">';
+    const s = setup({ pages: { '/standin/wordgame/': html } });
+    expect(await s.lessons.download(lesson(1, '2026-03-10'))).toBe(true);
+    // the step's id and its settings' title go into the query as the word game writes them; the
+    // address is the one the frame asks for once the browser has read it
+    const game = `https://app.example/standin/wordgame/?id=n1-s1&conentIndex=1&url=/pages/classroom/model/wordGame/webview?isok=true&title=%E8%AF%8D%E8%AF%AD%20%E6%B8%B8%E6%88%8F&img=&fromApp=true`;
+    expect([...s.kept.keys()]).toEqual(expect.arrayContaining([game, 'https://app.example/storage/img/game.png?v=1&w=2', 'https://app.example/standin/wordgame/game.js']));
+    expect(s.kept.size).toBe(6);
+    // they are the lesson's: counted in its bytes and gone with it
+    expect(s.lessons.bytes()).toBe(600);
+  });
+
+  it('should keep the lesson report\'s reads, for the account that downloaded it', async () => {
+    const s = setup();
+    const l = lesson(1, '2026-03-10');
+    await s.lessons.download(l);
+    const offline = withOfflineReads({ request: async () => { throw new Error('request:fail offline'); } }, s.replies, TOOLS, { account: () => 'u1' });
+    const req = (tag: string, sql: string): HttpRequest => ({ url: TOOLS, method: 'POST', headers: {}, body: encodeForm({ tag, sql }), timeoutMs: 1000 });
+    const pack = { appId: 'app1', unionId: 'u1', nodeBagId: 'bag' };
+    for (const r of [
+      req('query', queryCommand('--NodeLink', { nodeNameId: 'n1' })),
+      req('query', queryCommand('--NodeJob', pack)),
+      req('databaseAggregate', aggregateSumCommand('--NodeJob', pack, 'recAudioNum')),
+      req('databaseAggregate', aggregateSumCommand('--NodeJob', pack, 'newText')),
+    ]) expect(JSON.parse((await offline.request(r)).text)).toMatchObject({ errcode: 0 });
   });
 
   it('should revalidate what it keeps on a second download instead of reading it again', async () => {

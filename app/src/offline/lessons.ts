@@ -7,8 +7,9 @@
 import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { Api } from '../context';
 import type { MediaPort, StoragePort } from '../platform/types';
-import { jobWhere } from '../pages/classroom/model/step/homework';
-import { encodeForm, queryCommand } from '../pages/util/api';
+import { gameAddress } from '../pages/classroom/model/wordGame/address';
+import { bagForm, harvestForm, jobForm, packForm, settingsForm, stepsForm, sumForm } from './forms';
+import { replyKey } from './replies';
 
 /** the budget when the deployment names none */
 export const DEFAULT_BUDGET_BYTES = 200 * 1024 * 1024;
@@ -33,6 +34,8 @@ export interface MediaStore {
   /** fetches `url` (revalidating with `validators`) and keeps it; the bytes it holds */
   keep(url: string, validators?: { etag?: string; lastModified?: string; bytes: number }): Promise<number>;
   drop(url: string): Promise<void>;
+  /** the kept copy's text, if the address is kept */
+  text(url: string): Promise<string | undefined>;
   /** the worker reads its list of kept addresses again */
   changed(): void;
 }
@@ -61,6 +64,8 @@ export interface LessonsOptions {
   budgetBytes?: number;
   /** records every lesson's pages play from as well (the shared sounds) */
   shared?: () => unknown[];
+  /** the address the app's page runs at: the pages a lesson frames are named relative to it */
+  pageBase?: string;
 }
 
 export const lessonKey = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${l.nodeBagId}#${l.index}`;
@@ -82,6 +87,47 @@ export function mediaOf(records: unknown[], api: Pick<Api, 'urlCloud2Http'>, med
   return [...out];
 }
 
+/**
+ * The pages a lesson frames, at the very address its step opens them (the word game's web game,
+ * named by its step's second content element, with the step's settings in its query).
+ */
+export function framedPages(steps: NodeLinkRecord[], settings: SonLinkModelRecord[], pageBase: string): string[] {
+  const byId = new Map(settings.map((r) => [r._id, r] as const));
+  const out = new Set<string>();
+  for (const s of steps) {
+    const nc = s.nodeContent;
+    const html = Array.isArray(nc) && nc.length >= 2 ? (nc[1] as { htmlUrl?: unknown })?.htmlUrl : undefined;
+    const record = s.sonLinkModelId ? byId.get(s.sonLinkModelId) : undefined;
+    if (typeof html !== 'string' || !html || !record) continue;
+    try {
+      // as the frame's address is read: relative to the app's page, with its query made safe
+      out.add(new URL(gameAddress(html, s._id, record), pageBase).href);
+    } catch {
+      // not an address at all: the step cannot open it online either
+    }
+  }
+  return [...out];
+}
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' };
+
+/** What a framed page loads by itself (its pictures, sounds, scripts, style sheets), as it asks for it. */
+export function pageResources(html: string, pageUrl: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/\s(?:src|href|poster)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    const raw = (m[1] ?? m[2] ?? '').replace(/&(?:amp|quot|#39|lt|gt);/g, (e) => ENTITIES[e]).trim();
+    if (!raw || raw.startsWith('#')) continue;
+    try {
+      const u = new URL(raw, pageUrl);
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.href.replace(/#.*$/, ''));
+    } catch {
+      // not an address
+    }
+  }
+  out.delete(pageUrl);
+  return [...out];
+}
+
 export function createLessons(o: LessonsOptions & { storageBase: string }) {
   const budget = o.budgetBytes ?? DEFAULT_BUDGET_BYTES;
   const running = new Map<string, Promise<boolean>>();
@@ -96,17 +142,16 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
   }
   const save = (v: Record<string, KeptLesson>) => o.storage.set(KEPT_LESSONS_KEY, JSON.stringify(v));
 
-  /** the reads of `lesson`'s pages, exactly as they send them */
-  const stepsForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--NodeLink', { nodeNameId: l.nodeNameId, is_see: true }, ".orderBy('ord','asc')", 0, 20) });
-  const settingsForm = (id: string) => encodeForm({ tag: 'query', sql: queryCommand('--SonLinkModel', { _id: id }) });
-  const bagForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--MyNodeBag', { unionid: o.unionid(), appid: o.appId, nodeBagId: l.nodeBagId, isShow: true }) });
-  const jobForm = (l: Lesson) => encodeForm({ tag: 'query', sql: queryCommand('--NodeJob', jobWhere(o.appId, o.unionid(), l)) });
+  /** the reads of `lesson`'s report, exactly as it sends them */
+  const reportForms = (l: Lesson) => [harvestForm(l), packForm(o.appId, o.unionid(), l), sumForm(o.appId, o.unionid(), l, 'recAudioNum'), sumForm(o.appId, o.unionid(), l, 'newText')];
 
+  // each read is kept for the account that made it (see replies.ts); the lesson's list names the keys
+  const keyOf = (form: string) => replyKey(o.unionid(), form);
   async function records(form: string): Promise<unknown[] | undefined> {
     // the pinned reply is the one the page will read offline: the records come from it
     const res = await o.api.myRequest({ data: Object.fromEntries(new URLSearchParams(form)) });
     if (res.data.errcode !== 0) return undefined;
-    await o.reads.pin(form, JSON.stringify(res.data));
+    await o.reads.pin(keyOf(form), JSON.stringify(res.data));
     return o.api.transformArray(res.data.data as string[]);
   }
 
@@ -142,20 +187,24 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     const settingsForms = [...new Set(steps.map((s) => s.sonLinkModelId).filter((id): id is string => !!id))].map(settingsForm);
     // the homework check each recording step sends at its start, and the enrolment read by which
     // a reload of the lesson start page finds this lesson again; all side by side, each a round trip
-    const job = jobForm(lesson);
-    const bag = bagForm(lesson);
-    const [read] = await Promise.all([Promise.all(settingsForms.map(records)), records(job), records(bag)]);
-    if (read.some((r) => !r)) return false;
+    const job = jobForm(o.appId, o.unionid(), lesson);
+    const bag = bagForm(o.appId, o.unionid(), lesson);
+    const report = reportForms(lesson);
+    const [read, ...others] = await Promise.all([Promise.all(settingsForms.map(records)), records(job), records(bag), ...report.map(records)]);
+    if (read.some((r) => !r) || others.some((r) => !r)) return false;
     const settings = read.flat() as SonLinkModelRecord[];
     const urls = mediaOf([lesson, ...steps, ...settings, ...(o.shared?.() ?? [])], o.api, o.media, o.storageBase);
-    const all = index();
-    const before = all[key];
+    const pages = o.pageBase ? framedPages(steps, settings, o.pageBase) : [];
+    const kept = index();
+    const before = kept[key];
     let bytes = 0;
     let done = 0;
-    const total = urls.length;
+    let total = urls.length + pages.length;
     onProgress({ kind: 'loading', done, total });
     // as many at a time as a browser asks of one server over HTTP/1.1
-    const queue = [...urls];
+    const queue = [...pages, ...urls];
+    const framed = new Set(pages);
+    const all = new Set(queue);
     let failed = false;
     const worker = async () => {
       for (let u = queue.shift(); u !== undefined && !failed; u = queue.shift()) {
@@ -164,6 +213,15 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
           // read before adding: `bytes += await ...` would add to the value from before the wait
           const n = await o.files.keep(u, v);
           bytes += n;
+          // a framed page's own pictures and scripts are the lesson's too
+          if (framed.has(u)) {
+            for (const r of pageResources((await o.files.text(u)) ?? '', u)) {
+              if (all.has(r)) continue;
+              all.add(r);
+              queue.push(r);
+              total += 1;
+            }
+          }
         } catch {
           failed = true;
         }
@@ -175,15 +233,15 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     o.files.changed();
     if (failed) return false;
     const byKey = new Map([...known, lesson].map((l) => [lessonKey(l), l] as const));
-    all[key] = { urls, reads: [stepsForm(lesson), ...settingsForms, job, bag], bytes, usedAt: o.now(), date: lesson.date };
-    if (!(await makeRoom(all, key, 0, byKey))) {
+    kept[key] = { urls: [...all], reads: [stepsForm(lesson), ...settingsForms, job, bag, ...report].map(keyOf), bytes, usedAt: o.now(), date: lesson.date };
+    if (!(await makeRoom(kept, key, 0, byKey))) {
       // over the budget even with every past lesson gone: this one is not kept
-      if (!before) await forget(all, key);
-      save(all);
+      if (!before) await forget(kept, key);
+      save(kept);
       o.files.changed();
       return false;
     }
-    save(all);
+    save(kept);
     o.files.changed();
     return true;
   }
@@ -244,6 +302,10 @@ export function cacheMedia(storage: CacheStorage, cacheName: string, fetchFn: ty
     },
     async drop(url) {
       await (await open()).delete(url);
+    },
+    async text(url) {
+      const r = await (await open()).match(url);
+      return r ? r.text() : undefined;
     },
     changed() {
       post?.(changedMessage);

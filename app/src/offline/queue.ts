@@ -13,12 +13,17 @@ import { submitHomework, type SubmitOptions, type Take } from '../pages/classroo
 export const QUEUE_KEY = 'offlineQueue';
 const FILE_PREFIX = 'offline-take:';
 
+export type QueuedHomework = {
+  kind: 'homework'; id: string; unionid: string; lesson: Lesson; step: NodeLinkRecord; settings: SonLinkModelRecord;
+  takes: Take[]; nameOnPush?: boolean; withDate?: boolean; rawFileRef?: boolean; newText?: number;
+  /** the server's time when the takes were handed in, as the server would have given it then */
+  datetime?: string;
+};
+
 export type Queued =
-  | { kind: 'write'; id: string; form: Record<string, string> }
-  | {
-    kind: 'homework'; id: string; unionid: string; lesson: Lesson; step: NodeLinkRecord; settings: SonLinkModelRecord;
-    takes: Take[]; nameOnPush?: boolean; withDate?: boolean; rawFileRef?: boolean; newText?: number;
-  };
+  /** `unionid`: whose write it is (absent on writes kept before writes carried it) */
+  | { kind: 'write'; id: string; form: Record<string, string>; unionid?: string }
+  | QueuedHomework;
 
 /** A progress write: one member of one lesson set, never a push. */
 export function isProgressWrite(form: URLSearchParams): boolean {
@@ -28,7 +33,12 @@ export function isProgressWrite(form: URLSearchParams): boolean {
 
 const silent = new Proxy({}, { get: () => () => undefined }) as UiPort;
 
-export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePort = ctx.platform.storage) {
+export interface QueueOptions {
+  /** the server's time text at the device's time, if the device has heard it */
+  serverTime?: (deviceMs: number) => string | undefined;
+}
+
+export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePort = ctx.platform.storage, opts: QueueOptions = {}) {
   const read = (): Queued[] => {
     try {
       const v = JSON.parse(storage.get(QUEUE_KEY) ?? '[]') as Queued[];
@@ -46,35 +56,58 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
   // the submission sent later shows nothing: the child is elsewhere by then
   const quiet: AppContext = { ...ctx, platform: Object.assign(Object.create(ctx.platform) as AppContext['platform'], { ui: silent }) };
 
+  // the takes' local paths as this run of the app reads them (a reload issues new ones)
+  const paths = new Map<string, Promise<Take[]>>();
+  function takesOf(item: QueuedHomework): Promise<Take[]> {
+    let p = paths.get(item.id);
+    if (!p) {
+      p = ctx.platform.files.kept(`${FILE_PREFIX}${item.id}:`).then((files) => {
+        const byKey = new Map(files.map((f) => [f.key, f.path] as const));
+        return item.takes.map((t) => ({ ...t, file: byKey.get(`${FILE_PREFIX}${item.id}:${t.index}`) ?? t.file }));
+      });
+      p.catch(() => paths.delete(item.id));
+      paths.set(item.id, p);
+    }
+    return p;
+  }
+
+  /** each account's writes are sent only while it is signed in, in the order it made them */
+  const mine = (q: Queued) => (q.unionid ?? ctx.store.state.unionid) === ctx.store.state.unionid;
+
   async function send(item: Queued): Promise<boolean> {
     if (item.kind === 'write') {
       const res = await ctx.api.myRequest({ data: item.form });
       // refused by the server: sending it again would be refused again
       return res.statusCode === 200 || res.statusCode === 400 || res.statusCode === 403;
     }
-    // sent only by the one it was made for
-    if (item.unionid !== ctx.store.state.unionid) return false;
-    const files = await ctx.platform.files.kept(`${FILE_PREFIX}${item.id}:`);
-    const byKey = new Map(files.map((f) => [f.key, f.path] as const));
-    const takes = item.takes.map((t) => ({ ...t, file: byKey.get(`${FILE_PREFIX}${item.id}:${t.index}`) ?? t.file }));
+    const takes = await takesOf(item);
     const o: SubmitOptions = { ...item, takes, successToast: false };
     const result = await submitHomework(quiet, homeworkState(), new Map(), o);
-    if (result.ok) await ctx.platform.files.forget(`${FILE_PREFIX}${item.id}:`);
+    if (result.ok) {
+      await ctx.platform.files.forget(`${FILE_PREFIX}${item.id}:`);
+      paths.delete(item.id);
+    }
     return result.ok;
   }
 
   return {
     list: read,
+    /** the queue is sending what waits */
+    sending: () => draining !== undefined,
+    /** the takes of a homework that waits, playable on this device */
+    takesOf,
     /** a progress write the network did not carry */
     write(form: Record<string, string>) {
-      save([...read(), { kind: 'write', id: newId(), form }]);
+      save([...read(), { kind: 'write', id: newId(), form, unionid: ctx.store.state.unionid }]);
     },
     /** a step's homework, made offline; resolves once its takes are safely on the device */
     async homework(o: Omit<SubmitOptions, 'lesson'> & { lesson: Lesson }): Promise<void> {
       const id = newId();
       await Promise.all(o.takes.map((t) => ctx.platform.files.keep(`${FILE_PREFIX}${id}:${t.index}`, t.file)));
       const { onStored: _s, successToast: _t, ...rest } = o;
-      save([...read(), { ...rest, kind: 'homework', id, unionid: ctx.store.state.unionid }]);
+      // the time it was handed in, not the time the network comes back
+      const datetime = o.datetime ?? opts.serverTime?.(ctx.platform.clock.now());
+      save([...read(), { ...rest, ...(datetime ? { datetime } : {}), kind: 'homework', id, unionid: ctx.store.state.unionid }]);
     },
     /** sends what waits, in order, stopping at the first that does not go; how many went */
     drain(): Promise<number> {
@@ -82,7 +115,7 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
       draining = (async () => {
         let sent = 0;
         for (;;) {
-          const [first] = read();
+          const first = read().find(mine);
           if (!first) break;
           let ok: boolean;
           try {

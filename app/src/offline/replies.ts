@@ -2,10 +2,12 @@
 // form fields exactly as sent; when the network fails (no connection, a time-out), the same read is
 // answered from what was kept, so a downloaded lesson's pages read what they read online. Writes
 // are never answered here: what the device did not send, it does not pretend to have sent.
+// The same read can have another answer for another account (the server answers each with what
+// that account may see), so a reply is kept for the account that was signed in when it came.
 import type { HttpPort, HttpReply, HttpRequest } from '../platform/types';
 
 /** the reads a reply of which may stand in for the endpoint's */
-const READ_TAGS = new Set(['query', 'databaseCount']);
+const READ_TAGS = new Set(['query', 'databaseCount', 'databaseAggregate']);
 /** replies kept at most; the least recently used go first */
 export const REPLIES_KEPT = 600;
 
@@ -15,6 +17,11 @@ export interface ReplyStore {
   /** kept apart from the replies in use, never trimmed: a downloaded lesson's reads */
   pin(key: string, text: string): Promise<void>;
   unpin(key: string): Promise<void>;
+}
+
+/** Where the reply to the read `form` is kept for `account` (the signed-in union id, '' before sign-in). */
+export function replyKey(account: string, form: string): string {
+  return `${account}\n${form}`;
 }
 
 /** The read a request is, by its form fields, or undefined for anything else. */
@@ -40,16 +47,32 @@ export interface OfflineReads extends HttpPort {
   kept(req: HttpRequest): Promise<string | undefined>;
 }
 
+/** What the device has still to send, laid over a read answered from the device (see overlay.ts). */
+export type ReadOverlay = (form: string, kept: string | undefined) => Promise<string | undefined>;
+
+export interface OfflineReadOptions {
+  onLine?: (up: boolean) => void;
+  onUnsent?: (form: URLSearchParams) => void;
+  /** the account signed in now; replies are kept and found for it alone */
+  account?: () => string;
+  overlay?: () => ReadOverlay | undefined;
+  /** every reply the endpoint gave, with the form it answered */
+  heard?: (form: URLSearchParams, text: string) => void;
+}
+
 /**
  * `http`, keeping each answered read and answering a read from it when the network fails. `onLine`
  * hears of each request whether the network carried it: the offline line and the queue listen.
  */
-export function withOfflineReads(
-  http: HttpPort, store: ReplyStore, toolsUrl: string, onLine?: (up: boolean) => void, onUnsent?: (form: URLSearchParams) => void,
-): OfflineReads {
+export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: string, o: OfflineReadOptions = {}): OfflineReads {
+  const { onLine, onUnsent } = o;
+  const keyOf = (req: HttpRequest) => {
+    const form = readKey(req, toolsUrl);
+    return form === undefined ? undefined : replyKey(o.account?.() ?? '', form);
+  };
   return {
     async request(req) {
-      const key = readKey(req, toolsUrl);
+      const key = keyOf(req);
       let reply: HttpReply;
       try {
         reply = await http.request(req);
@@ -58,16 +81,21 @@ export function withOfflineReads(
           onLine?.(false);
           if (!key && req.method === 'POST' && req.body) onUnsent?.(new URLSearchParams(req.body));
         }
-        const text = key ? await store.get(key).catch(() => undefined) : undefined;
+        const kept = key ? await store.get(key).catch(() => undefined) : undefined;
+        const over = key ? o.overlay?.() : undefined;
+        const text = over ? await over(req.body!, kept).catch(() => kept) : kept;
         if (text === undefined) throw err;
         return { statusCode: 200, text };
       }
-      if (req.url === toolsUrl) onLine?.(true);
+      if (req.url === toolsUrl) {
+        onLine?.(true);
+        if (req.body) o.heard?.(new URLSearchParams(req.body), reply.text);
+      }
       if (key && answered(reply)) void store.put(key, reply.text).catch(() => undefined);
       return reply;
     },
     async kept(req) {
-      const key = readKey(req, toolsUrl);
+      const key = keyOf(req);
       return key ? store.get(key).catch(() => undefined) : undefined;
     },
   };

@@ -23,10 +23,19 @@ describe('the service worker', () => {
     [{ method: 'POST', url: `${O}/tool`, mode: 'cors' }, 'pass'],
     [{ method: 'GET', url: `${O}/auth/session`, mode: 'cors' }, 'pass'],
     [{ method: 'GET', url: `${O}/sw.js`, mode: 'same-origin' }, 'pass'],
-    [{ method: 'GET', url: `${O}/standin/wechat`, mode: 'navigate' }, 'pass'],
+    [{ method: 'GET', url: `${O}/standin/wechat`, mode: 'navigate', destination: 'document' }, 'pass'],
+    [{ method: 'GET', url: `${O}/standin/wordgame/?id=s1&title=t`, mode: 'navigate', destination: 'iframe' }, 'framed'],
+    [{ method: 'GET', url: `${O}/standin/wordgame/game.js`, mode: 'no-cors', destination: 'script' }, 'pass'],
     [{ method: 'POST', url: `${O}/storage/x.mp3`, mode: 'cors' }, 'pass'],
   ])('should route %j to %s', (req, route) => {
     expect(routeOf(req, O)).toBe(route);
+  });
+
+  it('should answer what a framed page loads from the server\'s pages once a download kept it, and nothing else there', () => {
+    const kept = new Set([`${O}/standin/wordgame/game.js`]);
+    expect(routeOf({ method: 'GET', url: `${O}/standin/wordgame/game.js`, mode: 'no-cors' }, O, kept)).toBe('framed');
+    expect(routeOf({ method: 'GET', url: `${O}/standin/wordgame/other.js`, mode: 'no-cors' }, O, kept)).toBe('pass');
+    expect(routeOf({ method: 'POST', url: `${O}/standin/wordgame/game.js`, mode: 'cors' }, O, kept)).toBe('pass');
   });
 
   it.each([

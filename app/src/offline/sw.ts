@@ -18,7 +18,7 @@ export const TAKE_UPDATE = 'xj-take-update';
 /** the message the app sends once it has changed what the lessons' cache holds */
 export const LESSONS_CHANGED = 'xj-lessons-changed';
 
-export type Route = 'page' | 'app' | 'media' | 'pass';
+export type Route = 'page' | 'framed' | 'app' | 'media' | 'pass';
 
 /** the app's own files outside /assets/ that keep their names across builds */
 const APP_FILES = /^\/(static\/|favicon\.svg$|manifest\.webmanifest$)/;
@@ -28,12 +28,17 @@ const SERVER_ONLY = /^\/(tool|auth|shangchuan\.php|standin|health|metrics)(\/|$)
 /**
  * How the worker answers a request: the app's page from the network first (so a new build shows
  * at once online), and from the kept copy offline; the app's files from the kept copies; a
- * lesson's media from the lessons' cache; anything else as if there were no worker.
+ * lesson's media from the lessons' cache; a framed page from the network first, and from the
+ * lessons' cache offline; anything else as if there were no worker.
  */
-export function routeOf(req: { method: string; url: string; mode?: string }, origin: string): Route {
+export function routeOf(req: { method: string; url: string; mode?: string; destination?: string }, origin: string, kept?: Set<string>): Route {
   if (req.method !== 'GET') return 'pass';
   const url = new URL(req.url);
+  // a page a lesson frames (the word game's web game): the server's, and the lesson's copy offline
+  if (req.mode === 'navigate' && req.destination === 'iframe') return 'framed';
   if (url.origin === origin) {
+    // what such a page loads from the server's own pages, once a download has kept it
+    if (SERVER_ONLY.test(url.pathname) && kept?.has(req.url)) return 'framed';
     if (SERVER_ONLY.test(url.pathname) || url.pathname === '/sw.js') return 'pass';
     if (req.mode === 'navigate') return 'page';
     if (url.pathname.startsWith('/assets/') || APP_FILES.test(url.pathname)) return 'app';
@@ -132,6 +137,16 @@ function startWorker(scope: WorkerScope) {
     }
   }
 
+  async function framedPage(req: Request): Promise<Response> {
+    try {
+      return await fetch(req);
+    } catch (e) {
+      const kept = await (await caches.open(LESSON_CACHE)).match(req.url);
+      if (kept) return kept;
+      throw e;
+    }
+  }
+
   async function appFile(req: Request): Promise<Response> {
     return (await caches.match(req, { ignoreVary: true })) ?? fetch(req);
   }
@@ -146,9 +161,10 @@ function startWorker(scope: WorkerScope) {
 
   scope.addEventListener('fetch', (event) => {
     const ev = event as FetchEventLike;
-    const route = routeOf(ev.request, origin);
+    const route = routeOf(ev.request, origin, kept);
     if (route === 'pass' || (route === 'media' && kept && !kept.has(ev.request.url))) return;
-    ev.respondWith(route === 'page' ? page(ev.request) : route === 'app' ? appFile(ev.request) : media(ev.request));
+    const answer = { page, framed: framedPage, app: appFile, media }[route];
+    ev.respondWith(answer(ev.request));
   });
 }
 

@@ -89,6 +89,12 @@ export function useStep(ctx: AppContext, opts: StepOptions = {}): StepKit {
         takes.forget();
         return { ok: true, how: 'added' };
       }
+      if (ctx.offline?.queue.list().some((q) => q.kind === 'homework')) {
+        // what waits goes first; the check is made again after it, since the record it found may
+        // have been one only this device knew of
+        await ctx.offline.queue.drain();
+        hw.jobChecked = false;
+      }
       const result = await submitHomework(ctx, hw, memo, {
         ...rest,
         takes: analysed,

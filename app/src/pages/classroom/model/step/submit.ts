@@ -27,6 +27,8 @@ export interface SubmitOptions {
   newText?: number;
   /** false: no "上传成功" toast once the homework is written (the pinyin step says nothing then) */
   successToast?: boolean;
+  /** the server time the takes were recorded at, for homework sent later; asked of the server otherwise */
+  datetime?: string;
   /** runs once the record has been written, before the loading indicator ends (progress) */
   onStored?: (how: 'added' | 'extended') => void;
 }
@@ -69,7 +71,7 @@ export async function submitHomework(ctx: AppContext, hw: HomeworkState, memo: U
     if (!hw.jobChecked && !(await recheck())) return failed('check');
     if (jobRes() === 1) return stored('stored');
 
-    const datetime = await api.getServerTime().catch(() => undefined);
+    const datetime = o.datetime ?? await api.getServerTime().catch(() => undefined);
 
     const files: FileEntry[] = [];
     const results = await Promise.allSettled(o.takes.map(async (take) => {

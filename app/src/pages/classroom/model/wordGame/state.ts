@@ -8,8 +8,7 @@ export const INCOMPLETE = '有录音未完成...';
 export const TURN_MS = 2000;
 export const BOB_MS = 4000;
 export const BG_LOOP = '/pinyintest/audio/bgSound.wav';
-export const WEBVIEW_PATH = '/pages/classroom/model/wordGame/webview';
-export const GAME_RETURN = `${WEBVIEW_PATH}?isok=true`;
+export { GAME_RETURN, WEBVIEW_PATH, gameAddress } from './address';
 export const END_NUMBER = '6';
 
 export type PlayEnd = 'rec' | 'stopRec' | null;
@@ -42,11 +41,6 @@ export interface WordGameState extends HomeworkState, FeedbackState {
   takesOffer: Take[];
   /** the loudness of the child's voice while recording, 0 to 1 */
   level: number;
-}
-
-/** The web game's address: the values go in as they stand, in this order, as the game reads them. */
-export function gameAddress(htmlUrl: string, stepId: string, settings: Pick<SonLinkModelRecord, 'name' | 'startImg'>): string {
-  return `${htmlUrl}?id=${stepId}&conentIndex=1&url=${GAME_RETURN}&title=${settings.name ?? ''}&img=${settings.startImg ?? ''}&fromApp=true`;
 }
 
 export function wordsOf(nodeContent: unknown): Word[] {
