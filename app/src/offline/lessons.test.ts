@@ -63,11 +63,12 @@ function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: 
   const replies = memoryReplies();
   const f = fakeFiles(o.sizes ?? {}, o.pages);
   let now = 1000;
+  let who = 'u1';
   const lessons = createLessons({
-    api: fakeApi(sent, !!o.pages), media, pageBase: 'https://app.example/pages/classroom/wait?x=1', storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => 'u1',
+    api: fakeApi(sent, !!o.pages), media, pageBase: 'https://app.example/pages/classroom/wait?x=1', storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => who,
     now: () => ++now, finished: o.finished ?? (() => true), today: () => '2026-03-10', budgetBytes: o.budget, storageBase: BASE,
   });
-  return { lessons, replies, sent, ...f };
+  return { lessons, replies, sent, ...f, as: (u: string) => { who = u; } };
 }
 
 describe('lessons on the device', () => {
@@ -90,10 +91,14 @@ describe('lessons on the device', () => {
     const req = (sql: string): HttpRequest => ({ url: TOOLS, method: 'POST', headers: {}, body: encodeForm({ tag: 'query', sql }), timeoutMs: 1000 });
     const reply = await offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })));
     expect(JSON.parse(reply.text)).toMatchObject({ errcode: 0, data: [expect.stringContaining('n1.mp3')] });
-    // another account signed in on this device: what was kept for the first answers nothing
+    // another account signed in on this device: what was kept for the first answers nothing, and
+    // the lesson is not on the device for it
     account = 'u2';
+    s.as('u2');
     await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })))).rejects.toThrow('offline');
+    expect(s.lessons.has(l)).toBe(false);
     account = 'u1';
+    s.as('u1');
     // a read never kept fails as it would, and a write is never answered from the device
     await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'other' })))).rejects.toThrow('offline');
     await expect(offline.request({ ...req('x'), body: encodeForm({ tag: 'add', sql: queryCommand('--SonLinkModel', { _id: 'n1-m1' }) }) })).rejects.toThrow('offline');

@@ -130,6 +130,8 @@ export function pageResources(html: string, pageUrl: string): string[] {
 
 export function createLessons(o: LessonsOptions & { storageBase: string }) {
   const budget = o.budgetBytes ?? DEFAULT_BUDGET_BYTES;
+  // a lesson is on the device for the account that downloaded it: its reads were kept for that one
+  const keyed = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${o.unionid()}\n${lessonKey(l)}`;
   const running = new Map<string, Promise<boolean>>();
 
   function index(): Record<string, KeptLesson> {
@@ -180,7 +182,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
   }
 
   async function download(lesson: Lesson, onProgress: (s: DownloadState) => void, known: Lesson[] = []): Promise<boolean> {
-    const key = lessonKey(lesson);
+    const key = keyed(lesson);
     onProgress({ kind: 'loading', done: 0, total: 1 });
     const steps = (await records(stepsForm(lesson))) as NodeLinkRecord[] | undefined;
     if (!steps) return false;
@@ -232,7 +234,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     await Promise.all(Array.from({ length: DOWNLOADS_AT_ONCE }, worker));
     o.files.changed();
     if (failed) return false;
-    const byKey = new Map([...known, lesson].map((l) => [lessonKey(l), l] as const));
+    const byKey = new Map([...known, lesson].map((l) => [keyed(l), l] as const));
     kept[key] = { urls: [...all], reads: [stepsForm(lesson), ...settingsForms, job, bag, ...report].map(keyOf), bytes, usedAt: o.now(), date: lesson.date };
     if (!(await makeRoom(kept, key, 0, byKey))) {
       // over the budget even with every past lesson gone: this one is not kept
@@ -250,12 +252,12 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     budget,
     /** the lesson is on the device */
     has(lesson: Pick<Lesson, 'nodeBagId' | 'index'>): boolean {
-      return !!index()[lessonKey(lesson)];
+      return !!index()[keyed(lesson)];
     },
     /** the lesson was opened: it is the most recently used */
     touch(lesson: Pick<Lesson, 'nodeBagId' | 'index'>) {
       const all = index();
-      const k = lessonKey(lesson);
+      const k = keyed(lesson);
       if (!all[k]) return;
       all[k].usedAt = o.now();
       save(all);
@@ -265,7 +267,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     },
     /** downloads `lesson`; one download per lesson at a time, a second ask joins it */
     download(lesson: Lesson, onProgress: (s: DownloadState) => void = () => undefined, known: Lesson[] = []): Promise<boolean> {
-      const k = lessonKey(lesson);
+      const k = keyed(lesson);
       const now = running.get(k);
       if (now) return now;
       const p = download(lesson, onProgress, known).catch(() => false).finally(() => running.delete(k));

@@ -1,6 +1,5 @@
 // What the word game holds: its texts, timings and paths, the web game's address, and its state with
 // the defaults the step starts from.
-import type { SonLinkModelRecord } from '@xj/common';
 import { feedbackState, homeworkState, type FeedbackState, type HomeworkState, type Take } from '../step';
 import { PAGE_SIZE, type Card, type Word } from './cards';
 
