@@ -2,9 +2,12 @@
 // pages that read the lesson's record offline see it (the homework check, the report's blocks and
 // totals), and what the queue is sending is never taken for sent.
 import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
 import type { NodeJobRecord } from '@xj/common';
 import { createApi, aggregateSumCommand, aggregateSumOf } from '../pages/util/api';
-import { checkJob } from '../pages/classroom/model/step/homework';
+import { checkJob, homeworkState } from '../pages/classroom/model/step/homework';
+import { useStep } from '../pages/classroom/model/step/kit';
+import type { Lessons } from './lessons';
 import { createFakeServer, createTestContext, lesson as makeLesson, reply, respond, step as makeStep, type TestContext } from '../testing';
 import { settingsRecord } from '../testing/steps';
 import { createOfflineNet, overlayQueue, type OfflineNet } from './index';
@@ -86,6 +89,32 @@ describe('homework handed in offline', () => {
     expect(await queue.drain()).toBe(1);
     expect(s.gw.col('--NodeJob')).toHaveLength(1);
     expect(s.gw.col('--NodeJob')[0].content).toHaveLength(2);
+  });
+
+  it('should send what waits before a step hands in online, into the record the queue made', async () => {
+    const s = setup();
+    const { t, queue, lesson } = s;
+    t.store.setMyNodeBagInfo(lesson);
+    t.store.setNodeLinkList([s.picture.step, s.words.step]);
+    t.store.setNodeLink(s.words.step);
+    t.ctx.offline = { online: s.net.online, queue, lessons: {} as Lessons };
+    await checkJob(t.ctx.api, t.settings.appId, 'u1', lesson, s.picture.settings);
+    s.network(false);
+    await queue.homework({ ...s.picture, lesson, takes: [{ index: 0, file: 'blob-file://p.mp3' }] });
+    // the next step opens offline: its check finds the record that so far only this phone knows
+    const kit = effectScope().run(() => useStep(t.ctx))!;
+    const hw = homeworkState();
+    expect(await kit.selJob(hw, s.words.settings)).toBe(true);
+    expect(hw.jobRes).toBe(2);
+    // the network is back before the queue has sent it; the child hands the step in
+    s.network(true);
+    s.net.online.value = true;
+    const result = await kit.submit(hw, { takes: [{ index: 0, file: 'blob-file://w0.mp3' }], settings: s.words.settings, rawFileRef: true, newText: 2, raiseProgress: false });
+    expect(result).toMatchObject({ ok: true });
+    expect(queue.list()).toEqual([]);
+    const stored = s.gw.col('--NodeJob');
+    expect(stored).toHaveLength(1);
+    expect(stored[0].content.map((c: { reportType: string }) => c.reportType)).toEqual(['看图说话', '词语游戏']);
   });
 
   it('should lay one account\'s waiting homework over its own reads only, and send it only for it', async () => {
