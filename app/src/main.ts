@@ -40,7 +40,10 @@ let queue: WriteQueue | undefined;
 const net = createOfflineNet(platform.http, settings.toolsUrl, typeof caches === 'undefined' ? undefined : caches, {
   onLine: navigator.onLine,
   on: (fn) => { window.addEventListener('online', () => fn(true)); window.addEventListener('offline', () => fn(false)); },
-}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); }, { account: () => store.state.unionid, storage: platform.storage, now: () => platform.clock.now() });
+}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); }, {
+  // signed in but not yet known as whom: kept apart from what anyone may read
+  account: () => store.state.unionid || (api.getToken?.() ? '?' : ''), storage: platform.storage, now: () => platform.clock.now(),
+});
 const http = carried.length ? withCarriedReplies(net.http, carried, settings.toolsUrl) : net.http;
 const api = createApi(Object.assign(Object.create(platform) as typeof platform, { http }), settings);
 const upload = createUploadClient(platform, settings, api);

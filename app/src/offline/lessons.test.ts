@@ -97,6 +97,12 @@ describe('lessons on the device', () => {
     s.as('u2');
     await expect(offline.request(req(queryCommand('--SonLinkModel', { _id: 'n1-m1' })))).rejects.toThrow('offline');
     expect(s.lessons.has(l)).toBe(false);
+    // what was read before anyone signed in answers everyone
+    account = '';
+    const catalogue = req(queryCommand('--NodeBag', {}));
+    await withOfflineReads({ request: async () => ({ statusCode: 200, text: '{"errcode":0,"data":[]}' }) }, s.replies, TOOLS, { account: () => account }).request(catalogue);
+    account = 'u2';
+    expect((await offline.request(catalogue)).text).toBe('{"errcode":0,"data":[]}');
     account = 'u1';
     s.as('u1');
     // a read never kept fails as it would, and a write is never answered from the device

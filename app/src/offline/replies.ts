@@ -70,6 +70,13 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
     const form = readKey(req, toolsUrl);
     return form === undefined ? undefined : replyKey(o.account?.() ?? '', form);
   };
+  // a reply kept before anyone was signed in is what anyone may read (the catalogue): it answers
+  // every account, whose own copy comes first
+  const find = async (req: HttpRequest, key: string) => {
+    const own = await store.get(key).catch(() => undefined);
+    if (own !== undefined || !o.account?.()) return own;
+    return store.get(replyKey('', readKey(req, toolsUrl)!)).catch(() => undefined);
+  };
   return {
     async request(req) {
       const key = keyOf(req);
@@ -81,7 +88,7 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
           onLine?.(false);
           if (!key && req.method === 'POST' && req.body) onUnsent?.(new URLSearchParams(req.body));
         }
-        const kept = key ? await store.get(key).catch(() => undefined) : undefined;
+        const kept = key ? await find(req, key) : undefined;
         const over = key ? o.overlay?.() : undefined;
         const text = over ? await over(req.body!, kept).catch(() => kept) : kept;
         if (text === undefined) throw err;
@@ -96,7 +103,7 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
     },
     async kept(req) {
       const key = keyOf(req);
-      return key ? store.get(key).catch(() => undefined) : undefined;
+      return key ? find(req, key) : undefined;
     },
   };
 }
