@@ -41,8 +41,10 @@ export function createOfflineNet(
   const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
   const mem = new Map<string, string>();
   const clock = serverClock(o?.storage ?? { get: (k) => mem.get(k), set: (k, v) => { mem.set(k, v); }, remove: (k) => { mem.delete(k); } });
-  const heard = (form: URLSearchParams, text: string) => {
-    const t = toldTime(form, text);
+  const heard = (form: string, text: string) => {
+    // read only for the one function that tells the time, not for every reply
+    if (!form.includes('getdatetime')) return;
+    const t = toldTime(new URLSearchParams(form), text);
     if (t && o) clock.heard(t, o.now());
   };
   const net: OfflineNet = {

@@ -56,8 +56,8 @@ export interface OfflineReadOptions {
   /** the account signed in now; replies are kept and found for it alone */
   account?: () => string;
   overlay?: () => ReadOverlay | undefined;
-  /** every reply the endpoint gave, with the form it answered */
-  heard?: (form: URLSearchParams, text: string) => void;
+  /** every reply the endpoint gave, with the form body it answered */
+  heard?: (form: string, text: string) => void;
 }
 
 /**
@@ -96,7 +96,7 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
       }
       if (req.url === toolsUrl) {
         onLine?.(true);
-        if (req.body) o.heard?.(new URLSearchParams(req.body), reply.text);
+        if (req.body) o.heard?.(req.body, reply.text);
       }
       if (key && answered(reply)) void store.put(key, reply.text).catch(() => undefined);
       return reply;
