@@ -107,3 +107,33 @@ export async function pullDown(page: Page, selector: string) {
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/**
+ * The windows a page must fit, in CSS pixels: the phone upright, and at 200 % zoom (half the pixels
+ * across, the text as large as before) upright and on its side.
+ */
+export const ZOOM_WINDOWS = [
+  { name: '390x844', width: 390, height: 844 },
+  { name: '195x422 (200 %)', width: 195, height: 422 },
+  { name: '422x195 (200 %, on its side)', width: 422, height: 195 },
+] as const;
+
+/**
+ * Runs `look` in each window of `windows` once the page has been laid out again, and gives back
+ * what it found per window; the window it was in is put back afterwards.
+ */
+export async function inEachWindow<T>(page: Page, look: () => Promise<T>, windows: readonly { name: string; width: number; height: number }[] = ZOOM_WINDOWS): Promise<Record<string, T>> {
+  const before = page.viewportSize();
+  const found: Record<string, T> = {};
+  try {
+    for (const w of windows) {
+      await page.setViewportSize({ width: w.width, height: w.height });
+      // the stage is laid out anew for the window on the next frames
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      found[w.name] = await look();
+    }
+  } finally {
+    if (before) await page.setViewportSize(before);
+  }
+  return found;
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, openTab, sawToast, seeText } from '../app';
-import { backToTabs, launch, pullDown, scrollToBottom, shown, starCounts } from '../flows';
+import { backToTabs, inEachWindow, launch, pullDown, scrollToBottom, shown, starCounts, ZOOM_WINDOWS } from '../flows';
 
 const MINI_PROGRAM_ID = 'gh_8a7f3c2e1d90';
 
@@ -93,6 +93,21 @@ describe('the demo parent', () => {
         const { filled } = await starCounts(all.nth(i).locator('.stars'));
         expect(await all.nth(i).locator('.badge').count()).toBe(filled >= 3 ? 1 : 0);
       }
+    });
+
+    await j.step('finished-lessons-zoomed', async () => {
+      // the badge in a card's corner covers none of the pack name's text, at any zoom
+      const covered = await inEachWindow(page, () => shown(page, '.classroom .day .lesson').evaluateAll((cards) => cards.flatMap((card) => {
+        const badge = card.querySelector('.badge')?.getBoundingClientRect();
+        const name = card.querySelector('.pack-name');
+        if (!badge || !name) return [];
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        return [...range.getClientRects()]
+          .filter((t) => t.width > 0 && t.right > badge.left + 0.5 && t.left < badge.right - 0.5 && t.bottom > badge.top + 0.5 && t.top < badge.bottom - 0.5)
+          .map(() => (name.textContent ?? '').trim());
+      })));
+      expect(covered).toEqual(Object.fromEntries(ZOOM_WINDOWS.map((w) => [w.name, []])));
     });
 
     await j.step('more-days-at-the-bottom', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, seeText } from '../app';
-import { backToTabs, launch, scrollToBottom, shown } from '../flows';
+import { backToTabs, inEachWindow, launch, scrollToBottom, shown, ZOOM_WINDOWS } from '../flows';
 
 /** the demo parent's ledger: 45 movements, 405 coins obtained and 320 used */
 const LEDGER_ROWS = 45;
@@ -120,6 +120,23 @@ describe('the demo parent\'s coins and orders', () => {
       expect(await shown(page, '.orders .card').count()).toBe(5);
       await seeText(page, '-----没有更多数据了-----');
       expect((await card(page, SHOP_ORDER).locator('.tag').textContent())?.trim()).toBe('待支付');
+    });
+
+    await j.step('orders-zoomed', async () => {
+      // each button's label on one line, and the button inside its card and the card inside the page
+      // (boxes as drawn: on its side the page is turned, and so are they), at any zoom
+      const unfit = await inEachWindow(page, () => shown(page, '.orders .card .btn').evaluateAll((buttons) => buttons.flatMap((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        // the label is one text: one box a line it takes
+        const lines = [...range.getClientRects()].filter((t) => t.width > 0 && t.height > 0).length;
+        const within = (a: DOMRect, o: DOMRect) => a.left >= o.left - 0.5 && a.right <= o.right + 0.5 && a.top >= o.top - 0.5 && a.bottom <= o.bottom + 0.5;
+        const r = b.getBoundingClientRect();
+        const card = b.closest('.card')!.getBoundingClientRect();
+        const inside = within(r, card) && within(card, b.closest('.orders')!.getBoundingClientRect());
+        return lines === 1 && inside && b.scrollWidth <= b.clientWidth ? [] : [`${(b.textContent ?? '').trim()}: ${lines} lines, ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(card.left)}..${Math.round(card.right)}`];
+      })));
+      expect(unfit).toEqual(Object.fromEntries(ZOOM_WINDOWS.map((w) => [w.name, []])));
     });
 
     await j.step('cancel-dialog', async () => {

@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../journey';
 import { newPhone } from '../harness';
 import { noLoadingLeft, openTab } from '../app';
-import { launch, shown } from '../flows';
-import { openStepTurned as openStep } from '../lesson';
+import { inEachWindow, launch, shown, ZOOM_WINDOWS } from '../flows';
+import { LANDSCAPE, openStepTurned as openStep } from '../lesson';
 import { browserWithVoice, voiceFile, type VoiceTake } from '../voices';
 
 const SILENT = '没听到你的声音，再说一次吧';
@@ -113,6 +113,25 @@ describe('feedback on each take', () => {
         await shown(p, '.reading button[aria-label="重录第1句"]').waitFor();
       }, () => p ?? page);
     }
+
+    await j.step('reading-zoomed', async () => {
+      // the phone on its side and upright (the page turned), at 100 % and 200 % zoom: no line is taller
+      // than the list it scrolls in, and the line's pill with what was heard is in sight
+      const windows = [{ name: '844x390', ...LANDSCAPE }, ...ZOOM_WINDOWS];
+      const unfit = await inEachWindow(p!, () => shown(p!, '.reading .lines').evaluate((list) => {
+        const box = list.getBoundingClientRect();
+        const pill = list.querySelector('.line-feedback');
+        const problems = [...list.querySelectorAll<HTMLElement>('.line')]
+          .filter((line) => line.offsetHeight > list.clientHeight)
+          .map((line) => `${line.id} ${line.offsetHeight} px high in ${list.clientHeight} px`);
+        if (!pill) return [...problems, 'no pill'];
+        const r = pill.getBoundingClientRect();
+        const seen = r.width > 0 && r.left >= Math.max(0, box.left) - 0.5 && r.right <= Math.min(window.innerWidth, box.right) + 0.5
+          && r.top >= Math.max(0, box.top) - 0.5 && r.bottom <= Math.min(window.innerHeight, box.bottom) + 0.5;
+        return seen ? problems : [...problems, `pill "${(pill.textContent ?? '').trim()}" at ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)}`];
+      }), windows);
+      expect(unfit).toEqual(Object.fromEntries(windows.map((w) => [w.name, []])));
+    }, () => p ?? page);
 
     // the demo's pinyin items ask for the first tone of their syllable
     for (const [tone, said] of [[1, '第1声，读得真准！'], [4, '再听一听，第1声']] as const) {
