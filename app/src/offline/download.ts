@@ -12,6 +12,8 @@ export const DOWNLOAD_FAILED_TEXT = '下载没有完成，点此重试';
 export const OFFLINE_LINE = '现在没有网络，录音会保存在手机里，联网后自动上传';
 /** offline, on a lesson that is not on the device */
 export const NOT_DOWNLOADED_LINE = '这节课还没有下载到手机上，联网后再来上课吧';
+/** offline, instead of a web game this phone cannot show */
+export const GAME_OFFLINE_LINE = '这个小游戏要联网才能玩，先去下一环节吧';
 export const BACK_TEXT = '返回';
 
 export function downloadText(s: DownloadState): string {

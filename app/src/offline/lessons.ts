@@ -262,6 +262,20 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
       all[k].usedAt = o.now();
       save(all);
     },
+    /**
+     * The page at `url` can be framed without a network: the app's worker answers frames of the
+     * app's own origin from what a download kept, and no other origin's.
+     */
+    async showsOffline(url: string): Promise<boolean> {
+      if (!o.pageBase) return false;
+      try {
+        const at = new URL(url, o.pageBase);
+        if (at.origin !== new URL(o.pageBase).origin) return false;
+        return (await o.files.validators(at.href)) !== undefined;
+      } catch {
+        return false;
+      }
+    },
     bytes(): number {
       return Object.values(index()).reduce((s, l) => s + l.bytes, 0);
     },

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { SonLinkModelRecord } from '@xj/common';
 import { definePage } from '../../../../framework';
 import { useStep } from '../step';
+import { GAME_OFFLINE_LINE } from '../../../../offline/download';
 
 export const END_NUMBER = '1600';
 
@@ -34,6 +35,16 @@ export default definePage((pc) => {
     else state.settingsLine = s.line;
   }
 
+  /** Offline, a game this phone cannot show gives way to the end panel, rather than an error page with no way on. */
+  async function offlineOnly(url: string) {
+    const off = ctx.offline;
+    if (!off || off.online.value || (await off.lessons.showsOffline(url))) return;
+    if (state.url !== url || state.endImg) return;
+    state.endImg = true;
+    ctx.platform.ui.toast({ title: GAME_OFFLINE_LINE, icon: 'none' });
+    if (!state.record._id) void loadRecord();
+  }
+
   return {
     state,
     endNumber: END_NUMBER,
@@ -48,13 +59,17 @@ export default definePage((pc) => {
         if (!data || data.isok || typeof data.url !== 'string') return;
         show(data.url);
         store.setH5GameUrl(data.url);
+        void offlineOnly(data.url);
       });
     },
     play() {
       // the game's address is kept only for this run of the app; without it the panel stays up,
       // rather than giving way to an empty page with no way on
       const url = store.state.h5GameUrl;
-      if (url) show(url);
+      if (url) {
+        show(url);
+        void offlineOnly(url);
+      }
     },
     next: () => { kit.next(); },
   };
