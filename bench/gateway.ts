@@ -18,6 +18,8 @@
 //   BENCH_PIN=server:0-3,client:4-7    keep the server's process and the clients on these cores
 //   BENCH_RATE_LIMIT=off               the endpoint's rate limit off (on by default, as deployed,
 //                                      with a limit no round reaches)
+//   BENCH_SERVER=source                the server from its TypeScript sources through the runner,
+//                                      instead of bundled as its build bundles it
 //   BENCH_RESULTS=<file>               where the table goes (bench/RESULTS.md)
 import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -29,14 +31,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { performance as perf } from 'node:perf_hooks';
-import { buildApp } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
-import { SESSION_CACHE_SIZE, signSession } from '../server/src/auth/token';
-import { DEFAULT_COMMAND_CACHE } from '../server/src/command/cache';
-import { TOOLS_PATH } from '../server/src/gateway/plugin';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
 import type { JsonObject } from '../server/src/db/store';
 import type { SqlExecutor } from '../server/src/db/driver';
-import compressionPlugin from '../server/src/compress';
 import { APP, KINDS, LESSONS, lessonOf, unionOf, USERS, type Kind } from './kinds';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 0.5);
@@ -54,6 +53,32 @@ const KIND_FILTER = process.env.BENCH_KINDS ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
 const RATE_LIMIT = process.env.BENCH_RATE_LIMIT !== 'off';
 const PIN = Object.fromEntries((process.env.BENCH_PIN ?? '').split(',').filter(Boolean).map((p) => p.split(':') as [string, string]));
+const SERVER_BUILD = process.env.BENCH_SERVER ?? 'built';
+
+type ServerModule = typeof import('./gateway-server');
+
+/**
+ * The server of a checkout as its build makes it (bundled by esbuild with the server's options,
+ * packages left to node_modules), or with BENCH_SERVER=source straight from its TypeScript.
+ */
+async function loadServer(root: string, entry: string): Promise<ServerModule> {
+  if (SERVER_BUILD === 'source') return (await import(pathToFileURL(entry).href)) as ServerModule;
+  const pkg = JSON.parse(await readFile(path.join(root, 'server/package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const outdir = path.join(root, 'server/.tmp/bench-server');
+  await mkdir(outdir, { recursive: true });
+  const outfile = path.join(outdir, `${path.basename(entry, '.ts')}.mjs`);
+  await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning', legalComments: 'none',
+    external: Object.keys(pkg.dependencies ?? {}).filter((name) => name !== '@xj/common'),
+  });
+  // the embedded database's thread is found beside the code that starts it
+  await copyFile(path.join(root, 'server/src/db/pglite-worker.mjs'), path.join(outdir, 'pglite-worker.mjs'));
+  return (await import(pathToFileURL(outfile).href)) as ServerModule;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const server = await loadServer(path.resolve(here, '..'), path.join(here, 'gateway-server.ts'));
+const { buildApp, loadConfig, SESSION_CACHE_SIZE, signSession, DEFAULT_COMMAND_CACHE, TOOLS_PATH, compressionPlugin } = server;
 
 interface Statement { sql: string; params: unknown[] }
 
@@ -105,22 +130,35 @@ interface Sample {
   elu: number;
   /** CPU time of the server's process (all its threads: collector, compression, driver) per request, µs */
   cpuUs: number;
+  /** time the server's main thread spent on a core per request, µs: unlike busyUs, not swollen by waiting for a core */
+  cpuThreadUs: number;
   /** CPU time of the client processes per request, µs */
   clientUs: number;
   encodings: Record<string, number>;
 }
 
-type Load = Omit<Sample, 'busyUs' | 'elu' | 'cpuUs'>;
+type Load = Omit<Sample, 'busyUs' | 'elu' | 'cpuUs' | 'cpuThreadUs'>;
+
+/** ns the main thread has run on a core (Linux's scheduler statistics), or NaN elsewhere */
+function mainThreadNs(): number {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return NaN;
+  }
+}
 
 /** runs one round and notes how busy the server's thread and process were meanwhile */
 async function timed(measure: () => Promise<Load>): Promise<Sample> {
   const elu0 = perf.eventLoopUtilization();
   const cpu0 = process.cpuUsage();
+  const ns0 = mainThreadNs();
   const s = await measure();
   const elu = perf.eventLoopUtilization(elu0);
   const cpu = process.cpuUsage(cpu0);
+  const ns = mainThreadNs() - ns0;
   const n = Math.max(1, s.count);
-  return { ...s, elu: elu.utilization, busyUs: (elu.active * 1000) / n, cpuUs: (cpu.user + cpu.system) / n };
+  return { ...s, elu: elu.utilization, busyUs: (elu.active * 1000) / n, cpuUs: (cpu.user + cpu.system) / n, cpuThreadUs: ns / 1000 / n };
 }
 
 function quantile(xs: number[], q: number): number {
@@ -287,7 +325,7 @@ async function benchBackend(backend: string): Promise<Row[]> {
   // the other checkout's endpoint, on the same database in a schema of its own, with the same data
   let before: FastifyInstance | undefined;
   if (BEFORE && SIDES.includes('before')) {
-    const other = (await import(pathToFileURL(path.join(BEFORE, 'server/src/app.ts')).href)) as typeof import('../server/src/app');
+    const other = await loadServer(BEFORE, path.join(BEFORE, 'server/src/app.ts'));
     before = await other.buildApp({ ...config, dataDir: await mkdtemp(path.join(os.tmpdir(), 'xj-bench-before-')), ...(backend === 'postgres' ? { databaseSchema: 'bench_before' } : {}) }, { seed: null, logStream: quiet() });
   }
   try {
@@ -378,6 +416,14 @@ function pairRatios(row: Row, a: string, b: string): number[] {
   return x.map((s, i) => s.rps / y[i].rps);
 }
 
+/** the bare side's main-thread CPU per request over the gateway's, round by round: the ratio the throughput would show with a core to itself */
+function cpuRatios(row: Row): number[] {
+  const x = row.sides.gateway;
+  const y = row.sides.bare;
+  if (!x || !y) return [];
+  return x.map((s, i) => y[i].cpuThreadUs / s.cpuThreadUs).filter(Number.isFinite);
+}
+
 const f = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
 
 function summaryLine(row: Row): string {
@@ -389,6 +435,7 @@ function summaryLine(row: Row): string {
     (row.sides.direct ? ` direct ${f(m('direct', (s) => s.rps)).padStart(6)}/s` : '') +
     `  gateway/bare ${f(median(r), 2)} (quartiles ${f(quantile(r, 0.25), 2)}–${f(quantile(r, 0.75), 2)}, all ${f(Math.min(...r), 2)}–${f(Math.max(...r), 2)})` +
     `  thread µs/req ${f(m('gateway', (s) => s.busyUs))} / ${f(m('bare', (s) => s.busyUs))}` +
+    `  on a core ${f(m('gateway', (s) => s.cpuThreadUs))} / ${f(m('bare', (s) => s.cpuThreadUs))} (bare/gateway ${f(median(cpuRatios(row)), 2)})` +
     `  process µs/req ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))}` +
     `  busy ${f(m('gateway', (s) => s.elu), 2)} / ${f(m('bare', (s) => s.elu), 2)}  client µs/req ${f(m('gateway', (s) => s.clientUs))} / ${f(m('bare', (s) => s.clientUs))}`;
 }
@@ -412,6 +459,7 @@ function report(rows: Row[], command: string, loads: number[][]): string {
       `"gateway / bare" is the median of the ${PAIRS} ratios of neighbouring rounds, with the middle half and the whole range of those ratios beside it. ` +
       `${CONCURRENCY} concurrent requests on loopback from ${CLIENTS} client processes${PIN.client ? ` on cores ${PIN.client}` : ''}${PIN.server ? `, the server's process on cores ${PIN.server}` : ''}, ` +
       `${USERS} users whose requests are sent round-robin. ` +
+      `The server is ${SERVER_BUILD === 'source' ? 'run from its TypeScript sources' : 'bundled as its build bundles it (esbuild), and runs as npm start runs it'}. ` +
       '"Gateway" is the whole tools endpoint over HTTP as the server is built (request id, session check, CORS, form decoding, rate limit ' +
       `${RATE_LIMIT ? 'on, with a limit no user reaches' : 'off'}, command parsing, access rules, the statement, the reply body, security headers, compression, metrics, ` +
       'the request log line at info level into a stream that discards it) with a signed session per user; "bare" is a bare Fastify endpoint in the same process ' +
@@ -420,12 +468,13 @@ function report(rows: Row[], command: string, loads: number[][]): string {
       'are not encoded alike). "As a browser asks": every request carries Accept-Encoding: gzip, deflate, br, zstd. ' +
       `Command texts: ${distinctTexts()}, so once warm the endpoint's kept parses (${process.env.TOOLS_COMMAND_CACHE || DEFAULT_COMMAND_CACHE} texts; ` +
       `the access rules and the statement still run for every request) and kept session checks (${SESSION_CACHE_SIZE} tokens) answer every request. ` +
-      '"Thread" is the server\'s main thread busy time per request (event loop utilisation), "process" the CPU time of all the server process\'s threads per request, ' +
+      '"On a core" is the time the server\'s main thread ran on a core per request (the scheduler\'s count), with the bare side\'s over the gateway\'s, round by round: what the ratio of the rates would be if the thread had a core to itself; ' +
+      '"thread busy" is the main thread\'s busy time per request (event loop utilisation, which also counts waiting for a core on a loaded machine), "process" the CPU time of all the server process\'s threads per request, ' +
       '"busy" the share of each round the main thread was busy (near 1: it was the limit), "client" the client processes\' CPU time per request. ' +
       'Medians over the rounds; throughput figures are only comparable within one row.',
     '',
-    '| database | request | replies | gateway req/s | bare req/s | gateway / bare | middle half | all rounds | thread µs / request, gateway / bare | process µs / request, gateway / bare | busy, gateway / bare | client µs / request, gateway / bare | p50 / p99 ms, gateway | p50 / p99 ms, bare |',
-    '|---|---|---|---:|---:|---:|---|---|---:|---:|---:|---:|---:|---:|',
+    '| database | request | replies | gateway req/s | bare req/s | gateway / bare | middle half | all rounds | main thread on a core µs / request, gateway / bare (bare / gateway) | thread busy µs / request, gateway / bare | process µs / request, gateway / bare | busy, gateway / bare | client µs / request, gateway / bare | p50 / p99 ms, gateway | p50 / p99 ms, bare |',
+    '|---|---|---|---:|---:|---:|---|---|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const row of rows) {
     const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
@@ -434,6 +483,7 @@ function report(rows: Row[], command: string, loads: number[][]): string {
     lines.push(
       `| ${row.backend} | ${row.kind} | ${row.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${f(m('gateway', (s) => s.rps))} | ${f(m('bare', (s) => s.rps))} | ` +
         `**${f(median(r), 2)}** | ${f(quantile(r, 0.25), 2)}–${f(quantile(r, 0.75), 2)} | ${f(Math.min(...r), 2)}–${f(Math.max(...r), 2)} | ` +
+        `${f(m('gateway', (s) => s.cpuThreadUs))} / ${f(m('bare', (s) => s.cpuThreadUs))} (${f(median(cpuRatios(row)), 2)}) | ` +
         `${f(m('gateway', (s) => s.busyUs))} / ${f(m('bare', (s) => s.busyUs))} | ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))} | ` +
         `${f(m('gateway', (s) => s.elu), 2)} / ${f(m('bare', (s) => s.elu), 2)} | ${f(m('gateway', (s) => s.clientUs))} / ${f(m('bare', (s) => s.clientUs))} | ${lat('gateway')} | ${lat('bare')} |`,
     );
@@ -463,7 +513,7 @@ async function main() {
     rows.push(...(await benchBackend(b)));
   }
   loads.push(os.loadavg());
-  const env = ['BENCH_BACKENDS', 'BENCH_SECONDS', 'BENCH_PAIRS', 'BENCH_CLIENTS', 'BENCH_PIN', 'BENCH_RATE_LIMIT', 'BENCH_KINDS', 'BENCH_ENCODINGS', 'BENCH_SIDES', 'TOOLS_COMMAND_CACHE'];
+  const env = ['BENCH_SERVER', 'BENCH_BACKENDS', 'BENCH_SECONDS', 'BENCH_PAIRS', 'BENCH_CLIENTS', 'BENCH_PIN', 'BENCH_RATE_LIMIT', 'BENCH_KINDS', 'BENCH_ENCODINGS', 'BENCH_SIDES', 'TOOLS_COMMAND_CACHE'];
   const command = [
     POSTGRES_URL ? 'BENCH_DATABASE_URL=postgres://…' : '',
     ...env.filter((e) => process.env[e]).map((e) => `${e}=${process.env[e]}`),

@@ -74,8 +74,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // the client's address from a reverse proxy's header only when the settings trust one
     trustProxy: config.trustProxy,
     frameworkErrors,
-    // an id per request, unique across servers, in its log lines and in its reply (X-Request-Id), so a
-    // parent's report of a failure can be found in the logs; a client's own id is not taken on trust.
+    // an id per request, unique across servers, in its log lines and in the endpoints' and every
+    // error reply (X-Request-Id, see headers.ts), so a parent's report of a failure can be found in
+    // the logs; a client's own id is not taken on trust.
     // The server's random prefix makes it unique, a counter makes it cheap.
     genReqId: requestIds(),
     requestIdHeader: false,
@@ -89,12 +90,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       return host === storageName ? STORAGE_PATH_PREFIX + (url.startsWith('/') ? url : '/' + url) : url;
     },
   });
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (HEALTH_PATHS.has(pathOnly(request.url))) return;
-    request.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  // the reply's X-Request-Id is set with the other headers (headers.ts); hooks that call back
+  // instead of returning a promise spare every request a turn of the microtask queue
+  app.addHook('onResponse', (request, reply, done) => {
+    const at = pathOnly(request.url);
+    if (!HEALTH_PATHS.has(at)) request.log.info(`${request.method} ${at} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
 
   // before every route, so its hooks reach them all

@@ -34,7 +34,9 @@ describe('security headers', () => {
     await mkdir(path.join(dist, 'assets'), { recursive: true });
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><head><title>t</title></head><body></body>');
     await writeFile(path.join(dist, 'assets/index-abc.js'), 'export const x = 1;\n');
-    app = await buildTestApp({ env: { APP_DIST: dist } });
+    // compressible, so its reply varies by Accept-Encoding, as the app's real icon does
+    await writeFile(path.join(dist, 'favicon.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(200)}</svg>`);
+    app = await buildTestApp({ env: { APP_DIST: dist, TOOLS_RATE_LIMIT: '2' } });
   });
   afterAll(async () => {
     await app?.close();
@@ -70,6 +72,7 @@ describe('security headers', () => {
   // [what, request, cross-origin loads of the reply: refused (same-origin) or allowed (no policy)]
   const others: [string, { method: 'GET' | 'POST'; url: string; host?: string; payload?: string }, string | undefined][] = [
     ['a script of the app', { method: 'GET', url: '/assets/index-abc.js' }, 'same-origin'],
+    ['the icon of the app', { method: 'GET', url: '/favicon.svg' }, 'same-origin'],
     ['the sign-in check', { method: 'GET', url: '/auth/session' }, 'same-origin'],
     ['an endpoint reply', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=db.collection(%22--BigNodeBag%22).where(%7B%7D).skip(0).limit(1).get()' }, 'same-origin'],
     ['an endpoint refusal', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=eval(1)' }, 'same-origin'],
@@ -80,7 +83,11 @@ describe('security headers', () => {
   it.each(others)('%s carries only what applies to it, in few bytes', async (_what, req, corp) => {
     const r = await app.inject({
       method: req.method, url: req.url,
-      headers: { ...(req.host ? { host: req.host } : {}), ...(req.payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      headers: {
+        ...(req.host ? { host: req.host } : {}), ...(req.payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        // as a browser asks for them
+        'accept-encoding': 'gzip, deflate, br, zstd',
+      },
       ...(req.payload ? { payload: req.payload } : {}),
     });
     expect(String(r.headers['content-type'] ?? '')).not.toMatch(/^text\/html/);
@@ -90,5 +97,41 @@ describe('security headers', () => {
       expect(r.headers[name], name).toBeUndefined();
     }
     expect(headerBytes(r)).toBeLessThanOrEqual(400);
+  });
+
+  // [what, request, answered by CORS (and so varying by Origin), carries the request id]
+  const ids: [string, { method: 'GET' | 'POST'; url: string; payload?: string }, boolean, boolean][] = [
+    ['the app page', { method: 'GET', url: '/' }, false, false],
+    ['a script of the app', { method: 'GET', url: '/assets/index-abc.js' }, false, false],
+    ['the icon of the app', { method: 'GET', url: '/favicon.svg' }, false, false],
+    ['a file of the app that is not there', { method: 'GET', url: '/assets/none.js' }, false, true],
+    ['an endpoint reply', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=db.collection(%22--BigNodeBag%22).where(%7B%7D).skip(0).limit(1).get()' }, true, true],
+    ['an endpoint refusal', { method: 'POST', url: TOOLS_PATH, payload: 'tag=query&sql=eval(1)' }, true, true],
+    ['the sign-in check', { method: 'GET', url: '/auth/session' }, true, true],
+    ['a stored file that is not there', { method: 'GET', url: '/storage/xiezi/audio/none.mp3' }, true, true],
+  ];
+  it.each(ids)('%s: CORS and the request id only where they serve', async (_what, req, cors, id) => {
+    const r = await app.inject({
+      method: req.method, url: req.url, remoteAddress: `10.0.1.${ids.findIndex((x) => x[0] === _what)}`,
+      headers: { origin: 'capacitor://localhost', ...(req.payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(req.payload ? { payload: req.payload } : {}),
+    });
+    expect(r.headers['access-control-allow-origin']).toBe(cors ? 'capacitor://localhost' : undefined);
+    expect(String(r.headers.vary ?? '').includes('Origin')).toBe(cors);
+    // only media replies tell a player in the shell their range headers
+    expect(r.headers['access-control-expose-headers']).toBe(req.url.startsWith('/storage/') ? 'Content-Range, Content-Length, Accept-Ranges, ETag' : undefined);
+    expect(r.headers['x-request-id'] !== undefined).toBe(id);
+  });
+
+  it('tells the limit only to a caller over it', async () => {
+    const ask = () => app.inject({
+      method: 'POST', url: TOOLS_PATH, remoteAddress: '10.0.2.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'tag=query&sql=db.collection(%22--BigNodeBag%22).where(%7B%7D).skip(0).limit(1).get()',
+    });
+    const replies = [await ask(), await ask(), await ask()];
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    for (const r of replies.slice(0, 2)) expect(Object.keys(r.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+    expect(Number(replies[2].headers['retry-after'])).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,10 @@
 // what applies to it, so the headers do not outweigh the small replies. Every header text is built
 // once at start, per kind of route; a reply only picks its set. The hook is `onSend`, which error
 // replies pass too.
+//
+// The request id (X-Request-Id) goes out where a parent could report a failure: on every reply of
+// the endpoints and on every error reply. A file that arrived (the app's own files, stored media)
+// needs none, and with it the smallest files' headers would outweigh the files.
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { STORAGE_PATH_PREFIX, storageBaseUrl, type StorageSettings } from '@xj/common';
@@ -56,10 +60,21 @@ export function policyText(d: Directives): string {
   return Object.entries(d).map(([k, v]) => `${k} ${v.join(' ')}`).join(';');
 }
 
-/** The headers of one kind of route: for its HTML replies and for all its others. */
-export interface RouteHeaders { html: HeaderSet; other: HeaderSet }
+/**
+ * The routes of the app's own files (its page, scripts, styles, pictures, icons), as the app shell
+ * registers them. They are only ever asked for by the app on this server's own origin.
+ */
+export const APP_FILE_ROUTES: ReadonlySet<string> = new Set(['/', '/index.html', '/pages/*', '/assets/*', '/*']);
 
-function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: 'same-origin' | undefined): RouteHeaders {
+/** The headers of one kind of route: for its HTML replies and for all its others. */
+export interface RouteHeaders {
+  html: HeaderSet;
+  other: HeaderSet;
+  /** whether its replies that succeed carry the request id (error replies always do) */
+  requestId: boolean;
+}
+
+function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: 'same-origin' | undefined, requestId = true): RouteHeaders {
   const other: HeaderSet = [
     ['x-content-type-options', 'nosniff'],
     ...(resourcePolicy ? [['cross-origin-resource-policy', resourcePolicy] as const] : []),
@@ -75,7 +90,7 @@ function routeHeaders(directives: Directives, framed: boolean, resourcePolicy: '
     ['strict-transport-security', 'max-age=31536000'],
     ['origin-agent-cluster', '?1'],
   ];
-  return { html, other };
+  return { html, other, requestId };
 }
 
 const HEADERS = Symbol('securityHeaders');
@@ -88,7 +103,8 @@ function isHtml(reply: FastifyReply): boolean {
 
 async function headers(app: FastifyInstance, opts: { storage: StorageSettings }) {
   const appSet = routeHeaders(appDirectives(opts.storage), false, 'same-origin');
-  const storedSet = routeHeaders(appDirectives(opts.storage), false, undefined);
+  const appFilesSet = routeHeaders(appDirectives(opts.storage), false, 'same-origin', false);
+  const storedSet = routeHeaders(appDirectives(opts.storage), false, undefined, false);
   const standinSet = routeHeaders(standinDirectives(opts.storage, false), false, 'same-origin');
   const framedSet = routeHeaders(standinDirectives(opts.storage, true), true, 'same-origin');
 
@@ -96,6 +112,7 @@ async function headers(app: FastifyInstance, opts: { storage: StorageSettings })
     const url = route.url ?? '';
     const set = url.startsWith('/standin/') ? (FRAMED_STANDINS.includes(url) ? framedSet : standinSet)
       : url.startsWith(STORAGE_PATH_PREFIX + '/') ? storedSet
+      : APP_FILE_ROUTES.has(url) ? appFilesSet
       : undefined;
     if (set) route.config = { ...(route.config as object | undefined), [HEADERS]: set } as typeof route.config;
   });
@@ -103,6 +120,7 @@ async function headers(app: FastifyInstance, opts: { storage: StorageSettings })
   app.addHook('onSend', (request, reply, payload, done) => {
     const set = (request.routeOptions.config as WithHeaders | undefined)?.[HEADERS] ?? appSet;
     for (const [name, value] of isHtml(reply) ? set.html : set.other) reply.header(name, value);
+    if (set.requestId || reply.statusCode >= 400) reply.header('x-request-id', request.id);
     done(null, payload);
   });
 }

@@ -48,10 +48,29 @@ export function createMetrics(queueLength?: () => number | undefined): Metrics {
       },
     });
   }
+  const command = children(commands);
   return {
     registry,
-    command: (op, collection) => commands.inc({ op, collection }),
+    command: (op, collection) => command(op, collection).inc(),
     failure: (part) => failures.inc({ part }),
+  };
+}
+
+/**
+ * A metric's series by label values, each looked up once: naming the labels on every count makes
+ * the client sort and join them again for every request. The label values are routes, methods,
+ * statuses and commands the access rules let through, so there are as many entries as series.
+ */
+function children<C>(metric: { labels(...values: string[]): C }): (...values: string[]) => C {
+  const known = new Map<string, C>();
+  return (...values) => {
+    const key = values.join('\u0000');
+    let child = known.get(key);
+    if (!child) {
+      child = metric.labels(...values);
+      known.set(key, child);
+    }
+    return child;
   };
 }
 
@@ -89,11 +108,13 @@ async function metricsPlugin(app: FastifyInstance, opts: { queueLength?: () => n
     help: 'bytes of request bodies of uploads that were stored',
     registers: [metrics.registry],
   });
-  app.addHook('onResponse', async (request, reply) => {
+  const requestsOf = children(requests);
+  const latencyOf = children(latency);
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
     const status = reply.statusCode;
-    requests.inc({ route, method: request.method, status: String(status) });
-    latency.observe({ route }, reply.elapsedTime / 1000);
+    requestsOf(route, request.method, String(status)).inc();
+    latencyOf(route).observe(reply.elapsedTime / 1000);
     if (route === UPLOAD_ROUTE) {
       uploads.inc({ status: String(status) });
       if (status < 300) uploadBytes.inc(Number(request.headers['content-length']) || 0);
@@ -101,6 +122,7 @@ async function metricsPlugin(app: FastifyInstance, opts: { queueLength?: () => n
     } else if (route.startsWith('/storage') && status >= 500) {
       metrics.failure('files');
     }
+    done();
   });
 
   const address = app.config.metricsAddress;

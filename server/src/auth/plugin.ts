@@ -66,9 +66,10 @@ async function auth(app: FastifyInstance, opts: AuthOptions) {
   app.decorate('standinKey', createHmac('sha256', key).update('xj-standin').digest());
   const verify = sessionVerifier(key);
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization);
     request.user = token ? verify(token) : null;
+    done();
   });
 
   // Every sign-in request may reach WeChat with the app secret, so a caller gets a few a minute

@@ -54,6 +54,8 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       await tools.register(rateLimit, {
         global: false,
         keyGenerator: rateKey,
+        // the limit and what is left of it are no business of a reply within it; a refusal still says when to come back
+        addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
         errorResponseBuilder: () => {
           const e = ERRORS.rateLimited;
           return Object.assign(new Error(e.errmsg), { statusCode: e.status });
@@ -81,9 +83,9 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
         const held: (() => void)[] = [];
-        // what the reply holds of the budget goes back once it is written out, or the client is gone
+        // what the reply holds of the budget goes back once it is written out, or the client is gone:
+        // a reply closes after it is written out as well as when its connection goes
         const letGo = () => held.splice(0).forEach((release) => release());
-        reply.raw.once('finish', letGo);
         reply.raw.once('close', letGo);
         let out;
         try {

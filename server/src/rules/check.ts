@@ -104,6 +104,10 @@ export function authorize(cmd: Command, caller: Caller | null): Decision {
 export async function mayReadSteps(store: DocStore, steps: readonly string[], caller: Caller | null): Promise<void> {
   const levels = new Set<string>();
   for (const text of steps) {
+    // The texts are the database's own JSON, which writes every key as it is (it escapes only
+    // quotes, backslashes and control characters): a record without this text has no such member,
+    // and need not be parsed to know it.
+    if (!text.includes('"nodeBagId"')) continue;
     const level = (JSON.parse(text) as JsonObject).nodeBagId;
     if (typeof level === 'string') levels.add(level);
   }
