@@ -130,6 +130,8 @@ interface Sample {
   elu: number;
   /** CPU time of the server's process (all its threads: collector, compression, driver) per request, µs */
   cpuUs: number;
+  /** of it, in the kernel (socket writes and reads above all), µs */
+  sysUs: number;
   /** time the server's main thread spent on a core per request, µs: unlike busyUs, not swollen by waiting for a core */
   cpuThreadUs: number;
   /** CPU time of the client processes per request, µs */
@@ -137,7 +139,7 @@ interface Sample {
   encodings: Record<string, number>;
 }
 
-type Load = Omit<Sample, 'busyUs' | 'elu' | 'cpuUs' | 'cpuThreadUs'>;
+type Load = Omit<Sample, 'busyUs' | 'elu' | 'cpuUs' | 'sysUs' | 'cpuThreadUs'>;
 
 /** ns the main thread has run on a core (Linux's scheduler statistics), or NaN elsewhere */
 function mainThreadNs(): number {
@@ -158,7 +160,7 @@ async function timed(measure: () => Promise<Load>): Promise<Sample> {
   const cpu = process.cpuUsage(cpu0);
   const ns = mainThreadNs() - ns0;
   const n = Math.max(1, s.count);
-  return { ...s, elu: elu.utilization, busyUs: (elu.active * 1000) / n, cpuUs: (cpu.user + cpu.system) / n, cpuThreadUs: ns / 1000 / n };
+  return { ...s, elu: elu.utilization, busyUs: (elu.active * 1000) / n, cpuUs: (cpu.user + cpu.system) / n, sysUs: cpu.system / n, cpuThreadUs: ns / 1000 / n };
 }
 
 function quantile(xs: number[], q: number): number {
@@ -317,7 +319,7 @@ async function benchBackend(backend: string): Promise<Row[]> {
     sessionSecret: secret,
     standins: false,
     // a deployment's level: one line per request, written to a stream that drops it
-    logLevel: 'info',
+    logLevel: process.env.BENCH_LOG ?? 'info',
     appDist: path.join(dataDir, 'no-app'),
   };
   const quiet = () => new Writable({ write: (_c, _e, done) => done() });
@@ -431,12 +433,12 @@ function summaryLine(row: Row): string {
   const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
   return `${row.backend.padEnd(8)} ${row.kind.padEnd(36)} ${row.encoding === 'identity' ? 'plain     ' : 'compressed'}` +
     ` gateway ${f(m('gateway', (s) => s.rps)).padStart(6)}/s bare ${f(m('bare', (s) => s.rps)).padStart(6)}/s` +
-    (row.sides.before ? ` before ${f(m('before', (s) => s.rps)).padStart(6)}/s` : '') +
+    (row.sides.before ? ` before ${f(m('before', (s) => s.rps)).padStart(6)}/s (on a core ${f(m('before', (s) => s.cpuThreadUs))} µs/req, gateway/before ${f(median(pairRatios(row, 'gateway', 'before')), 2)})` : '') +
     (row.sides.direct ? ` direct ${f(m('direct', (s) => s.rps)).padStart(6)}/s` : '') +
     `  gateway/bare ${f(median(r), 2)} (quartiles ${f(quantile(r, 0.25), 2)}–${f(quantile(r, 0.75), 2)}, all ${f(Math.min(...r), 2)}–${f(Math.max(...r), 2)})` +
     `  thread µs/req ${f(m('gateway', (s) => s.busyUs))} / ${f(m('bare', (s) => s.busyUs))}` +
     `  on a core ${f(m('gateway', (s) => s.cpuThreadUs))} / ${f(m('bare', (s) => s.cpuThreadUs))} (bare/gateway ${f(median(cpuRatios(row)), 2)})` +
-    `  process µs/req ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))}` +
+    `  process µs/req ${f(m('gateway', (s) => s.cpuUs))} / ${f(m('bare', (s) => s.cpuUs))} (kernel ${f(m('gateway', (s) => s.sysUs))} / ${f(m('bare', (s) => s.sysUs))})` +
     `  busy ${f(m('gateway', (s) => s.elu), 2)} / ${f(m('bare', (s) => s.elu), 2)}  client µs/req ${f(m('gateway', (s) => s.clientUs))} / ${f(m('bare', (s) => s.clientUs))}`;
 }
 

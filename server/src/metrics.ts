@@ -48,29 +48,10 @@ export function createMetrics(queueLength?: () => number | undefined): Metrics {
       },
     });
   }
-  const command = children(commands);
   return {
     registry,
-    command: (op, collection) => command(op, collection).inc(),
+    command: (op, collection) => commands.inc({ op, collection }),
     failure: (part) => failures.inc({ part }),
-  };
-}
-
-/**
- * A metric's series by label values, each looked up once: naming the labels on every count makes
- * the client sort and join them again for every request. The label values are routes, methods,
- * statuses and commands the access rules let through, so there are as many entries as series.
- */
-function children<C>(metric: { labels(...values: string[]): C }): (...values: string[]) => C {
-  const known = new Map<string, C>();
-  return (...values) => {
-    const key = values.join('\u0000');
-    let child = known.get(key);
-    if (!child) {
-      child = metric.labels(...values);
-      known.set(key, child);
-    }
-    return child;
   };
 }
 
@@ -108,13 +89,11 @@ async function metricsPlugin(app: FastifyInstance, opts: { queueLength?: () => n
     help: 'bytes of request bodies of uploads that were stored',
     registers: [metrics.registry],
   });
-  const requestsOf = children(requests);
-  const latencyOf = children(latency);
   app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
     const status = reply.statusCode;
-    requestsOf(route, request.method, String(status)).inc();
-    latencyOf(route).observe(reply.elapsedTime / 1000);
+    requests.inc({ route, method: request.method, status: String(status) });
+    latency.observe({ route }, reply.elapsedTime / 1000);
     if (route === UPLOAD_ROUTE) {
       uploads.inc({ status: String(status) });
       if (status < 300) uploadBytes.inc(Number(request.headers['content-length']) || 0);

@@ -1,11 +1,11 @@
 // The tools endpoint: form fields in, the cloud database's reply body out.
 import fp from 'fastify-plugin';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ERRORS } from '../errors';
 import { handleTools, type ToolsRequest } from './execute';
 import { ByteBudget } from './budget';
 import { CommandCache, DEFAULT_COMMAND_CACHE } from '../command/cache';
+import { WindowLimit } from './limit';
 import { DEFAULT_REPLY_BUDGET_BYTES, DEFAULT_TOOLS_RATE_LIMIT } from '../config';
 
 export const TOOLS_PATH = '/tool/tools.php';
@@ -51,15 +51,16 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       done(null, parseForm(body as string));
     });
     if (limit) {
-      await tools.register(rateLimit, {
-        global: false,
-        keyGenerator: rateKey,
-        // the limit and what is left of it are no business of a reply within it; a refusal still says when to come back
-        addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-        errorResponseBuilder: () => {
-          const e = ERRORS.rateLimited;
-          return Object.assign(new Error(e.errmsg), { statusCode: e.status });
-        },
+      // Counted in the request's first hook, after the session check has named the caller. A reply
+      // within the limit says nothing of it; a refusal says when to come back.
+      const windows = new WindowLimit(limit.max, limit.timeWindow ?? 60_000);
+      tools.addHook('onRequest', (request, reply, done) => {
+        const v = windows.take(rateKey(request));
+        if (v.allowed) return done();
+        const e = ERRORS.rateLimited;
+        void reply.code(e.status).header('retry-after', String(v.resetS)).header('x-ratelimit-limit', String(limit.max))
+          .header('x-ratelimit-remaining', '0').header('x-ratelimit-reset', String(v.resetS))
+          .send({ errcode: e.errcode, errmsg: e.errmsg });
       });
     }
     // failures before the handler (body too large, malformed form, rate limit) keep the reply body shape
@@ -76,10 +77,7 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
 
     tools.post(
       TOOLS_PATH,
-      {
-        bodyLimit: BODY_LIMIT,
-        config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindow ?? 60_000 } } : {},
-      },
+      { bodyLimit: BODY_LIMIT },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
         const held: (() => void)[] = [];
