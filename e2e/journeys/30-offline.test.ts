@@ -102,6 +102,11 @@ describe('the app without a network', () => {
     expect(kept.files).toBeGreaterThan(0);
 
     await j.context.setOffline(true);
+    // what the pages ask for with the network off: every picture, sound, video and page must come from the device
+    const missed: string[] = [];
+    // (the gateway, the session check and the uploads are the server's: they wait for the network)
+    const onFailed = (r: import('playwright-core').Request) => { if (!/\/(tool|auth)\/|\/shangchuan\.php$/.test(new URL(r.url()).pathname)) missed.push(r.url()); };
+    p.on('requestfailed', onFailed);
     await j.step('lesson-offline', async () => {
       await p.reload();
       await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
@@ -220,6 +225,8 @@ describe('the app without a network', () => {
     const starsOffline = (await starCounts(p.locator('.wait .header').first())).filled;
     expect(starsOffline).toBe(3);
 
+    p.off('requestfailed', onFailed);
+    expect([...new Set(missed)]).toEqual([]);
     const uploads: string[] = [];
     p.on('requestfinished', async (req) => {
       if (!req.url().endsWith('/shangchuan.php')) return;

@@ -6,6 +6,7 @@ import { cacheMedia, createLessons, type Lessons } from './lessons';
 import type { ReplyStore } from './replies';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { tellWorker } from './index';
+import { FIXED_MEDIA } from './fixed';
 
 /** a lesson is finished once its report has given it all three stars */
 const FINISHED_STARS = 3;
@@ -25,8 +26,9 @@ export function deviceLessons(ctx: Omit<AppContext, 'offline'>, replies: ReplySt
     today: () => api.getDateTime().slice(0, 10).replace(/\//g, '-'),
     budgetBytes: settings.offlineBudgetBytes,
     storageBase: settings.storageBaseUrl,
-    // the sounds every step plays (the recording prompt, the step's end)
-    shared: () => [store.state.systemInfo?.systemAudio],
+    // the sounds every step plays (the recording prompt, the step's end), the drill's training
+    // pictures and sounds, and the app's own pictures and sounds the lesson pages draw around the records
+    shared: () => [store.state.systemInfo?.systemAudio, store.state.systemInfo?.kouCai, FIXED_MEDIA.map((p) => `${settings.storageBaseUrl}${p}`)],
     pageBase: typeof location === 'undefined' ? undefined : location.href,
   });
 }
