@@ -18,6 +18,7 @@
 //   BENCH_PIN=server:0-3,client:4-7    keep the server's process and the clients on these cores
 //   BENCH_RATE_LIMIT=off               the endpoint's rate limit off (on by default, as deployed,
 //                                      with a limit no round reaches)
+//   BENCH_LOG=silent                   no request log line (info by default, as deployed)
 //   BENCH_SERVER=source                the server from its TypeScript sources through the runner,
 //                                      instead of bundled as its build bundles it
 //   BENCH_RESULTS=<file>               where the table goes (bench/RESULTS.md)
@@ -453,7 +454,7 @@ function report(rows: Row[], command: string, loads: number[][]): string {
   const lines = [
     '# Tools endpoint against a bare endpoint',
     '',
-    `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, load average ${Math.min(...loads.map((l) => l[0])).toFixed(1)} to ${Math.max(...loads.map((l) => l[0])).toFixed(1)} (one-minute figures at the start of each database: ${load.join(', ')}).`,
+    `Measured ${when} on a shared machine with ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, load average ${Math.min(...loads.map((l) => l[0])).toFixed(1)} to ${Math.max(...loads.map((l) => l[0])).toFixed(1)} (one-minute figures at the start of each database and at the end: ${load.join(', ')}).`,
     '',
     `Command: \`${command}\``,
     '',
@@ -492,12 +493,18 @@ function report(rows: Row[], command: string, loads: number[][]): string {
   }
   const others = rows.filter((row) => row.sides.before || row.sides.direct);
   if (others.length) {
-    lines.push('', '| database | request | replies | before req/s | before / bare | direct req/s | gateway / direct | thread µs / request, before / direct |', '|---|---|---|---:|---:|---:|---:|---:|');
+    lines.push(
+      '',
+      `The other sides of the same rounds${BEFORE ? ` ("before": the endpoint of the checkout at ${path.basename(BEFORE)})` : ''}; ratios are medians of neighbouring rounds.`,
+      '',
+      '| database | request | replies | before req/s | before / bare | gateway / before | main thread on a core µs / request, before | direct req/s | gateway / direct |',
+      '|---|---|---|---:|---:|---:|---:|---:|---:|',
+    );
     for (const row of others) {
       const m = (side: string, pick: (s: Sample) => number) => (row.sides[side] ? median(row.sides[side].map(pick)) : NaN);
       lines.push(
         `| ${row.backend} | ${row.kind} | ${row.encoding === 'identity' ? 'plain' : 'as a browser asks'} | ${f(m('before', (s) => s.rps))} | ${f(median(pairRatios(row, 'before', 'bare')), 2)} | ` +
-          `${f(m('direct', (s) => s.rps))} | ${f(median(pairRatios(row, 'gateway', 'direct')), 2)} | ${f(m('before', (s) => s.busyUs))} / ${f(m('direct', (s) => s.busyUs))} |`,
+          `${f(median(pairRatios(row, 'gateway', 'before')), 2)} | ${f(m('before', (s) => s.cpuThreadUs))} | ${f(m('direct', (s) => s.rps))} | ${f(median(pairRatios(row, 'gateway', 'direct')), 2)} |`,
       );
     }
   }
@@ -515,7 +522,7 @@ async function main() {
     rows.push(...(await benchBackend(b)));
   }
   loads.push(os.loadavg());
-  const env = ['BENCH_SERVER', 'BENCH_BACKENDS', 'BENCH_SECONDS', 'BENCH_PAIRS', 'BENCH_CLIENTS', 'BENCH_PIN', 'BENCH_RATE_LIMIT', 'BENCH_KINDS', 'BENCH_ENCODINGS', 'BENCH_SIDES', 'TOOLS_COMMAND_CACHE'];
+  const env = ['BENCH_SERVER', 'BENCH_LOG', 'BENCH_BACKENDS', 'BENCH_SECONDS', 'BENCH_PAIRS', 'BENCH_CLIENTS', 'BENCH_PIN', 'BENCH_RATE_LIMIT', 'BENCH_KINDS', 'BENCH_ENCODINGS', 'BENCH_SIDES', 'TOOLS_COMMAND_CACHE'];
   const command = [
     POSTGRES_URL ? 'BENCH_DATABASE_URL=postgres://…' : '',
     ...env.filter((e) => process.env[e]).map((e) => `${e}=${process.env[e]}`),
