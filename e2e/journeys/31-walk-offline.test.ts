@@ -1,0 +1,275 @@
+// A family's day without a network, walked as they meet it: a parent downloads today's lesson, the
+// phone loses the network, the child takes every step, and each screen is looked at as it stands
+// (upright, on its side, at 200 % zoom): what lies over a control, targets under 44 px, controls
+// without a name, contrast, where the focus is, a spinner that stays.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hold, neverShows, openJourney, toastsSeen, type Journey } from '../journey';
+import { loadingShown, noLoadingLeft, openTab } from '../app';
+import { launch, shown, ZOOM_WINDOWS } from '../flows';
+import { voiceFile } from '../voices';
+import { audit, describeFindings, smallTargets, unseenStops } from '../access';
+import { LANDSCAPE, PORTRAIT, button, endStep, nextStep, openStep, playWebGame, recordAllWords, todayLesson, workdayZone } from '../lesson';
+
+const zone = workdayZone();
+const OFFLINE_LINE = '现在没有网络，录音会保存在手机里，联网后自动上传';
+
+function phoneNetwork() {
+  Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular', saveData: false, effectiveType: '4g' } });
+}
+
+async function workerInCharge(p: Page) {
+  await expect.poll(() => p.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return !!reg?.active && !!navigator.serviceWorker.controller;
+  }), { timeout: 30_000, interval: 200 }).toBe(true);
+}
+
+/**
+ * What is drawn over a control of the screen: the offline line and the step's feedback bubble are
+ * laid over the page, and must leave every control (and each other) in sight.
+ */
+async function overlaid(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const seen = (e: Element) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden' && !e.closest('[aria-hidden="true"]');
+    const layers = [...document.querySelectorAll<HTMLElement>('.xj-offline-line, .step-feedback:not(.unseen):not(:empty)')].filter(seen);
+    const pages = [...document.querySelectorAll<HTMLElement>('.xj-page')].filter(seen);
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(seen);
+    const controls = [...pages, ...dialogs].flatMap((s) => [...s.querySelectorAll<HTMLElement>('button, a[href], [role="button"], input, [tabindex="0"]')])
+      .filter((c) => seen(c) && !c.classList.contains('xj-scroll'));
+    const name = (e: Element) => `${e.className.toString().split(' ')[0]}「${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 16)}」`;
+    const over = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+    const out: string[] = [];
+    for (const [i, l] of layers.entries()) {
+      const a = l.getBoundingClientRect();
+      if (a.left < -0.5 || a.top < -0.5 || a.right > innerWidth + 0.5 || a.bottom > innerHeight + 0.5) out.push(`${name(l)} off the window`);
+      for (const c of controls) if (!c.contains(l) && over(a, c.getBoundingClientRect())) out.push(`${name(l)} over ${name(c)}`);
+      for (const o of layers.slice(i + 1)) if (over(a, o.getBoundingClientRect())) out.push(`${name(l)} over ${name(o)}`);
+    }
+    return out;
+  });
+}
+
+/** Where the keyboard's focus is: it must be on the page on screen (or its dialog), not on the body. */
+async function focusPlace(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    const page = el.closest<HTMLElement>('.xj-page');
+    if (page && !page.getClientRects().length) return `hidden page ${page.dataset.route}`;
+    return 'ok';
+  });
+}
+
+interface Seen { overlaid: string[]; small: string[]; unseen: string[]; axe: string; focus: string; spinner: boolean }
+
+describe.skipIf(!zone)('a lesson without a network, walked', () => {
+  let j: Journey;
+  const log: Record<string, Record<string, Seen>> = {};
+  beforeAll(async () => {
+    j = await openJourney('walk-offline', { serviceWorkers: 'allow', env: { TIME_ZONE: zone! }, microphone: voiceFile('clear') });
+    await j.context.addInitScript(phoneNetwork);
+  });
+  afterAll(async () => {
+    console.log(JSON.stringify(log, null, 1));
+    await j?.close();
+  });
+
+  /** Looks at the screen in each window and keeps what it found under `label`. */
+  async function look(label: string, windows: readonly { name: string; width: number; height: number }[]) {
+    const p = j.page;
+    const before = p.viewportSize();
+    const found: Record<string, Seen> = {};
+    for (const w of windows) {
+      await p.setViewportSize({ width: w.width, height: w.height });
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // the looks below bring controls into view one by one: the screen is put back as it was after
+      const scrolled = await p.evaluateHandle(() => [...document.querySelectorAll('*')].map((e) => [e, e.scrollTop, e.scrollLeft] as const));
+      const axe = await audit(p);
+      found[w.name] = {
+        overlaid: await overlaid(p),
+        small: (await smallTargets(p)).map((s) => `${s.what} ${s.width}x${s.height} (${s.missed})`),
+        unseen: await unseenStops(p),
+        axe: describeFindings(axe),
+        focus: await focusPlace(p),
+        spinner: await loadingShown(p),
+      };
+      await scrolled.evaluate((all) => { for (const [e, top, left] of all) { e.scrollTop = top; e.scrollLeft = left; } });
+      await scrolled.dispose();
+    }
+    if (before) await p.setViewportSize(before);
+    log[label] = found;
+    await j.shot(label);
+  }
+
+  const STEP_WINDOWS = [{ name: '844x390', ...LANDSCAPE }, { name: '390x844 (turned)', ...PORTRAIT }, ...ZOOM_WINDOWS.slice(1)];
+  const PAGE_WINDOWS = ZOOM_WINDOWS;
+
+  it('downloads, loses the network, takes the whole lesson, and gets the network back', async () => {
+    const p = j.page;
+    await launch(p, 'demo');
+    await workerInCharge(p);
+    await p.setViewportSize(PORTRAIT);
+    await p.reload();
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await (await todayLesson(p)).click();
+    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+    const control = shown(p, '.wait [data-download]');
+    await expect.poll(() => control.innerText()).toBe('下载本课');
+    await look('lesson-start-online', PAGE_WINDOWS);
+    await control.click();
+    await expect.poll(() => control.innerText(), { timeout: 60_000 }).toBe('已下载');
+    await look('downloaded', PAGE_WINDOWS);
+
+    await j.context.setOffline(true);
+    await p.reload();
+    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => shown(p, '.wait .xj-offline .line').innerText()).toBe(OFFLINE_LINE);
+    await look('lesson-start-offline', PAGE_WINDOWS);
+
+    await openStep(p, '开课仪式');
+    await p.setViewportSize(LANDSCAPE);
+    await look('opening-video', STEP_WINDOWS);
+    const panel = shown(p, '.play-video [role="dialog"]');
+    await panel.waitFor({ timeout: 30_000 });
+    await look('opening-panel', STEP_WINDOWS);
+    await panel.getByRole('button', { name: '下一环节' }).click();
+
+    const air = '.air';
+    await shown(p, air).waitFor({ timeout: 20_000 });
+    await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 }).toMatch(/huat\.png$/);
+    await look('picture', STEP_WINDOWS);
+    await shown(p, `${air} button[aria-label="开始录音"]`).click();
+    await shown(p, `${air} button[aria-label="停止录音"]`).waitFor({ timeout: 10_000 });
+    await hold(p, 2000);
+    await shown(p, `${air} button[aria-label="停止录音"]`).click();
+    await shown(p, `${air} button[aria-label="听我的录音"]`).waitFor({ timeout: 10_000 });
+    await expect.poll(() => shown(p, `${air} .step-feedback`).innerText(), { timeout: 10_000 }).toBe('声音真响亮！');
+    await look('picture-heard', STEP_WINDOWS);
+    await shown(p, `${air} button[aria-label="完成本环节"]`).click();
+    await shown(p, `${air} [role="dialog"]`).first().waitFor({ timeout: 30_000 });
+    await look('picture-panel', STEP_WINDOWS);
+    await shown(p, `${air} [role="dialog"]`).first().getByRole('button', { name: '下一环节' }).click();
+
+    await shown(p, '.reading').first().waitFor({ timeout: 20_000 });
+    const n = await shown(p, '.reading .line').count();
+    for (let i = 1; i <= n; i++) {
+      const rec = p.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
+      await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+      if (i === 1) await look('reading', STEP_WINDOWS);
+      await rec.click();
+      const stop = p.getByRole('button', { name: `停止录第${i}句` }).locator('visible=true').first();
+      await stop.waitFor({ timeout: 15_000 });
+      await hold(p, 1500);
+      await stop.click();
+      await p.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
+      if (i === 1) {
+        await expect.poll(() => shown(p, '.reading .line-feedback').innerText(), { timeout: 10_000 }).toBe('声音真响亮！');
+        await look('reading-heard', STEP_WINDOWS);
+      }
+    }
+    await endUntilPanel(p, '.reading');
+    await shown(p, '.reading [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
+
+    await shown(p, '.pinyin').first().waitFor({ timeout: 20_000 });
+    const prec = shown(p, '.pinyin button[aria-label="开始录音"]').first();
+    await expect.poll(() => prec.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await look('pinyin', STEP_WINDOWS);
+    await prec.click();
+    const pstop = p.getByRole('button', { name: '停止录音' }).locator('visible=true').first();
+    await pstop.waitFor({ timeout: 15_000 });
+    await hold(p, 1500);
+    await pstop.click();
+    await shown(p, '.pinyin button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await shown(p, '.pinyin .step-feedback').innerText()).trim(), { timeout: 10_000 }).not.toMatch(/^(|开始录音|录音结束)$/);
+    await look('pinyin-heard', STEP_WINDOWS);
+    await shown(p, '.pinyin button[aria-label="下一步"]').first().click();
+    await shown(p, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
+    await endUntilPanel(p, '.pinyin');
+    await shown(p, '.pinyin [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
+
+    await shown(p, '.wordgame').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => shown(p, '.wordgame [data-card]').first().getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+    await recordAllWords(p);
+    await look('word-game-heard', STEP_WINDOWS);
+    await endStep(p);
+    await shown(p, 'iframe.xj-webview').first().waitFor({ timeout: 20_000 });
+    await look('web-game', STEP_WINDOWS);
+    await playWebGame(p);
+    await shown(p, '.webview [role="dialog"]').first().waitFor({ timeout: 20_000 });
+    await look('web-game-panel', STEP_WINDOWS);
+
+    await nextStep(p);
+    await shown(p, '.double-video').first().waitFor({ timeout: 20_000 });
+    await look('drill', STEP_WINDOWS);
+    await shown(p, '.double-video [role="dialog"]').first().waitFor({ timeout: 60_000 });
+    await look('drill-panel', STEP_WINDOWS);
+    await nextStep(p);
+    await shown(p, '.play-video').first().waitFor({ timeout: 20_000 });
+    await shown(p, '.play-video [role="dialog"]').first().waitFor({ timeout: 30_000 });
+    await look('closing-panel', STEP_WINDOWS);
+    await button(p, '查看学习报告').click();
+    await p.setViewportSize(PORTRAIT);
+    await expect.poll(() => shown(p, '.report .block').count(), { timeout: 20_000 }).toBe(4);
+    await look('report-offline', PAGE_WINDOWS);
+    console.log(`toasts offline: ${JSON.stringify(await toastsSeen(p))}`);
+
+    await j.context.setOffline(false);
+    await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
+    await look('report-back-online', PAGE_WINDOWS);
+    console.log(`toasts: ${JSON.stringify(await toastsSeen(p))}`);
+
+    // nothing laid over the page (the offline line, what the step heard) hides a control or the other
+    const covered = Object.entries(log).flatMap(([label, ws]) => Object.entries(ws).flatMap(([w, s]) => s.overlaid.map((o) => `${label} ${w}: ${o}`)));
+    expect(covered).toEqual([]);
+    // the picture step's controls and the report's two buttons keep a finger's size at every zoom
+    const small = Object.entries(log).filter(([label]) => /^(picture|report)/.test(label))
+      .flatMap(([label, ws]) => Object.entries(ws).flatMap(([w, s]) => s.small.map((o) => `${label} ${w}: ${o}`)));
+    expect(small).toEqual([]);
+  });
+
+  it('signed out and in as another parent on the same phone, shows nothing of the first family', async () => {
+    const p = j.page;
+    await j.context.setOffline(false);
+    await p.setViewportSize(PORTRAIT);
+    await p.goto('/');
+    await openTab(p, '我的');
+    const nick = shown(p, '.my .nick').first();
+    const first = (await nick.innerText()).trim();
+    expect(first).not.toBe('');
+    // there is no sign-out control: what a sign-out leaves is a phone without the session
+    await p.evaluate(() => { localStorage.removeItem('token'); localStorage.removeItem('unionid'); });
+    await launch(p, 'new');
+    const lessonsShown = async () => ({
+      lessons: await shown(p, '.classroom .lesson').count(),
+      download: await shown(p, '[data-download]').count(),
+    });
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await shown(p, '.classroom .empty').first().waitFor({ timeout: 20_000 });
+    expect(await lessonsShown()).toEqual({ lessons: 0, download: 0 });
+    await openTab(p, '我的');
+    await expect.poll(async () => (await shown(p, '.my').first().innerText())).not.toContain(first);
+    // without a network the phone answers from what it keeps: nothing of the first family's
+    await j.context.setOffline(true);
+    await p.goto('/');
+    await openTab(p, '上课');
+    await neverShows(shown(p, '.classroom .lesson, [data-download]').first(), 4000, 'a lesson of the first family');
+    await neverShows(p.getByText(first).locator('visible=true').first(), 1000, 'the first parent\'s name');
+    await j.shot('other-parent-offline-classroom');
+    await openTab(p, '我的');
+    await neverShows(p.getByText(first).locator('visible=true').first(), 3000, 'the first parent\'s name');
+    await j.shot('other-parent-offline-my');
+    await j.context.setOffline(false);
+  });
+});
+
+async function endUntilPanel(p: Page, main: string) {
+  const panel = shown(p, `${main} [role="dialog"]`).first();
+  await expect.poll(async () => {
+    if (await panel.isVisible()) return true;
+    await shown(p, `${main} button[aria-label="完成本环节"]`).first().click();
+    return panel.isVisible();
+  }, { timeout: 60_000, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
+}
