@@ -2,12 +2,13 @@
 // phone loses the network, the child takes every step, and each screen is looked at as it stands
 // (upright, on its side, at 200 % zoom): what lies over a control, targets under 44 px, controls
 // without a name, contrast, where the focus is, a spinner that stays.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hold, neverShows, openJourney, toastsSeen, type Journey } from '../journey';
 import { loadingShown, noLoadingLeft, openTab } from '../app';
 import { launch, shown, ZOOM_WINDOWS } from '../flows';
-import { voiceFile } from '../voices';
+import { browserWithVoice, voiceFile } from '../voices';
+import { newPhone } from '../harness';
 import { audit, describeFindings, smallTargets, unseenStops } from '../access';
 import { LANDSCAPE, PORTRAIT, button, endStep, nextStep, openStep, playWebGame, recordAllWords, todayLesson, workdayZone } from '../lesson';
 
@@ -262,6 +263,60 @@ describe.skipIf(!zone)('a lesson without a network, walked', () => {
     await neverShows(p.getByText(first).locator('visible=true').first(), 3000, 'the first parent\'s name');
     await j.shot('other-parent-offline-my');
     await j.context.setOffline(false);
+  });
+});
+
+const HEARD = { silence: '没听到你的声音，再说一次吧', quiet: '大声一点会更棒哦', clear: '声音真响亮！' } as const;
+
+describe('what a step heard, at 200 % zoom', () => {
+  let j: Journey;
+  const others: Browser[] = [];
+  beforeAll(async () => {
+    j = await openJourney('walk-feedback');
+  });
+  afterAll(async () => {
+    for (const b of others) await b.close().catch(() => undefined);
+    await j?.close();
+  });
+
+  it('says each take once, in the status region, over none of the controls', async () => {
+    const seen: Record<string, string[]> = {};
+    for (const take of ['silence', 'quiet', 'clear'] as const) {
+      const browser = await browserWithVoice(take);
+      others.push(browser);
+      const p = await (await newPhone(browser, j.server.origin)).newPage();
+      await launch(p, 'demo');
+      await openTab(p, '上课');
+      await noLoadingLeft(p);
+      const done = shown(p, '.classroom .lesson').filter({ has: p.locator('.badge') }).first();
+      await done.click();
+      await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await openStep(p, '看图说话');
+      // the phone upright at 200 %: the step's stage is turned, half the pixels across
+      await p.setViewportSize({ width: 195, height: 422 });
+      const air = '.air';
+      await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 }).toMatch(/huat\.png$/);
+      await shown(p, `${air} button[aria-label="开始录音"]`).click();
+      await shown(p, `${air} button[aria-label="停止录音"]`).waitFor({ timeout: 10_000 });
+      await hold(p, 2000);
+      await shown(p, `${air} button[aria-label="停止录音"]`).click();
+      const region = shown(p, `${air} .step-feedback[role="status"]`);
+      await expect.poll(async () => (await region.innerText()).trim(), { timeout: 10_000 }).toBe(HEARD[take]);
+      expect(await region.getAttribute('aria-live')).toBe('polite');
+      // once: no toast or second place says it too
+      const times = await p.evaluate((t) => [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((e) => e.getClientRects().length && [...e.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').includes(t))).length, HEARD[take]);
+      expect(times).toBe(1);
+      const found: string[] = [];
+      for (const w of [{ width: 195, height: 422 }, { width: 422, height: 195 }]) {
+        await p.setViewportSize(w);
+        await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        found.push(...(await overlaid(p)).map((o) => `${w.width}x${w.height}: ${o}`));
+      }
+      seen[take] = found;
+      await j.shot(`picture-${take}`, p);
+    }
+    expect(seen).toEqual({ silence: [], quiet: [], clear: [] });
   });
 });
 
