@@ -20,7 +20,8 @@ export function buildExposedApp(): string {
   const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
   const res = spawnSync(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: path.join(repoRoot, 'app'),
-    env: { ...process.env, VITE_EXPOSE_NAV: '1' },
+    // the runner's NODE_ENV (test) would make a development build: no service worker, Vue's checks in
+    env: { ...process.env, NODE_ENV: 'production', VITE_EXPOSE_NAV: '1' },
     encoding: 'utf8',
   });
   if (res.status !== 0) {

@@ -108,8 +108,8 @@ describe('the speech port in the browser', () => {
     try {
       const page = await context.newPage();
       await page.goto('/');
-      // the app's own worker, with the build's files kept, in charge of the page
-      await page.evaluate(async () => { await navigator.serviceWorker.register('/sw.js', { scope: '/' }); await navigator.serviceWorker.ready; });
+      // the app's own worker, registered by the app once it has started, with the build's files kept
+      await page.evaluate(async () => { await navigator.serviceWorker.ready; });
       await page.reload();
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller && !!(window as any).__xjCtx), { timeout: 30_000 }).toBe(true);
       await context.setOffline(true);

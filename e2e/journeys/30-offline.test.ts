@@ -21,12 +21,15 @@ function phoneNetwork() {
   Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: kind, saveData: false, effectiveType: '4g' } });
 }
 
-/** Waits until the app's worker has kept the build and answers this page's requests. */
+/**
+ * Waits until the app's worker has kept the build and answers this page's requests. (A page
+ * predicate must answer at once: a promise it returned would count as true.)
+ */
 async function workerInCharge(p: Page) {
-  await p.waitForFunction(async () => {
+  await expect.poll(() => p.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     return !!reg?.active && !!navigator.serviceWorker.controller;
-  }, undefined, { timeout: 30_000, polling: 200 });
+  }), { timeout: 30_000, interval: 200 }).toBe(true);
 }
 
 /** Milliseconds from the start of a load until the tab bar can be tapped. */
