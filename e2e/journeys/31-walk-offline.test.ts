@@ -228,6 +228,10 @@ describe.skipIf(!zone)('a lesson without a network, walked', () => {
     const small = Object.entries(log).filter(([label]) => /^(picture|report)/.test(label))
       .flatMap(([label, ws]) => Object.entries(ws).flatMap(([w, s]) => s.small.map((o) => `${label} ${w}: ${o}`)));
     expect(small).toEqual([]);
+    // a reading line that scrolls across can be scrolled from the keyboard
+    const axeReading = Object.entries(log).filter(([label]) => label.startsWith('reading'))
+      .flatMap(([label, ws]) => Object.entries(ws).filter(([, s]) => s.axe).map(([w, s]) => `${label} ${w}: ${s.axe}`));
+    expect(axeReading).toEqual([]);
   });
 
   it('signed out and in as another parent on the same phone, shows nothing of the first family', async () => {
