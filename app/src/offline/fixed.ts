@@ -28,8 +28,6 @@ export const FIXED_MEDIA: readonly string[] = [
   '/system/game/wordGame/image/wordbg2.png',
   '/system/game/wordGame/image/wordbg3.png',
   '/system/game/wordGame/image/wordbg4.png',
-  '1),',
-  '4)}.png',
   '/system/img/chongzhi.png',
   '/system/img/endPlay.png',
   '/system/img/fanh.png',

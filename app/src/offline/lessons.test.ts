@@ -58,17 +58,21 @@ function fakeFiles(sizes: Record<string, number>, pages: Record<string, string> 
   return { files, kept, asked };
 }
 
-function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: (l: Lesson) => boolean; pages?: Record<string, string> } = {}) {
+function setup(o: { budget?: number; sizes?: Record<string, number>; finished?: (l: Lesson) => boolean; pages?: Record<string, string>; shared?: unknown[] } = {}) {
   const sent: string[] = [];
   const replies = memoryReplies();
   const f = fakeFiles(o.sizes ?? {}, o.pages);
+  const storage = memStorage();
   let now = 1000;
   let who = 'u1';
-  const lessons = createLessons({
-    api: fakeApi(sent, !!o.pages), media, pageBase: 'https://app.example/pages/classroom/wait?x=1', storage: memStorage(), files: f.files, reads: replies, appId: 'app1', unionid: () => who,
+  // a start of the app: the device's storage and caches outlive it
+  const start = () => createLessons({
+    api: fakeApi(sent, !!o.pages), media, pageBase: 'https://app.example/pages/classroom/wait?x=1', storage, files: f.files, reads: replies, appId: 'app1', unionid: () => who,
     now: () => ++now, finished: o.finished ?? (() => true), today: () => '2026-03-10', budgetBytes: o.budget, storageBase: BASE,
+    shared: o.shared ? () => o.shared! : undefined,
   });
-  return { lessons, replies, sent, ...f, as: (u: string) => { who = u; } };
+  const s = { lessons: start(), replies, sent, ...f, as: (u: string) => { who = u; }, restart: () => { s.lessons = start(); } };
+  return s;
 }
 
 describe('lessons on the device', () => {
@@ -145,6 +149,32 @@ describe('lessons on the device', () => {
     await s.lessons.download(lesson(1, '2026-03-10'));
     expect(s.asked.every(([u, etag]) => etag === `"${u}"`)).toBe(true);
     expect(s.asked.length).toBe(3);
+  });
+
+  it('should keep the media every lesson draws once: counted once, asked about once per start, never evicted with a lesson', async () => {
+    // the app's own pictures every lesson draws, one of them also named by the lessons' steps
+    const shared = [`${BASE}/system/img/next.png`, `${BASE}/system/img/huat.png`, { nested: `${BASE}/ico/shared.png` }];
+    const sizes = { 'next.png': 1000, 'huat.png': 1000, 'shared.png': 1000 };
+    const s = setup({ shared, sizes, budget: 3000 + 2 * 200 + 100 });
+    const [a, b, c] = [lesson(1, '2026-03-01'), lesson(2, '2026-03-02'), lesson(3, '2026-03-10')];
+    const asked = () => s.asked.splice(0).map(([u, etag]) => `${u.replace('https://app.example/storage', '')}${etag ? ' (revalidated)' : ''}`).sort();
+    expect(await s.lessons.download(a, undefined, [a, b, c])).toBe(true);
+    expect(asked()).toEqual(['/audio/n1.mp3', '/ico/shared.png', '/img/l1.png', '/system/img/huat.png', '/system/img/next.png']);
+    // a second lesson of the same start asks only about its own
+    expect(await s.lessons.download(b, undefined, [a, b, c])).toBe(true);
+    expect(asked()).toEqual(['/audio/n2.mp3', '/img/l2.png']);
+    expect(s.lessons.bytes()).toBe(3000 + 2 * 200);
+    // the next start asks about them again, once, by their validators
+    s.restart();
+    expect(await s.lessons.download(a, undefined, [a, b, c])).toBe(true);
+    expect(asked()).toEqual(['/audio/n1.mp3 (revalidated)', '/ico/shared.png (revalidated)', '/img/l1.png (revalidated)', '/system/img/huat.png (revalidated)', '/system/img/next.png (revalidated)']);
+    expect(s.lessons.bytes()).toBe(3000 + 2 * 200);
+    // a third lesson passes the budget: a past one goes, the shared media stay
+    expect(await s.lessons.download(c, undefined, [a, b, c])).toBe(true);
+    expect(asked()).toEqual(['/audio/n3.mp3', '/img/l3.png']);
+    expect([a, b, c].map((l) => s.lessons.has(l))).toEqual([true, false, true]);
+    expect(['next.png', 'huat.png', 'shared.png'].every((n) => [...s.kept.keys()].some((u) => u.endsWith(`/${n}`)))).toBe(true);
+    expect(s.lessons.bytes()).toBe(3000 + 2 * 200);
   });
 
   it('should evict finished past lessons, least recently used first, and never an unfinished one or today\'s', async () => {

@@ -3,7 +3,9 @@
 // those records name, kept whole in the lessons' cache with their validators, so a second download
 // revalidates instead of reading again. What is kept is listed in the device's storage with its
 // size and last use; past lessons go first when a new one would pass the budget, and a lesson that
-// is not finished is never evicted.
+// is not finished is never evicted. The pictures, sounds and font every lesson's pages draw are
+// kept once for all lessons, counted once, and revalidated once per start of the app: a lesson
+// asks the storage host only about its own files.
 import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { Api } from '../context';
 import type { MediaPort, StoragePort } from '../platform/types';
@@ -15,6 +17,8 @@ import { replyKey } from './replies';
 export const DEFAULT_BUDGET_BYTES = 200 * 1024 * 1024;
 /** where the list of kept lessons lives in the device's storage */
 export const KEPT_LESSONS_KEY = 'offlineLessons';
+/** the media every lesson plays from, kept once: address → bytes */
+export const SHARED_MEDIA_KEY = 'offlineShared';
 /** files fetched side by side by one download */
 export const DOWNLOADS_AT_ONCE = 6;
 
@@ -62,7 +66,7 @@ export interface LessonsOptions {
   /** today, as lessons date themselves */
   today: () => string;
   budgetBytes?: number;
-  /** records every lesson's pages play from as well (the shared sounds) */
+  /** records every lesson's pages play from as well (the shared sounds, the app's own pictures) */
   shared?: () => unknown[];
   /** the address the app's page runs at: the pages a lesson frames are named relative to it */
   pageBase?: string;
@@ -133,6 +137,8 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
   // a lesson is on the device for the account that downloaded it: its reads were kept for that one
   const keyed = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${o.unionid()}\n${lessonKey(l)}`;
   const running = new Map<string, Promise<boolean>>();
+  // shared media asked about since this start: a build's pages change only with a new start
+  const fresh = new Set<string>();
 
   function index(): Record<string, KeptLesson> {
     try {
@@ -143,6 +149,17 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     }
   }
   const save = (v: Record<string, KeptLesson>) => o.storage.set(KEPT_LESSONS_KEY, JSON.stringify(v));
+
+  function sharedIndex(): Record<string, number> {
+    try {
+      const v = JSON.parse(o.storage.get(SHARED_MEDIA_KEY) ?? '{}') as Record<string, number>;
+      return v && typeof v === 'object' ? v : {};
+    } catch {
+      return {};
+    }
+  }
+  const sharedBytes = () => Object.values(sharedIndex()).reduce((s, n) => s + n, 0);
+  const lessonBytes = (all: Record<string, KeptLesson>) => Object.values(all).reduce((s, l) => s + l.bytes, 0);
 
   /** the reads of `lesson`'s report, exactly as it sends them */
   const reportForms = (l: Lesson) => [harvestForm(l), packForm(o.appId, o.unionid(), l), sumForm(o.appId, o.unionid(), l, 'recAudioNum'), sumForm(o.appId, o.unionid(), l, 'newText')];
@@ -159,7 +176,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
 
   /** Makes room for `bytes` more, evicting finished lessons other than `keep`, least recently used first. */
   async function makeRoom(all: Record<string, KeptLesson>, keep: string, bytes: number, lessons: Map<string, Lesson>) {
-    let used = Object.values(all).reduce((s, l) => s + l.bytes, 0);
+    let used = lessonBytes(all) + sharedBytes();
     const order = Object.entries(all).filter(([k]) => k !== keep).sort((a, b) => a[1].usedAt - b[1].usedAt);
     for (const [k, kept] of order) {
       if (used + bytes <= budget) break;
@@ -177,8 +194,16 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     delete all[k];
     const still = new Set(Object.values(all).flatMap((l) => l.urls));
     const reads = new Set(Object.values(all).flatMap((l) => l.reads));
-    for (const u of kept.urls) if (!still.has(u)) await o.files.drop(u);
+    const shared = sharedIndex();
+    // (a lesson kept before the shared media were kept apart names them too)
+    for (const u of kept.urls) if (!still.has(u) && !(u in shared)) await o.files.drop(u);
     for (const r of kept.reads) if (!reads.has(r)) await o.reads.unpin(r);
+    // the shared media stay while any lesson of any account is kept
+    if (Object.keys(all).length === 0) {
+      for (const u of Object.keys(shared)) await o.files.drop(u);
+      o.storage.remove(SHARED_MEDIA_KEY);
+      fresh.clear();
+    }
   }
 
   async function download(lesson: Lesson, onProgress: (s: DownloadState) => void, known: Lesson[] = []): Promise<boolean> {
@@ -195,18 +220,24 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     const [read, ...others] = await Promise.all([Promise.all(settingsForms.map(records)), records(job), records(bag), ...report.map(records)]);
     if (read.some((r) => !r) || others.some((r) => !r)) return false;
     const settings = read.flat() as SonLinkModelRecord[];
-    const urls = mediaOf([lesson, ...steps, ...settings, ...(o.shared?.() ?? [])], o.api, o.media, o.storageBase);
+    const common = new Set(mediaOf(o.shared?.() ?? [], o.api, o.media, o.storageBase));
+    const urls = mediaOf([lesson, ...steps, ...settings], o.api, o.media, o.storageBase).filter((u) => !common.has(u));
     const pages = o.pageBase ? framedPages(steps, settings, o.pageBase) : [];
+    const keptShared = sharedIndex();
+    // the shared media not yet asked about since this start (or not on the device at all)
+    const due = [...common].filter((u) => !(fresh.has(u) && u in keptShared));
     const kept = index();
     const before = kept[key];
     let bytes = 0;
+    const sharedNow = new Map<string, number>();
     let done = 0;
-    let total = urls.length + pages.length;
+    let total = urls.length + pages.length + due.length;
     onProgress({ kind: 'loading', done, total });
-    // as many at a time as a browser asks of one server over HTTP/1.1
-    const queue = [...pages, ...urls];
+    // as many at a time as a browser asks of one server over HTTP/1.1, the lesson's own and the
+    // shared ones side by side
+    const queue = [...pages, ...urls, ...due];
     const framed = new Set(pages);
-    const all = new Set(queue);
+    const all = new Set([...pages, ...urls]);
     let failed = false;
     const worker = async () => {
       for (let u = queue.shift(); u !== undefined && !failed; u = queue.shift()) {
@@ -214,11 +245,12 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
           const v = await o.files.validators(u);
           // read before adding: `bytes += await ...` would add to the value from before the wait
           const n = await o.files.keep(u, v);
-          bytes += n;
+          if (common.has(u)) sharedNow.set(u, n);
+          else bytes += n;
           // a framed page's own pictures and scripts are the lesson's too
           if (framed.has(u)) {
             for (const r of pageResources((await o.files.text(u)) ?? '', u)) {
-              if (all.has(r)) continue;
+              if (all.has(r) || common.has(r)) continue;
               all.add(r);
               queue.push(r);
               total += 1;
@@ -232,6 +264,11 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
       }
     };
     await Promise.all(Array.from({ length: DOWNLOADS_AT_ONCE }, worker));
+    // what was kept of the shared media stays kept and counted, whatever became of the lesson
+    if (sharedNow.size) {
+      o.storage.set(SHARED_MEDIA_KEY, JSON.stringify({ ...sharedIndex(), ...Object.fromEntries(sharedNow) }));
+      for (const u of sharedNow.keys()) fresh.add(u);
+    }
     o.files.changed();
     if (failed) return false;
     const byKey = new Map([...known, lesson].map((l) => [keyed(l), l] as const));
@@ -276,8 +313,9 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
         return false;
       }
     },
+    /** what the lessons on the device hold, the shared media counted once */
     bytes(): number {
-      return Object.values(index()).reduce((s, l) => s + l.bytes, 0);
+      return lessonBytes(index()) + sharedBytes();
     },
     /** downloads `lesson`; one download per lesson at a time, a second ask joins it */
     download(lesson: Lesson, onProgress: (s: DownloadState) => void = () => undefined, known: Lesson[] = []): Promise<boolean> {
