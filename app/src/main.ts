@@ -23,7 +23,7 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 import { appWorkers, registerAppWorker } from './offline/register';
-import { createOfflineNet, keepDraining, overlayQueue } from './offline';
+import { createOfflineNet, keepDraining, overlayQueue, refreshAfterWrites } from './offline';
 import { createQueue, isProgressWrite, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
 import { FETCH_AHEAD_AFTER_MS, fetchLessonsAhead, meteredOrSaving } from './offline/ahead';
@@ -56,6 +56,8 @@ if (typeof caches !== 'undefined') {
   overlayQueue(net, queue, settings.appId, () => store.state.unionid);
   ctx.offline = { lessons: deviceLessons(ctx, net.replies, caches), online: net.online, queue };
   keepDraining(net.online, queue, platform.timers);
+  // what a kept lesson reads of the child's records follows the steps done online
+  refreshAfterWrites(net, ctx.offline.lessons, platform.timers);
 }
 bindWebViewBridge(platform, nav);
 

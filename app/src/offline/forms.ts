@@ -11,6 +11,9 @@ export const stepsForm = (l: Pick<Lesson, 'nodeNameId'>) =>
   encodeForm({ tag: 'query', sql: queryCommand('--NodeLink', { nodeNameId: l.nodeNameId, is_see: true }, ".orderBy('ord','asc')", 0, 20) });
 /** a step's settings record */
 export const settingsForm = (id: string) => encodeForm({ tag: 'query', sql: queryCommand('--SonLinkModel', { _id: id }) });
+/** the classroom's read of every enrolment, with each lesson's progress */
+export const classroomForm = (appId: string, unionid: string) =>
+  encodeForm({ tag: 'query', sql: queryCommand('--MyNodeBag', { unionid, appid: appId, isShow: true }) });
 /** the enrolment by which a reload of the lesson start page finds the lesson again */
 export const bagForm = (appId: string, unionid: string, l: Pick<Lesson, 'nodeBagId'>) =>
   encodeForm({ tag: 'query', sql: queryCommand('--MyNodeBag', { unionid, appid: appId, nodeBagId: l.nodeBagId, isShow: true }) });

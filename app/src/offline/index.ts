@@ -8,6 +8,7 @@ import { queuedOverlay } from './overlay';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
+import { RECORDS, type Lessons } from './lessons';
 
 export { createLessons, cacheMedia, lessonKey, DEFAULT_BUDGET_BYTES, type Lessons, type DownloadState } from './lessons';
 export { LESSON_CACHE } from './sw';
@@ -22,6 +23,8 @@ export interface OfflineNet {
   overlay?: ReadOverlay;
   /** the server's clock as last heard, for the time a take made offline was recorded */
   clock: ServerClock;
+  /** `fn` hears of every write of the child's records or progress the server took */
+  onWritten(fn: () => void): void;
 }
 
 export interface OfflineNetOptions {
@@ -41,7 +44,9 @@ export function createOfflineNet(
   const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
   const mem = new Map<string, string>();
   const clock = serverClock(o?.storage ?? { get: (k) => mem.get(k), set: (k, v) => { mem.set(k, v); }, remove: (k) => { mem.delete(k); } });
+  const written: (() => void)[] = [];
   const heard = (form: string, text: string) => {
+    if (written.length && form.includes('--') && recordWrite(new URLSearchParams(form)) && took(text)) written.forEach((fn) => fn());
     // read only for the one function that tells the time, not for every reply
     if (!form.includes('getdatetime')) return;
     const t = toldTime(new URLSearchParams(form), text);
@@ -52,8 +57,63 @@ export function createOfflineNet(
     replies,
     online,
     clock,
+    onWritten: (fn) => { written.push(fn); },
   };
   return net;
+}
+
+const NOT_WRITES = new Set(['query', 'databaseCount', 'databaseAggregate', 'cloudFunction']);
+
+/** A write of the child's homework records or lesson progress. */
+export function recordWrite(form: URLSearchParams): boolean {
+  const tag = form.get('tag');
+  return !!tag && !NOT_WRITES.has(tag) && RECORDS.test(form.get('sql') ?? '');
+}
+
+function took(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { errcode?: unknown }).errcode === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** how long after a write the kept lessons' reads are sent again: a step's writes come in a burst */
+export const REFRESH_AFTER_MS = 1500;
+
+/**
+ * After the server has taken a write of the child's records or progress (a step handed in online,
+ * what waited sent), the kept lessons' reads of them are read again, once for a burst of writes,
+ * so that offline they answer as the server would.
+ */
+export function refreshAfterWrites(net: Pick<OfflineNet, 'onWritten' | 'online'>, lessons: Pick<Lessons, 'refresh'>, timers: Pick<TimersPort, 'setTimeout'>): void {
+  let waiting = false;
+  let running = false;
+  let again = false;
+  const run = async () => {
+    waiting = false;
+    if (!net.online.value) return;
+    running = true;
+    try {
+      await lessons.refresh();
+    } catch {
+      // the next write tries again
+    } finally {
+      running = false;
+    }
+    if (again) {
+      again = false;
+      soon();
+    }
+  };
+  const soon = () => {
+    if (running) again = true;
+    else if (!waiting) {
+      waiting = true;
+      timers.setTimeout(() => { void run(); }, REFRESH_AFTER_MS);
+    }
+  };
+  net.onWritten(soon);
 }
 
 /** Lays what `queue` holds over the reads `net` answers from the device. */

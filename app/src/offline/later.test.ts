@@ -4,13 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import type { NodeJobRecord } from '@xj/common';
-import { createApi, aggregateSumCommand, aggregateSumOf } from '../pages/util/api';
+import { createApi, aggregateSumCommand, aggregateSumOf, myNodeBagMemberCommand } from '../pages/util/api';
 import { checkJob, homeworkState } from '../pages/classroom/model/step/homework';
 import { useStep } from '../pages/classroom/model/step/kit';
-import type { Lessons } from './lessons';
+import { createLessons, type Lessons, type MediaStore } from './lessons';
 import { createFakeServer, createTestContext, lesson as makeLesson, reply, respond, step as makeStep, type TestContext } from '../testing';
 import { settingsRecord } from '../testing/steps';
-import { createOfflineNet, overlayQueue, type OfflineNet } from './index';
+import { createOfflineNet, overlayQueue, refreshAfterWrites, REFRESH_AFTER_MS, type OfflineNet } from './index';
 import { createQueue } from './queue';
 
 const CLOUD = 'cloud://test-env.7465-test-env-1250000000';
@@ -132,5 +132,48 @@ describe('homework handed in offline', () => {
     t.store.setUnionid('u1');
     expect(await queue.drain()).toBe(1);
     expect(s.gw.col('--NodeJob')[0]).toMatchObject({ unionId: 'u1' });
+  });
+
+  it('should answer offline as the server does after steps done online since the download', async () => {
+    const s = setup();
+    const { t, queue, lesson } = s;
+    const noFiles: MediaStore = { validators: async () => undefined, keep: async () => 0, drop: async () => undefined, text: async () => undefined, changed: () => undefined };
+    const lessons = createLessons({
+      api: t.ctx.api, media: { url: (u) => u ?? '' } as Parameters<typeof createLessons>[0]['media'], storage: t.fake.storage, files: noFiles, reads: s.net.replies,
+      appId: t.settings.appId, unionid: () => t.store.state.unionid, now: () => t.fake.clock.now(), finished: () => false, today: () => '2026-01-05', storageBase: 'https://files.example',
+    });
+    const timers: (() => void)[] = [];
+    let refreshed: Promise<number> | undefined;
+    refreshAfterWrites(s.net, { refresh: () => (refreshed = lessons.refresh()) }, { setTimeout: (cb, ms) => { expect(ms).toBe(REFRESH_AFTER_MS); timers.push(cb); return 0; } });
+    s.gw.col('--MyNodeBag').push({ _id: 'mb-1', appid: t.settings.appId, unionid: 'u1', nodeBagId: 'bag-a', isShow: true, courseArray: [{ ...lesson, star: 0 }] });
+    const classroom = async () => (t.ctx.api.transformArray((await t.ctx.api.dbQuery('--MyNodeBag', { unionid: 'u1', appid: t.settings.appId, isShow: true })).data.data)[0] as { courseArray: { star: number }[] }).courseArray[0].star;
+    expect(await classroom()).toBe(0);
+    expect(await lessons.download(lesson)).toBe(true);
+
+    // online after the download: the picture step is handed in and the lesson's progress raised
+    t.store.setMyNodeBagInfo(lesson);
+    t.store.setNodeLinkList([s.picture.step, s.words.step]);
+    t.store.setNodeLink(s.picture.step);
+    t.ctx.offline = { online: s.net.online, queue, lessons };
+    const kit = effectScope().run(() => useStep(t.ctx))!;
+    const hw = homeworkState();
+    expect(await kit.selJob(hw, s.picture.settings)).toBe(true);
+    expect(await kit.submit(hw, { takes: [{ index: 0, file: 'blob-file://p.mp3' }], settings: s.picture.settings, raiseProgress: false })).toMatchObject({ ok: true });
+    await t.ctx.api.dbExcute('update', myNodeBagMemberCommand(t.settings.appId, 'u1', 'bag-a', 0, 'star', 1));
+    expect(s.gw.col('--NodeJob')).toHaveLength(1);
+    // a burst of writes: read again once, a while after
+    expect(timers).toHaveLength(1);
+    timers.shift()!();
+    // the enrolment, the lesson's record, the report's records and its two sums
+    expect(await refreshed).toBe(6);
+
+    // offline: the homework check, the report's sum and the classroom answer as the server does
+    s.network(false);
+    expect(await checkJob(t.ctx.api, t.settings.appId, 'u1', lesson, s.picture.settings)).toMatchObject({ ok: true, jobRes: 1 });
+    expect(await s.sum('recAudioNum')).toBe(1);
+    expect(await classroom()).toBe(1);
+    // and the next step done offline adds to that, not to what the download saw
+    await queue.homework({ ...s.words, lesson, rawFileRef: true, newText: 4, takes: [{ index: 1, file: 'blob-file://w1.mp3' }, { index: 0, file: 'blob-file://w0.mp3' }] });
+    expect([await s.sum('recAudioNum'), await s.sum('newText')]).toEqual([2, 4]);
   });
 });

@@ -114,6 +114,18 @@ describe('lessons on the device', () => {
     await expect(offline.request({ ...req('x'), body: encodeForm({ tag: 'add', sql: queryCommand('--SonLinkModel', { _id: 'n1-m1' }) }) })).rejects.toThrow('offline');
   });
 
+  it('should answer with the latest online reply even once the latest are trimmed, not the download\'s', async () => {
+    const replies = memoryReplies(1);
+    await replies.pin('u1\njob', 'at the download');
+    await replies.put('u1\njob', 'read online since');
+    // many other reads later, the latest copy of this one is gone from the trimmed store
+    await replies.put('u1\nother', 'x');
+    expect(await replies.get('u1\njob')).toBe('read online since');
+    // a read nothing pinned is only kept while it is among the latest
+    await replies.put('u1\nthird', 'y');
+    expect(await replies.get('u1\nother')).toBeUndefined();
+  });
+
   it('should keep the page a step frames, at the address the step opens, with what that page loads', async () => {
     const html = '<img class="pic" src="/storage/img/game.png?v=1&amp;w=2" alt=""><script src="game.js"></script><a href="#top">x</a><link href="data:text/css,">';
     const s = setup({ pages: { '/standin/wordgame/': html } });

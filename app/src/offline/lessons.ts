@@ -10,7 +10,7 @@ import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { Api } from '../context';
 import type { MediaPort, StoragePort } from '../platform/types';
 import { gameAddress } from '../pages/classroom/model/wordGame/address';
-import { bagForm, harvestForm, jobForm, packForm, settingsForm, stepsForm, sumForm } from './forms';
+import { bagForm, classroomForm, harvestForm, jobForm, packForm, settingsForm, stepsForm, sumForm } from './forms';
 import { replyKey } from './replies';
 
 /** the budget when the deployment names none */
@@ -73,6 +73,15 @@ export interface LessonsOptions {
 }
 
 export const lessonKey = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${l.nodeBagId}#${l.index}`;
+
+/** the collections of the child's own records and progress, as a command names them */
+export const RECORDS = /^db\.collection\((["'])--(NodeJob|MyNodeBag)\1\)/;
+
+/** A read whose answer changes with what the child does (the records and progress), not with the content. */
+export function followsRecords(form: string): boolean {
+  const sql = new URLSearchParams(form).get('sql') ?? '';
+  return RECORDS.test(sql);
+}
 
 /** Every storage address named by the strings of `records`, as the players and pictures ask for it. */
 export function mediaOf(records: unknown[], api: Pick<Api, 'urlCloud2Http'>, media: MediaPort, storageBase: string): string[] {
@@ -316,6 +325,24 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
     /** what the lessons on the device hold, the shared media counted once */
     bytes(): number {
       return lessonBytes(index()) + sharedBytes();
+    },
+    /**
+     * Reads again, online, what the signed-in account's kept lessons read of its own records (the
+     * homework check, the report's records and sums, the enrolment) and the classroom's read, so
+     * that offline they answer as the server does now, steps done online since the download
+     * included. The replies are kept by the transport as any answered read is; a read the network
+     * does not carry is left as it was. How many were sent.
+     */
+    async refresh(): Promise<number> {
+      const who = o.unionid();
+      if (!who) return 0;
+      const prefix = replyKey(who, '');
+      const mine = Object.entries(index()).filter(([k]) => k.startsWith(prefix));
+      if (!mine.length) return 0;
+      const forms = new Set<string>([classroomForm(o.appId, who)]);
+      for (const [, l] of mine) for (const r of l.reads) if (r.startsWith(prefix) && followsRecords(r.slice(prefix.length))) forms.add(r.slice(prefix.length));
+      await Promise.all([...forms].map((f) => o.api.myRequest({ data: Object.fromEntries(new URLSearchParams(f)) }).catch(() => undefined)));
+      return forms.size;
     },
     /** downloads `lesson`; one download per lesson at a time, a second ask joins it */
     download(lesson: Lesson, onProgress: (s: DownloadState) => void = () => undefined, known: Lesson[] = []): Promise<boolean> {

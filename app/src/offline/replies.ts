@@ -13,6 +13,7 @@ export const REPLIES_KEPT = 600;
 
 export interface ReplyStore {
   get(key: string): Promise<string | undefined>;
+  /** the latest reply; a pinned copy of the same read is replaced too, so it never answers older */
   put(key: string, text: string): Promise<void>;
   /** kept apart from the replies in use, never trimmed: a downloaded lesson's reads */
   pin(key: string, text: string): Promise<void>;
@@ -121,6 +122,7 @@ export function memoryReplies(limit = REPLIES_KEPT): ReplyStore {
     pin: async (k, v) => { pinned.set(k, v); },
     unpin: async (k) => { pinned.delete(k); },
     put: async (k, v) => {
+      if (pinned.has(k)) pinned.set(k, v);
       map.delete(k);
       map.set(k, v);
       while (map.size > limit) map.delete(map.keys().next().value!);
@@ -151,6 +153,9 @@ export function cacheReplies(storage: CacheStorage, pinnedCache: string, limit =
       await (await storage.open(pinnedCache)).delete(url(k));
     },
     async put(k, v) {
+      // a downloaded lesson's copy follows too: once the latest are trimmed, it answers again
+      const pins = await storage.open(pinnedCache);
+      if (await pins.match(url(k))) await pins.put(url(k), json(v));
       const c = await open();
       // replaced, so the kept order is the order of use
       await c.delete(url(k));
