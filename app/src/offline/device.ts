@@ -1,34 +1,29 @@
-// The lessons kept on this device, over the browser's cache storage and the app context.
-import type { Lesson } from '@xj/common';
+// The lessons kept on this device. What is kept is read from the device's storage at once (the
+// lesson start page and fetching ahead ask before anything else); the download's code, with the
+// list of the app's own media, is fetched the first time a lesson is downloaded or asked about its
+// files, so none of it is in the app's start.
 import type { AppContext } from '../context';
-import { progressOf } from '../pages/classroom/progress';
-import { cacheMedia, createLessons, type Lessons } from './lessons';
+import { DEFAULT_BUDGET_BYTES, keptLessons } from './kept';
+import type { Lessons } from './lessons';
 import type { ReplyStore } from './replies';
-import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
-import { tellWorker } from './index';
-import { FIXED_MEDIA } from './fixed';
-
-/** a lesson is finished once its report has given it all three stars */
-const FINISHED_STARS = 3;
 
 export function deviceLessons(ctx: Omit<AppContext, 'offline'>, replies: ReplyStore, storage: CacheStorage): Lessons {
-  const { api, platform, settings, store } = ctx;
-  return createLessons({
-    api,
-    media: platform.media,
-    storage: platform.storage,
-    files: cacheMedia(storage, LESSON_CACHE, undefined, () => tellWorker(), LESSONS_CHANGED),
-    reads: replies,
-    appId: settings.appId,
-    unionid: () => store.state.unionid,
-    now: () => platform.clock.now(),
-    finished: (l: Lesson) => progressOf(store, l).star >= FINISHED_STARS,
-    today: () => api.getDateTime().slice(0, 10).replace(/\//g, '-'),
-    budgetBytes: settings.offlineBudgetBytes,
-    storageBase: settings.storageBaseUrl,
-    // the sounds every step plays (the recording prompt, the step's end), the drill's training
-    // pictures and sounds, and the app's own pictures and sounds the lesson pages draw around the records
-    shared: () => [store.state.systemInfo?.systemAudio, store.state.systemInfo?.kouCai, FIXED_MEDIA.map((p) => `${settings.storageBaseUrl}${p}`)],
-    pageBase: typeof location === 'undefined' ? undefined : location.href,
-  });
+  const { platform, settings, store } = ctx;
+  const kept = keptLessons(platform.storage, () => store.state.unionid);
+  let made: Promise<Lessons> | undefined;
+  const real = () => (made ??= import('./fetching').then((m) => m.fetchingLessons(ctx, replies, storage), (e: unknown) => {
+    // a code file the network did not bring: the next ask fetches it again
+    made = undefined;
+    throw e;
+  }));
+  return {
+    budget: settings.offlineBudgetBytes ?? DEFAULT_BUDGET_BYTES,
+    has: kept.has,
+    touch: (lesson) => kept.touch(lesson, platform.clock.now()),
+    bytes: kept.bytes,
+    // without the code a download fails as one whose files did not come, and nothing is said kept
+    showsOffline: (url) => real().then((l) => l.showsOffline(url), () => false),
+    refresh: () => real().then((l) => l.refresh(), () => 0),
+    download: (lesson, onProgress, known) => real().then((l) => l.download(lesson, onProgress, known), () => false),
+  };
 }

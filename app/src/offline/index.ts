@@ -8,9 +8,12 @@ import { queuedOverlay } from './overlay';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
-import { RECORDS, type Lessons } from './lessons';
+import type { Lessons } from './lessons';
+import { RECORDS } from './kept';
 
-export { createLessons, cacheMedia, lessonKey, DEFAULT_BUDGET_BYTES, type Lessons, type DownloadState } from './lessons';
+// the download's own code (./lessons) is fetched when a download runs, never with the start
+export type { Lessons, DownloadState } from './lessons';
+export { lessonKey, DEFAULT_BUDGET_BYTES } from './kept';
 export { LESSON_CACHE } from './sw';
 
 export interface OfflineNet {

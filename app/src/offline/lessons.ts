@@ -12,25 +12,12 @@ import type { MediaPort, StoragePort } from '../platform/types';
 import { gameAddress } from '../pages/classroom/model/wordGame/address';
 import { bagForm, classroomForm, harvestForm, jobForm, packForm, settingsForm, stepsForm, sumForm } from './forms';
 import { replyKey } from './replies';
+import { DEFAULT_BUDGET_BYTES, keptLessons, KEPT_LESSONS_KEY, lessonKey, RECORDS, SHARED_MEDIA_KEY, type KeptLesson } from './kept';
 
-/** the budget when the deployment names none */
-export const DEFAULT_BUDGET_BYTES = 200 * 1024 * 1024;
-/** where the list of kept lessons lives in the device's storage */
-export const KEPT_LESSONS_KEY = 'offlineLessons';
-/** the media every lesson plays from, kept once: address → bytes */
-export const SHARED_MEDIA_KEY = 'offlineShared';
+export { DEFAULT_BUDGET_BYTES, KEPT_LESSONS_KEY, lessonKey, RECORDS, SHARED_MEDIA_KEY, type KeptLesson };
+
 /** files fetched side by side by one download */
 export const DOWNLOADS_AT_ONCE = 6;
-
-export interface KeptLesson {
-  /** every media address the lesson keeps */
-  urls: string[];
-  /** the pinned reads (their form fields) */
-  reads: string[];
-  bytes: number;
-  usedAt: number;
-  date: string;
-}
 
 export interface MediaStore {
   /** the kept reply's validators, if the address is kept */
@@ -71,11 +58,6 @@ export interface LessonsOptions {
   /** the address the app's page runs at: the pages a lesson frames are named relative to it */
   pageBase?: string;
 }
-
-export const lessonKey = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${l.nodeBagId}#${l.index}`;
-
-/** the collections of the child's own records and progress, as a command names them */
-export const RECORDS = /^db\.collection\((["'])--(NodeJob|MyNodeBag)\1\)/;
 
 /** A read whose answer changes with what the child does (the records and progress), not with the content. */
 export function followsRecords(form: string): boolean {
@@ -143,32 +125,11 @@ export function pageResources(html: string, pageUrl: string): string[] {
 
 export function createLessons(o: LessonsOptions & { storageBase: string }) {
   const budget = o.budgetBytes ?? DEFAULT_BUDGET_BYTES;
-  // a lesson is on the device for the account that downloaded it: its reads were kept for that one
-  const keyed = (l: Pick<Lesson, 'nodeBagId' | 'index'>) => `${o.unionid()}\n${lessonKey(l)}`;
+  const onDevice = keptLessons(o.storage, o.unionid);
+  const { keyed, index, save, sharedIndex, sharedBytes, lessonBytes } = onDevice;
   const running = new Map<string, Promise<boolean>>();
   // shared media asked about since this start: a build's pages change only with a new start
   const fresh = new Set<string>();
-
-  function index(): Record<string, KeptLesson> {
-    try {
-      const v = JSON.parse(o.storage.get(KEPT_LESSONS_KEY) ?? '{}') as Record<string, KeptLesson>;
-      return v && typeof v === 'object' ? v : {};
-    } catch {
-      return {};
-    }
-  }
-  const save = (v: Record<string, KeptLesson>) => o.storage.set(KEPT_LESSONS_KEY, JSON.stringify(v));
-
-  function sharedIndex(): Record<string, number> {
-    try {
-      const v = JSON.parse(o.storage.get(SHARED_MEDIA_KEY) ?? '{}') as Record<string, number>;
-      return v && typeof v === 'object' ? v : {};
-    } catch {
-      return {};
-    }
-  }
-  const sharedBytes = () => Object.values(sharedIndex()).reduce((s, n) => s + n, 0);
-  const lessonBytes = (all: Record<string, KeptLesson>) => Object.values(all).reduce((s, l) => s + l.bytes, 0);
 
   /** the reads of `lesson`'s report, exactly as it sends them */
   const reportForms = (l: Lesson) => [harvestForm(l), packForm(o.appId, o.unionid(), l), sumForm(o.appId, o.unionid(), l, 'recAudioNum'), sumForm(o.appId, o.unionid(), l, 'newText')];
@@ -297,17 +258,9 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
   return {
     budget,
     /** the lesson is on the device */
-    has(lesson: Pick<Lesson, 'nodeBagId' | 'index'>): boolean {
-      return !!index()[keyed(lesson)];
-    },
+    has: onDevice.has,
     /** the lesson was opened: it is the most recently used */
-    touch(lesson: Pick<Lesson, 'nodeBagId' | 'index'>) {
-      const all = index();
-      const k = keyed(lesson);
-      if (!all[k]) return;
-      all[k].usedAt = o.now();
-      save(all);
-    },
+    touch: (lesson: Pick<Lesson, 'nodeBagId' | 'index'>) => onDevice.touch(lesson, o.now()),
     /**
      * The page at `url` can be framed without a network: the app's worker answers frames of the
      * app's own origin from what a download kept, and no other origin's.
@@ -323,9 +276,7 @@ export function createLessons(o: LessonsOptions & { storageBase: string }) {
       }
     },
     /** what the lessons on the device hold, the shared media counted once */
-    bytes(): number {
-      return lessonBytes(index()) + sharedBytes();
-    },
+    bytes: onDevice.bytes,
     /**
      * Reads again, online, what the signed-in account's kept lessons read of its own records (the
      * homework check, the report's records and sums, the enrolment) and the classroom's read, so
