@@ -216,10 +216,29 @@ describe.skipIf(!zone)('a lesson without a network, walked', () => {
     await look('report-offline', PAGE_WINDOWS);
     console.log(`toasts offline: ${JSON.stringify(await toastsSeen(p))}`);
 
+    // the parent signs out before the network comes back, and another parent signs in with it: what the
+    // child recorded waits for its own parent, unsent
+    const queued = () => p.evaluate(() => (JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { unionid?: string }[]).map((q) => q.unionid ?? '?'));
+    const demo = await p.evaluate(() => localStorage.getItem('unionid'));
+    expect(await queued()).toContain(demo);
+    const uploads: string[] = [];
+    p.on('request', (r) => { if (r.url().includes('/shangchuan.php')) uploads.push(r.url()); });
+    await p.evaluate(() => { localStorage.removeItem('token'); localStorage.removeItem('unionid'); });
     await j.context.setOffline(false);
+    await launch(p, 'new');
+    expect(await p.evaluate(() => localStorage.getItem('unionid'))).not.toBe(demo);
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await neverShows(shown(p, '.classroom .lesson').first(), 5000, 'a lesson of the first family');
+    expect(uploads).toEqual([]);
+    expect(await queued()).toContain(demo);
+    // back as the first parent, it goes up by itself
+    await p.evaluate(() => { localStorage.removeItem('token'); localStorage.removeItem('unionid'); });
+    await launch(p, 'demo');
     await expect.poll(() => p.evaluate(() => localStorage.getItem('offlineQueue')), { timeout: 30_000 }).toBe('[]');
-    await look('report-back-online', PAGE_WINDOWS);
+    expect(uploads.length).toBeGreaterThan(0);
     console.log(`toasts: ${JSON.stringify(await toastsSeen(p))}`);
+    expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
 
     // nothing laid over the page (the offline line, what the step heard) hides a control or the other
     const covered = Object.entries(log).flatMap(([label, ws]) => Object.entries(ws).flatMap(([w, s]) => s.overlaid.map((o) => `${label} ${w}: ${o}`)));
