@@ -250,10 +250,18 @@ describe('the app without a network', () => {
     expect(digest(stored)).toEqual(digest(takes));
     // the progress reached the server: a reload reads the lesson's stars from it, and the report,
     // read from the server now, is the one the child saw offline
+    // (within the 30 s the progress has to reach the server: each look is a fresh reload, and how
+    // many it took is said, so a slow arrival shows in the log rather than passing unseen)
     await p.setViewportSize(PORTRAIT);
-    await p.reload();
-    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => lessonStars(p)).toBe(starsOffline);
+    let reloads = 0;
+    await expect.poll(async () => {
+      reloads += 1;
+      await p.reload();
+      await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => lessonStars(p), { timeout: 3000 }).toBeGreaterThan(0);
+      return lessonStars(p);
+    }, { timeout: Math.max(5000, 30_000 - (Date.now() - back)), interval: 1000 }).toBe(starsOffline);
+    console.log(`stars read back from the server after ${reloads} reload(s)`);
     await j.step('report-online', async () => {
       await openStep(p, '学习报告');
       await expect.poll(() => topRoute(p), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
