@@ -9,7 +9,9 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 export interface BenchServer {
   child: ChildProcess;
   port: number;
-  /** stops it and waits until it has gone */
+  /** what it has written to stdout and stderr so far */
+  output(): string;
+  /** stops it and waits until it has gone (at once when it has already exited) */
   stop(): Promise<void>;
 }
 
@@ -43,7 +45,9 @@ export async function startBenchServer(root: string, dataDir: string, env: Recor
   return {
     child,
     port,
+    output: () => out,
     async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     },

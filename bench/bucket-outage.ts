@@ -7,7 +7,6 @@
 // the same layout), that version runs too, right after, with the same load.
 //
 //   BENCH_DATABASE_URL=postgres://… npx tsx bench/bucket-outage.ts [--clients 20] [--stop-s 10] [--before /tmp/xj-before]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -16,6 +15,7 @@ import { signSession } from '../server/src/auth/token';
 import { openStore } from '../server/src/db';
 import { mp3Sample } from '../server/src/files/samples';
 import { startObjectStorage } from '../server/src/files/store/testing';
+import { startBenchServer, type BenchServer } from './bench-server';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '..');
@@ -29,34 +29,10 @@ const before = arg('before', '');
 const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 if (!DATABASE_URL) throw new Error('BENCH_DATABASE_URL names the PostgreSQL database to run on');
 
-async function start(root: string, env: Record<string, string>): Promise<{ child: ChildProcess; origin: string; dataDir: string; out: () => string }> {
+async function start(root: string, env: Record<string, string>): Promise<BenchServer & { origin: string; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'xj-bench-outage-'));
-  const tsx = path.join(repo, 'node_modules/tsx/dist/esm/index.mjs');
-  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STANDINS: 'on', NODE_NO_WARNINGS: '1',
-      LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app'), CONTENT_SET: 'test', TOOLS_RATE_LIMIT: '0', UPLOAD_RATE_LIMIT: '0', AUTH_RATE_LIMIT: 'off', ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    }, 50);
-    child.on('exit', () => {
-      clearInterval(timer);
-      reject(new Error('server exited:\n' + out));
-    });
-  });
-  return { child, origin, dataDir, out: () => out };
+  const server = await startBenchServer(root, dataDir, { NODE_NO_WARNINGS: '1', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: 'off', ...env });
+  return Object.assign(server, { origin: `http://127.0.0.1:${server.port}`, dataDir });
 }
 
 interface Done { kind: 'upload' | 'session'; at: number; ms: number; status: number }
@@ -130,9 +106,8 @@ async function run(label: string, root: string) {
       (firstError ? `; first failure: ${firstError}` : ''),
   );
   for (const s of servers) {
-    if (s.child.exitCode !== null) console.log(`a server exited (${s.child.exitCode}) during the run:\n${s.out().slice(-1500)}`);
-    s.child.kill('SIGTERM');
-    await new Promise((r) => s.child.once('exit', r));
+    if (s.child.exitCode !== null) console.log(`a server exited (${s.child.exitCode}) during the run:\n${s.output().slice(-1500)}`);
+    await s.stop();
     rmSync(s.dataDir, { recursive: true, force: true });
   }
   await storage.stop();

@@ -11,7 +11,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../e2e/journey';
 import { newPhone } from '../e2e/harness';
-import { answerWechat, noLoadingLeft, openTab, seeText } from '../e2e/app';
+import { launch, shown } from '../e2e/flows';
+import { LANDSCAPE, PORTRAIT, openFinishedLesson } from '../e2e/lesson';
 import { voiceFile } from '../e2e/voices';
 
 const arg = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
@@ -22,23 +23,14 @@ const FEEDBACK = ['没听到你的声音，再说一次吧', '大声一点会更
 
 interface Side { name: string; page: Page; cdp: CDPSession }
 
-const shown = (page: Page, selector: string) => page.locator(selector).locator('visible=true');
-
 /** The demo parent's finished lesson, where every step is open, on its reading step (held sideways, as the step asks). */
 async function onTheReadingStep(page: Page) {
-  await page.goto('/');
-  await answerWechat(page, 'demo');
-  await seeText(page, '系统课');
-  await noLoadingLeft(page);
-  await openTab(page, '上课');
-  await noLoadingLeft(page);
-  const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
-  await done.waitFor({ timeout: 20_000 });
-  await done.click();
-  await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
-  await page.setViewportSize({ width: 390, height: 844 });
+  await launch(page, 'demo');
+  await openFinishedLesson(page);
+  // (the journeys' openStepTurned waits with a poll that needs the test runner)
+  await page.setViewportSize(PORTRAIT);
   await shown(page, '.wait [data-step-item].open').filter({ hasText: '跟读练习' }).first().click({ timeout: 20_000 });
-  await page.setViewportSize({ width: 844, height: 390 });
+  await page.setViewportSize(LANDSCAPE);
 }
 
 /** Marks the trace in the very task that writes a feedback into the status region. */

@@ -2,7 +2,7 @@
 // step uploaded are the bytes the storage host serves back to the report.
 import { expect } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { noLoadingLeft } from './app';
+import { noLoadingLeft, openTab } from './app';
 import { shown, starCounts } from './flows';
 import { hold } from './journey';
 
@@ -115,6 +115,16 @@ export async function todayLesson(page: Page): Promise<Locator> {
   return today;
 }
 
+/** From any tab, opens a finished lesson (one with its badge) of the signed-in parent: every step of it is open. */
+export async function openFinishedLesson(page: Page) {
+  await openTab(page, '上课');
+  await noLoadingLeft(page);
+  const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
+  await done.waitFor({ timeout: 20_000 });
+  await done.click();
+  await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+}
+
 // ---- the lesson start page -----------------------------------------------------------------
 
 export async function lessonStars(page: Page): Promise<number> {
@@ -185,6 +195,26 @@ export async function playWebGame(page: Page) {
   for (let i = 0; i < 3 * n && (await dark.count()); i++) await dark.first().dispatchEvent('click');
   await expect.poll(() => dark.count()).toBe(0);
   await game.getByRole('button', { name: '完成' }).dispatchEvent('click');
+}
+
+/** Taps the step's end control until its end panel shows: the step answers once its intro sounds have played. */
+export async function endUntilPanel(page: Page, main: string, within = 60_000) {
+  const panel = shown(page, `${main} [role="dialog"]`).first();
+  await expect.poll(async () => {
+    if (await panel.isVisible()) return true;
+    await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
+    await noLoadingLeft(page, 60_000);
+    return panel.isVisible();
+  }, { timeout: within, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
+}
+
+/** Starts a recording with `start`, lets the microphone run `holdMs`, and stops it with the button called `stopName`. */
+export async function holdRecording(page: Page, start: Locator, stopName: string | RegExp, holdMs = 1200) {
+  await start.click();
+  const stop = button(page, stopName);
+  await stop.waitFor({ timeout: 15_000 });
+  await hold(page, holdMs);
+  await stop.click();
 }
 
 export async function endStep(page: Page) {

@@ -2,12 +2,12 @@
 // report, recording with the fake microphone on each recording step; the stars rise on the lesson
 // start page and in the classroom, and the report plays back exactly the bytes that were uploaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { hold, openJourney, type Journey } from '../journey';
+import type { Page } from 'playwright-core';
+import { openJourney, type Journey } from '../journey';
 import { noLoadingLeft, openTab, sawToast } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import {
-  PORTRAIT, button, endStep, fetchStored, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, storagePath,
+  PORTRAIT, button, endStep, endUntilPanel, holdRecording, fetchStored, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, storagePath,
   todayLesson, topRoute, watchPlayback, watchUploads, workdayZone, type Upload,
 } from '../lesson';
 import { voiceFile } from '../voices';
@@ -15,25 +15,6 @@ import { voiceFile } from '../voices';
 const zone = workdayZone();
 
 const endPanel = (page: Page, main: string) => shown(page, `${main} [role="dialog"]`).first();
-
-/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
-async function endUntilPanel(page: Page, main: string, within = 60_000) {
-  const panel = endPanel(page, main);
-  await expect.poll(async () => {
-    if (await panel.isVisible()) return true;
-    await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
-    await noLoadingLeft(page, 60_000);
-    return panel.isVisible();
-  }, { timeout: within, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
-}
-
-async function holdRecording(page: Page, start: Locator, stopName: string | RegExp, holdMs = 1200) {
-  await start.click();
-  const stop = page.getByRole('button', { name: stopName }).locator('visible=true').first();
-  await stop.waitFor({ timeout: 15_000 });
-  await hold(page, holdMs);
-  await stop.click();
-}
 
 describe.skipIf(!zone)('a whole lesson', () => {
   let j: Journey;

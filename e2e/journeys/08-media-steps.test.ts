@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../journey';
-import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
-import { PORTRAIT, openStepTurned as openStep, topRoute } from '../lesson';
+import { openFinishedLesson, openStepTurned as openStep, PORTRAIT, topRoute } from '../lesson';
 import { voiceFile } from '../voices';
 
 /** Back to the lesson start page through the return picture and the leave dialog. */
@@ -37,12 +36,7 @@ describe('video, double video and pinyin steps', () => {
     });
     page.on('pageerror', (e) => errors.push(e.message));
     await j.step('finished-lesson', async () => {
-      await openTab(page, '上课');
-      await noLoadingLeft(page);
-      const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
-      await done.waitFor({ timeout: 20_000 });
-      await done.click();
-      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await openFinishedLesson(page);
     });
 
     // ---- the opening ceremony ----

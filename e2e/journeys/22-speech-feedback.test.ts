@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../journey';
 import { newPhone } from '../harness';
-import { noLoadingLeft, openTab } from '../app';
 import { inEachWindow, launch, shown, ZOOM_WINDOWS } from '../flows';
-import { LANDSCAPE, openStepTurned as openStep } from '../lesson';
+import { LANDSCAPE, openFinishedLesson, openStepTurned as openStep } from '../lesson';
 import { browserWithVoice, voiceFile, type VoiceTake } from '../voices';
 
 const SILENT = '没听到你的声音，再说一次吧';
@@ -17,12 +16,7 @@ const CLEAR = '声音真响亮！';
 /** The demo parent's finished lesson, where every step is open. */
 async function finishedLesson(page: Page) {
   await launch(page, 'demo');
-  await openTab(page, '上课');
-  await noLoadingLeft(page);
-  const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
-  await done.waitFor({ timeout: 20_000 });
-  await done.click();
-  await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+  await openFinishedLesson(page);
 }
 
 /** What the step's status region says once it has heard a take. */

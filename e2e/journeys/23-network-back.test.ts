@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from '../journey';
-import { noLoadingLeft, openTab } from '../app';
 import { launch, shown } from '../flows';
-import { openStepTurned as openStep } from '../lesson';
+import { openFinishedLesson, openStepTurned as openStep } from '../lesson';
 import { voiceFile } from '../voices';
 
 const broken = (page: Page) => page.locator('.air .van-swipe-item img').evaluateAll((imgs) =>
@@ -25,12 +24,7 @@ describe('a step while the network fails', () => {
     const { page, context } = j;
     await j.step('finished-lesson', async () => {
       await launch(page, 'demo');
-      await openTab(page, '上课');
-      await noLoadingLeft(page);
-      const done = shown(page, '.classroom .lesson').filter({ has: page.locator('.badge') }).first();
-      await done.waitFor({ timeout: 20_000 });
-      await done.click();
-      await shown(page, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await openFinishedLesson(page);
     });
     await j.step('media-fail', async () => {
       // the step's settings and sounds come; its pictures do not

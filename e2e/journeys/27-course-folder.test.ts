@@ -7,37 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startServer } from '../harness';
-import type { Locator, Page } from 'playwright-core';
-import { hold, openJourney, type Journey } from '../journey';
+import { openJourney, type Journey } from '../journey';
 import { answerWechat, noLoadingLeft, sawToast, seeText } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import {
-  PORTRAIT, button, endStep, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, todayLesson, topRoute, workdayZone,
+  PORTRAIT, button, endStep, endUntilPanel, holdRecording, lessonStars, nextStep, openStepTurned, playWebGame, recordAllWords, todayLesson, topRoute, workdayZone,
 } from '../lesson';
 import { voiceFile } from '../voices';
 import { SAMPLE, sampleFiles, writeSample } from '../../server/content/course/sample';
 
 const zone = workdayZone();
 const MEDIA = path.join(repoRoot, 'server', 'content', 'media');
-
-async function holdRecording(page: Page, start: Locator, stopName: string, holdMs = 1200) {
-  await start.click();
-  const stop = page.getByRole('button', { name: stopName }).locator('visible=true').first();
-  await stop.waitFor({ timeout: 15_000 });
-  await hold(page, holdMs);
-  await stop.click();
-}
-
-/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
-async function endUntilPanel(page: Page, main: string, within = 60_000) {
-  const panel = shown(page, `${main} [role="dialog"]`).first();
-  await expect.poll(async () => {
-    if (await panel.isVisible()) return true;
-    await shown(page, `${main} button[aria-label="完成本环节"]`).first().click();
-    await noLoadingLeft(page, 60_000);
-    return panel.isVisible();
-  }, { timeout: within, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
-}
 
 /** the import command as a course team runs it, on the server's data folder */
 function importCourse(dataDir: string, ...args: string[]) {
