@@ -23,8 +23,8 @@ import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
 import { appWorkers, registerAppWorker } from './offline/register';
-import { createOfflineNet, keepDraining, overlayQueue, refreshAfterWrites } from './offline';
-import { createQueue, isProgressWrite, type WriteQueue } from './offline/queue';
+import { createOfflineNet, keepDraining, overlayQueue, queueUnsent, refreshAfterWrites } from './offline';
+import { createQueue, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
 import { FETCH_AHEAD_AFTER_MS, fetchLessonsAhead, meteredOrSaving } from './offline/ahead';
 
@@ -40,7 +40,7 @@ let queue: WriteQueue | undefined;
 const net = createOfflineNet(platform.http, settings.toolsUrl, typeof caches === 'undefined' ? undefined : caches, {
   onLine: navigator.onLine,
   on: (fn) => { window.addEventListener('online', () => fn(true)); window.addEventListener('offline', () => fn(false)); },
-}, (form) => { if (isProgressWrite(form)) queue?.write(Object.fromEntries(form)); }, {
+}, queueUnsent(() => queue), {
   // signed in but not yet known as whom: kept apart from what anyone may read
   account: () => store.state.unionid || (api.getToken?.() ? '?' : ''), storage: platform.storage, now: () => platform.clock.now(),
 });

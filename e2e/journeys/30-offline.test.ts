@@ -219,8 +219,18 @@ describe('the app without a network', () => {
     console.log(`report offline: ${JSON.stringify(offlineReport)}`);
     expect(offlineReport!.kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
-    const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string }[]);
+    const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string; form?: { sql?: string } }[]);
     expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(4);
+    // the progress writes wait in the order they were made, each once, however often the queue
+    // tried while the network was away: sent in that order, the last one set is the highest
+    const progress = waiting.flatMap((q) => {
+      const m = /"courseArray\.\d+\.(star|ord)": (\d+)/.exec(q.form?.sql ?? '');
+      return m ? [`${m[1]}=${m[2]}`] : [];
+    });
+    console.log(`progress waiting: ${progress.join(', ')}`);
+    expect(progress).toEqual([...new Set(progress)]);
+    const stars = progress.filter((w) => w.startsWith('star=')).map((w) => Number(w.slice(5)));
+    expect(stars).toEqual([...stars].sort((a, b) => a - b));
     const takes = await keptTakes(p);
     // one for the picture, one a line of the reading, one for the pinyin, one a word of the game
     expect(takes.length).toBeGreaterThanOrEqual(4 + 7);
@@ -250,8 +260,8 @@ describe('the app without a network', () => {
     expect(digest(stored)).toEqual(digest(takes));
     // the progress reached the server: a reload reads the lesson's stars from it, and the report,
     // read from the server now, is the one the child saw offline
-    // (within the 30 s the progress has to reach the server: each look is a fresh reload, and how
-    // many it took is said, so a slow arrival shows in the log rather than passing unseen)
+    // (once the queue is empty the server has taken every write: the first reload shows them; a
+    // later look is a fresh reload too, and how many it took is said and must be one)
     await p.setViewportSize(PORTRAIT);
     let reloads = 0;
     await expect.poll(async () => {
@@ -262,6 +272,7 @@ describe('the app without a network', () => {
       return lessonStars(p);
     }, { timeout: Math.max(5000, 30_000 - (Date.now() - back)), interval: 1000 }).toBe(starsOffline);
     console.log(`stars read back from the server after ${reloads} reload(s)`);
+    expect(reloads).toBe(1);
     await j.step('report-online', async () => {
       await openStep(p, '学习报告');
       await expect.poll(() => topRoute(p), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');

@@ -9,7 +9,7 @@ import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
 import type { Lessons } from './lessons';
-import { RECORDS } from './kept';
+import { isProgressWrite, RECORDS } from './kept';
 
 // the download's own code (./lessons) is fetched when a download runs, never with the start
 export type { Lessons, DownloadState } from './lessons';
@@ -117,6 +117,14 @@ export function refreshAfterWrites(net: Pick<OfflineNet, 'onWritten' | 'online'>
     }
   };
   net.onWritten(soon);
+}
+
+/**
+ * What the endpoint was not given: a progress write waits in the queue and goes out once the
+ * network is back (the rest is the step pages' own to keep: their homework waits as a submission).
+ */
+export function queueUnsent(queue: () => Pick<WriteQueue, 'write'> | undefined): (form: URLSearchParams) => void {
+  return (form) => { if (isProgressWrite(form)) queue()?.write(Object.fromEntries(form)); };
 }
 
 /** Lays what `queue` holds over the reads `net` answers from the device. */

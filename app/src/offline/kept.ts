@@ -63,3 +63,9 @@ export function keptLessons(storage: StoragePort, unionid: () => string) {
     bytes: () => lessonBytes(index()) + sharedBytes(),
   };
 }
+
+/** A progress write: one member of one lesson set, never a push. */
+export function isProgressWrite(form: URLSearchParams): boolean {
+  const sql = form.get('sql') ?? '';
+  return form.get('tag') === 'update' && sql.startsWith("db.collection('--MyNodeBag')") && /"courseArray\.\d+\.(star|ord)"/.test(sql) && !sql.includes('_.push');
+}

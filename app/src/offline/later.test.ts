@@ -8,10 +8,11 @@ import { createApi, aggregateSumCommand, aggregateSumOf, myNodeBagMemberCommand 
 import { checkJob, homeworkState } from '../pages/classroom/model/step/homework';
 import { useStep } from '../pages/classroom/model/step/kit';
 import { createLessons, type Lessons, type MediaStore } from './lessons';
-import { createFakeServer, createTestContext, lesson as makeLesson, reply, respond, step as makeStep, type TestContext } from '../testing';
+import { finishStep } from '../pages/classroom/progress';
+import { createFakeServer, createTestContext, lesson as makeLesson, reply, respond, settle, step as makeStep, type TestContext } from '../testing';
 import { settingsRecord } from '../testing/steps';
-import { createOfflineNet, overlayQueue, refreshAfterWrites, REFRESH_AFTER_MS, type OfflineNet } from './index';
-import { createQueue } from './queue';
+import { createOfflineNet, overlayQueue, queueUnsent, refreshAfterWrites, REFRESH_AFTER_MS, type OfflineNet } from './index';
+import { createQueue, type WriteQueue } from './queue';
 
 const CLOUD = 'cloud://test-env.7465-test-env-1250000000';
 
@@ -19,9 +20,11 @@ function setup() {
   const gw = createFakeServer({ serverTime: '2026-01-05 09:30:00' });
   let down = false;
   let net!: OfflineNet;
+  let queue: WriteQueue | undefined;
   const t: TestContext = createTestContext({
     api: (platform, settings) => {
-      net = createOfflineNet(platform.http, settings.toolsUrl, undefined, undefined, undefined, {
+      // wired as the app's start wires it: a progress write the network did not carry waits
+      net = createOfflineNet(platform.http, settings.toolsUrl, undefined, undefined, queueUnsent(() => queue), {
         account: () => t.store.state.unionid, storage: platform.storage, now: () => platform.clock.now(),
       });
       return createApi(Object.assign(Object.create(platform) as typeof platform, { http: net.http }), settings);
@@ -32,15 +35,16 @@ function setup() {
     upload: (req) => { if (down) throw new Error('uploadFile:fail offline'); return reply(`${CLOUD}/xiezi/audio/${req.formData.filename}`); },
   });
   t.store.setUnionid('u1');
-  const queue = createQueue(t.ctx, t.fake.storage, { serverTime: (ms) => net.clock.at(ms) });
-  overlayQueue(net, queue, t.settings.appId, () => t.store.state.unionid);
+  const made = createQueue(t.ctx, t.fake.storage, { serverTime: (ms) => net.clock.at(ms) });
+  queue = made;
+  overlayQueue(net, made, t.settings.appId, () => t.store.state.unionid);
   const lesson = makeLesson('2026-01-05', { nodeBagId: 'bag-a', nodeNameId: 'node-x' });
   const picture = { step: makeStep(1, { url: 'model/audioImgRec/audioImgRec' }), settings: settingsRecord({ _id: 'slm-1', reportType: '看图说话' }) };
   const words = { step: makeStep(2, { url: 'model/wordGame/wordGame' }), settings: settingsRecord({ _id: 'slm-2', report: 'h5GameTextRec', reportType: '词语游戏' }) };
   const pack = { appId: t.settings.appId, unionId: 'u1', nodeBagId: 'bag-a' };
   const sum = async (field: string) => aggregateSumOf(await t.ctx.api.dbExcute('databaseAggregate', aggregateSumCommand('--NodeJob', pack, field)));
   const later = (ms: number) => t.fake.clock.set(t.fake.clock.now() + ms);
-  return { gw, t, queue, lesson, picture, words, pack, sum, later, net, network: (up: boolean) => { down = !up; } };
+  return { gw, t, queue: made, lesson, picture, words, pack, sum, later, net, network: (up: boolean) => { down = !up; } };
 }
 
 describe('homework handed in offline', () => {
@@ -175,5 +179,30 @@ describe('homework handed in offline', () => {
     // and the next step done offline adds to that, not to what the download saw
     await queue.homework({ ...s.words, lesson, rawFileRef: true, newText: 4, takes: [{ index: 1, file: 'blob-file://w1.mp3' }, { index: 0, file: 'blob-file://w0.mp3' }] });
     expect([await s.sum('recAudioNum'), await s.sum('newText')]).toEqual([2, 4]);
+  });
+});
+
+describe('progress made offline', () => {
+  it('should reach the server as last raised, however often the queue tried it without a network', async () => {
+    const s = setup();
+    const { t, queue, lesson } = s;
+    s.gw.col('--MyNodeBag').push({ _id: 'mb-1', appid: t.settings.appId, unionid: 'u1', nodeBagId: 'bag-a', isShow: true, courseArray: [{ ...lesson, star: 1, ord: 0 }] });
+    t.store.setMyNodeBagInfo({ ...lesson, star: 1 });
+    t.store.setNodeLinkList([s.picture.step, s.words.step]);
+    const value = (w: { kind: string; form?: Record<string, string> }) => /"courseArray\.0\.(\w+)": (\d+)/.exec(w.form?.sql ?? '')?.slice(1).join('=');
+    s.network(false);
+    // the first step: two stars and its place; the queue tries now and then, the network still away
+    finishStep(t.ctx, s.picture.step);
+    await settle();
+    expect(await queue.drain()).toBe(0);
+    // the last step: three stars; tried again before the network is back
+    finishStep(t.ctx, s.words.step);
+    await settle();
+    expect(await queue.drain()).toBe(0);
+    expect(queue.list().map(value)).toEqual(['star=2', 'ord=1', 'star=3', 'ord=2']);
+    s.network(true);
+    expect(await queue.drain()).toBe(4);
+    expect(queue.list()).toEqual([]);
+    expect(s.gw.col('--MyNodeBag')[0].courseArray[0]).toMatchObject({ star: 3, ord: 2 });
   });
 });

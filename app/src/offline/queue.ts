@@ -25,10 +25,11 @@ export type Queued =
   | { kind: 'write'; id: string; form: Record<string, string>; unionid?: string }
   | QueuedHomework;
 
-/** A progress write: one member of one lesson set, never a push. */
-export function isProgressWrite(form: URLSearchParams): boolean {
-  const sql = form.get('sql') ?? '';
-  return form.get('tag') === 'update' && sql.startsWith("db.collection('--MyNodeBag')") && /"courseArray\.\d+\.(star|ord)"/.test(sql) && !sql.includes('_.push');
+export { isProgressWrite } from './kept';
+
+function sameForm(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
 const silent = new Proxy({}, { get: () => () => undefined }) as UiPort;
@@ -52,6 +53,10 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
   // unique across reloads too: a queue made again after a reload starts its count again
   const newId = () => `${ctx.platform.clock.now().toString(36)}-${(seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let draining: Promise<number> | undefined;
+  // the write the queue is sending now: when the network does not carry it, it is waiting already
+  // at its place, and a copy at the end would be sent after the writes made since (a lower star
+  // set again after a higher one)
+  let sendingNow: { unionid?: string; form: Record<string, string> } | undefined;
 
   // the submission sent later shows nothing: the child is elsewhere by then
   const quiet: AppContext = { ...ctx, platform: Object.assign(Object.create(ctx.platform) as AppContext['platform'], { ui: silent }) };
@@ -76,7 +81,13 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
 
   async function send(item: Queued): Promise<boolean> {
     if (item.kind === 'write') {
-      const res = await ctx.api.myRequest({ data: item.form });
+      sendingNow = item;
+      let res;
+      try {
+        res = await ctx.api.myRequest({ data: item.form });
+      } finally {
+        sendingNow = undefined;
+      }
       // refused by the server: sending it again would be refused again
       return res.statusCode === 200 || res.statusCode === 400 || res.statusCode === 403;
     }
@@ -98,6 +109,7 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
     takesOf,
     /** a progress write the network did not carry */
     write(form: Record<string, string>) {
+      if (sendingNow && (sendingNow.unionid ?? ctx.store.state.unionid) === ctx.store.state.unionid && sameForm(sendingNow.form, form)) return;
       save([...read(), { kind: 'write', id: newId(), form, unionid: ctx.store.state.unionid }]);
     },
     /** a step's homework, made offline; resolves once its takes are safely on the device */
