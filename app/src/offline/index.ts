@@ -2,7 +2,7 @@
 // and answered offline, the lessons kept on the device, and whether the network is there now.
 import { ref, watch, type Ref } from 'vue';
 import type { HttpPort, TimersPort } from '../platform/types';
-import type { WriteQueue } from './queue';
+import type { Queued, WriteQueue } from './queue';
 import { cacheReplies, memoryReplies, replyKey, withOfflineReads, type ReadOverlay, type ReplyStore } from './replies';
 import { queuedOverlay } from './overlay';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
@@ -10,6 +10,7 @@ import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
 import type { Lessons } from './lessons';
 import { isProgressWrite, RECORDS } from './kept';
+import { bothOverlays, progressOverlay, takenProgress } from './progress';
 
 // the download's own code (./lessons) is fetched when a download runs, never with the start
 export type { Lessons, DownloadState } from './lessons';
@@ -24,6 +25,8 @@ export interface OfflineNet {
   online: Ref<boolean>;
   /** what waits to be sent, laid over the reads answered offline (set once the queue is made) */
   overlay?: ReadOverlay;
+  /** what waits in the queue (set once the queue is made): its progress is laid over the enrolment reads */
+  waiting?: () => Queued[];
   /** the server's clock as last heard, for the time a take made offline was recorded */
   clock: ServerClock;
   /** `fn` hears of every write of the child's records or progress the server took */
@@ -46,9 +49,13 @@ export function createOfflineNet(
   browser?.on((up) => { online.value = up; });
   const replies = caches ? cacheReplies(caches, LESSON_CACHE) : memoryReplies();
   const mem = new Map<string, string>();
-  const clock = serverClock(o?.storage ?? { get: (k) => mem.get(k), set: (k, v) => { mem.set(k, v); }, remove: (k) => { mem.delete(k); } });
+  const storage: StoragePort = o?.storage ?? { get: (k) => mem.get(k), set: (k, v) => { mem.set(k, v); }, remove: (k) => { mem.delete(k); } };
+  const clock = serverClock(storage);
   const written: (() => void)[] = [];
+  const taken = takenProgress(storage);
+  const progress = progressOverlay({ account: () => o?.account?.() ?? '', taken: taken.list, waiting: () => net.waiting?.() ?? [] });
   const heard = (form: string, text: string) => {
+    if (form.includes('MyNodeBag')) taken.heard(new URLSearchParams(form), text);
     if (written.length && form.includes('--') && recordWrite(new URLSearchParams(form)) && took(text)) written.forEach((fn) => fn());
     // read only for the one function that tells the time, not for every reply
     if (!form.includes('getdatetime')) return;
@@ -56,7 +63,7 @@ export function createOfflineNet(
     if (t && o) clock.heard(t, o.now());
   };
   const net: OfflineNet = {
-    http: withOfflineReads(http, replies, toolsUrl, { onLine: (up) => { online.value = up; }, onUnsent, account: o?.account, overlay: () => net.overlay, heard }),
+    http: withOfflineReads(http, replies, toolsUrl, { onLine: (up) => { online.value = up; }, onUnsent, account: o?.account, overlay: () => (net.overlay ? bothOverlays(net.overlay, progress) : progress), heard }),
     replies,
     online,
     clock,
@@ -129,6 +136,7 @@ export function queueUnsent(queue: () => Pick<WriteQueue, 'write'> | undefined):
 
 /** Lays what `queue` holds over the reads `net` answers from the device. */
 export function overlayQueue(net: OfflineNet, queue: WriteQueue, appId: string, account: () => string): void {
+  net.waiting = queue.list;
   net.overlay = queuedOverlay({
     appId,
     account,

@@ -190,6 +190,13 @@ describe('progress made offline', () => {
     t.store.setMyNodeBagInfo({ ...lesson, star: 1 });
     t.store.setNodeLinkList([s.picture.step, s.words.step]);
     const value = (w: { kind: string; form?: Record<string, string> }) => /"courseArray\.0\.(\w+)": (\d+)/.exec(w.form?.sql ?? '')?.slice(1).join('=');
+    // the classroom as read online before: one star
+    const classroom = async () => {
+      const [bag] = t.ctx.api.transformArray((await t.ctx.api.dbQuery('--MyNodeBag', { unionid: 'u1', appid: t.settings.appId, isShow: true })).data.data) as { courseArray: { star: number; ord: number }[] }[];
+      return `${bag.courseArray[0].star}/${bag.courseArray[0].ord}`;
+    };
+    expect(await classroom()).toBe('1/0');
+    await settle();
     s.network(false);
     // the first step: two stars and its place; the queue tries now and then, the network still away
     finishStep(t.ctx, s.picture.step);
@@ -200,6 +207,8 @@ describe('progress made offline', () => {
     await settle();
     expect(await queue.drain()).toBe(0);
     expect(queue.list().map(value)).toEqual(['star=2', 'ord=1', 'star=3', 'ord=2']);
+    // read offline (a reload), the lesson has what waits to be sent
+    expect(await classroom()).toBe('3/2');
     s.network(true);
     expect(await queue.drain()).toBe(4);
     expect(queue.list()).toEqual([]);
