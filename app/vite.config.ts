@@ -75,6 +75,10 @@ function iconFontAsFile(): Plugin {
 export default defineConfig({
   plugins: [iconFontAsFile(), vue(), precompress(), serviceWorker()],
   base: '/',
+  // The service worker's rules live in the module the app imports its cache names from; the worker
+  // itself starts only where the build wrote its version in front of it (/sw.js). In the app's own
+  // scripts there is none, so its start is dropped from them as code that cannot run.
+  define: { XJ_VERSION: 'undefined' },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

@@ -22,11 +22,10 @@ import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
-import { appWorkers, registerAppWorker } from './offline/register';
 import { createOfflineNet, keepDraining, overlayQueue, queueUnsent, refreshAfterWrites } from './offline';
 import { createQueue, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
-import { FETCH_AHEAD_AFTER_MS, fetchLessonsAhead, meteredOrSaving } from './offline/ahead';
+import type { meteredOrSaving } from './offline/ahead';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const settings = createSettings(env);
@@ -68,9 +67,13 @@ const launched = launchApp(ctx);
 // once the session is there, and again whenever the network comes back
 if (ctx.offline) {
   const connection = () => (navigator as { connection?: Parameters<typeof meteredOrSaving>[0] }).connection;
-  const ahead = () => { void fetchLessonsAhead(ctx, connection).catch(() => undefined); };
-  // a while after the start, so the first pages' own requests never wait behind a download
-  const later = () => { window.setTimeout(ahead, FETCH_AHEAD_AFTER_MS); };
+  // a while after the start, so the first pages' own requests never wait behind a download; its
+  // code comes then too, not with the start-up's script
+  const later = () => {
+    void import('./offline/ahead').then((m) => {
+      window.setTimeout(() => { void m.fetchLessonsAhead(ctx, connection).catch(() => undefined); }, m.FETCH_AHEAD_AFTER_MS);
+    }, () => undefined);
+  };
   void launched.user.then(later);
   window.addEventListener('online', later);
 }
@@ -102,6 +105,7 @@ watchModals(document.body);
 requestAnimationFrame(() => requestAnimationFrame(() => {
   document.getElementById('launch')?.remove();
   platform.launched();
-  // after the first page, so the worker's copying of the build never competes with it
-  void registerAppWorker(appWorkers());
+  // after the first page, so the worker's copying of the build never competes with it; the
+  // registration's code comes then too
+  void import('./offline/register').then((m) => m.registerAppWorker(m.appWorkers()), () => undefined);
 }));

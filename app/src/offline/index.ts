@@ -4,7 +4,6 @@ import { ref, watch, type Ref } from 'vue';
 import type { HttpPort, TimersPort } from '../platform/types';
 import type { Queued, WriteQueue } from './queue';
 import { cacheReplies, memoryReplies, replyKey, withOfflineReads, type ReadOverlay, type ReplyStore } from './replies';
-import { queuedOverlay } from './overlay';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
@@ -137,14 +136,24 @@ export function queueUnsent(queue: () => Pick<WriteQueue, 'write'> | undefined):
 /** Lays what `queue` holds over the reads `net` answers from the device. */
 export function overlayQueue(net: OfflineNet, queue: WriteQueue, appId: string, account: () => string): void {
   net.waiting = queue.list;
-  net.overlay = queuedOverlay({
+  // its code comes with the first read answered offline, not with the app's start
+  let made: Promise<ReadOverlay> | undefined;
+  const overlay = () => (made ??= import('./overlay').then((m) => m.queuedOverlay({
     appId,
     account,
     waiting: queue.list,
     takesOf: queue.takesOf,
     kept: (form) => net.replies.get(replyKey(account(), form)),
     sending: queue.sending,
-  });
+  }), (e: unknown) => {
+    made = undefined;
+    throw e;
+  }));
+  // a device whose copy of the build lacks that code still answers what is kept
+  net.overlay = async (form, kept) => {
+    const o = await overlay().catch(() => undefined);
+    return o ? o(form, kept) : kept;
+  };
 }
 
 /** how often what waits is tried again while the network seems there */

@@ -7,8 +7,7 @@
 import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { AppContext } from '../context';
 import type { StoragePort, UiPort } from '../platform/types';
-import { homeworkState } from '../pages/classroom/model/step/homework';
-import { submitHomework, type SubmitOptions, type Take } from '../pages/classroom/model/step/submit';
+import type { SubmitOptions, Take } from '../pages/classroom/model/step/submit';
 
 export const QUEUE_KEY = 'offlineQueue';
 const FILE_PREFIX = 'offline-take:';
@@ -93,6 +92,8 @@ export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePo
     }
     const takes = await takesOf(item);
     const o: SubmitOptions = { ...item, takes, successToast: false };
+    // the submission's code comes with the first homework sent, not with the app's start
+    const [{ submitHomework }, { homeworkState }] = await Promise.all([import('../pages/classroom/model/step/submit'), import('../pages/classroom/model/step/homework')]);
     const result = await submitHomework(quiet, homeworkState(), new Map(), o);
     if (result.ok) {
       await ctx.platform.files.forget(`${FILE_PREFIX}${item.id}:`);
