@@ -173,7 +173,9 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
     const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length && !d.closest('[inert]'));
     const pages = [...document.querySelectorAll<HTMLElement>('.xj-page')].filter((p) => p.getClientRects().length);
     const scopes = dialogs.length ? dialogs : [...pages, ...document.querySelectorAll<HTMLElement>('.xj-tabbar')];
-    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollTop || e.scrollLeft).map((e) => [e, e.scrollTop, e.scrollLeft] as const);
+    // every box that can scroll, at 0 too: bringing a control into view scrolls even a box that
+    // hides its overflow, and the page is put back as it was after the look
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth).map((e) => [e, e.scrollTop, e.scrollLeft] as const);
     const out: { what: string; width: number; height: number; missed: string }[] = [];
     const seen = new Set<Element>();
     for (const scope of scopes) {
@@ -236,7 +238,9 @@ export async function textSizes(page: Page): Promise<Map<string, number>> {
  * Places Tab stops at that the eye cannot see: a control under something drawn over it (an intro,
  * a sheet) or outside the screen (a page of a carousel out of view). A keyboard user would land
  * there and press a control they cannot see. Controls are not scrolled here: what a scroll of the
- * page would show is on the screen.
+ * page would show is on the screen. One that is in sight once it has the focus (a carousel turns
+ * to it, the page scrolls it out from under a bar fixed at its foot) is seen by the time it is
+ * pressed; the page's scroll is put back after.
  */
 export async function unseenStops(page: Page): Promise<string[]> {
   const found = await page.evaluate(() => {
@@ -279,6 +283,7 @@ export async function unseenStops(page: Page): Promise<string[]> {
         const at = document.elementFromPoint(cx, cy);
         const labels = [...((el as HTMLInputElement).labels ?? [])];
         if (at && at !== el && !el.contains(at) && !labels.some((l) => l.contains(at))) {
+          el.dataset.unseenProbe = String(out.length);
           out.push(`${name}: under <${at.tagName.toLowerCase()} class="${typeof at.className === 'string' ? at.className : ''}">`);
         }
       }
@@ -286,9 +291,11 @@ export async function unseenStops(page: Page): Promise<string[]> {
     return out;
   });
   const unseen: string[] = [];
-  if (!found.some((w) => w.endsWith('out of view'))) return found;
-  // the focus goes back where it was once the probes are done
+  if (!found.length) return found;
+  // the focus and the scroll go back where they were once the probes are done
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.setAttribute('data-unseen-was-focused', ''));
+  const scrolled = await page.evaluateHandle(() => [...document.querySelectorAll('*')]
+    .filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth).map((e) => [e, e.scrollTop, e.scrollLeft] as const));
   for (const [i, what] of found.entries()) {
     const probe = page.locator(`[data-unseen-probe="${i}"]`);
     if (!(await probe.count())) {
@@ -311,5 +318,65 @@ export async function unseenStops(page: Page): Promise<string[]> {
     was?.removeAttribute('data-unseen-was-focused');
     was?.focus({ preventScroll: true });
   });
+  await scrolled.evaluate((all) => { for (const [e, top, left] of all) { e.scrollTop = top; e.scrollLeft = left; } });
+  await scrolled.dispose();
   return unseen;
+}
+
+/**
+ * Controls inside `scope` on screen that are not wholly inside the window. For pages that do not
+ * scroll (the step pages): what is drawn past the window's edge no finger and no eye can reach.
+ */
+export async function outsideWindow(page: Page, scope: string): Promise<string[]> {
+  return page.locator(scope).locator('visible=true').first().evaluate((root) => {
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [tabindex="0"]')) {
+      if (el.closest('[inert], [aria-hidden="true"]') || !el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24);
+        out.push(`${name} at ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)}`);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Tabs through the stops inside `scope` as a keyboard user does, and gives those that were not in
+ * sight once they had the focus (past the window, or under something drawn over them, such as a
+ * bar fixed at the page's foot), and those Tab never reached.
+ */
+export async function tabStopsInSight(page: Page, scope: string): Promise<{ stops: number; unseen: string[]; unreached: string[] }> {
+  const names = await page.locator(scope).locator('visible=true').first().evaluate((root) => {
+    const stops = [...root.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')]
+      .filter((el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert], [aria-hidden="true"]') && el.getClientRects().length);
+    return stops.map((el, i) => {
+      el.dataset.tabProbe = String(i);
+      return `${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20)} #${i + 1}`;
+    });
+  });
+  const inSight = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el?.dataset.tabProbe) return null;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const at = document.elementFromPoint(x, y);
+    return { probe: Number(el.dataset.tabProbe), seen: x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight && !!at && (at === el || el.contains(at)) };
+  });
+  const met = new Set<number>();
+  const unseen: string[] = [];
+  // the whole order once round, and the stops outside the scope (the navigation bar, the page)
+  for (let i = 0; i < names.length + 10 && met.size < names.length; i++) {
+    await page.keyboard.press('Tab');
+    const first = await inSight();
+    if (!first || met.has(first.probe)) continue;
+    met.add(first.probe);
+    // a scroll to the focus may still be under way
+    const seen = first.seen || (await expect.poll(async () => (await inSight())?.seen, { timeout: 1500 }).toBe(true).then(() => true, () => false));
+    if (!seen) unseen.push(names[first.probe]);
+  }
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-tab-probe]').forEach((el) => el.removeAttribute('data-tab-probe')));
+  return { stops: names.length, unseen, unreached: names.filter((_, i) => !met.has(i)) };
 }

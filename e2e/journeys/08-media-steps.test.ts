@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../journey';
-import { launch, shown } from '../flows';
+import { inEachWindow, launch, shown, ZOOM_WINDOWS } from '../flows';
+import { tabStopsInSight } from '../access';
 import { openFinishedLesson, openStepTurned as openStep, PORTRAIT, topRoute } from '../lesson';
 import { voiceFile } from '../voices';
 
@@ -154,6 +155,14 @@ describe('video, double video and pinyin steps', () => {
         .map((e) => (e.textContent ?? '').trim()));
       await page.setViewportSize(PORTRAIT);
       expect(past).toEqual([]);
+    });
+    await j.step('report-keyboard-zoomed', async () => {
+      // upright and at 200 % zoom (upright, and on its side with the page turned): each control the
+      // keyboard lands on is brought into sight, not left under the bar fixed at the page's foot
+      const found = await inEachWindow(page, () => tabStopsInSight(page, '.report'));
+      for (const f of Object.values(found)) expect(f.stops).toBeGreaterThanOrEqual(4);
+      expect(Object.fromEntries(Object.entries(found).map(([w, f]) => [w, [...f.unseen, ...f.unreached.map((u) => `${u} never reached`)]])))
+        .toEqual(Object.fromEntries(ZOOM_WINDOWS.map((w) => [w.name, []])));
     });
     await j.step('report-back-to-closing', async () => {
       // the video step stayed below the next step

@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { hold, openJourney, type Journey } from '../journey';
 import { newPhone } from '../harness';
 import { inEachWindow, launch, shown, ZOOM_WINDOWS } from '../flows';
-import { LANDSCAPE, openFinishedLesson, openStepTurned as openStep } from '../lesson';
+import { LANDSCAPE, openFinishedLesson, openStepTurned as openStep, PORTRAIT } from '../lesson';
+import { outsideWindow, smallTargets } from '../access';
 import { browserWithVoice, voiceFile, type VoiceTake } from '../voices';
 
 const SILENT = '没听到你的声音，再说一次吧';
@@ -135,5 +136,17 @@ describe('feedback on each take', () => {
         expect(await sayTheItem(p)).toBe(said);
       }, () => p ?? page);
     }
+
+    await j.step('pinyin-zoomed', async () => {
+      // the phone on its side and upright (the page turned), at 100 % and 200 % zoom, with the child's take
+      // there to hear again: every control inside the window, each with a finger's room of its own
+      const windows = [{ name: '844x390', ...LANDSCAPE }, { name: '390x844 (turned)', ...PORTRAIT }, ...ZOOM_WINDOWS.slice(1)];
+      await shown(p!, '.pinyin button[aria-label="听我的录音"]').waitFor();
+      const found = await inEachWindow(p!, async () => ({
+        outside: await outsideWindow(p!, '.pinyin'),
+        small: (await smallTargets(p!)).map((t) => `${t.what} ${t.width}x${t.height} (${t.missed})`),
+      }), windows);
+      expect(found).toEqual(Object.fromEntries(windows.map((w) => [w.name, { outside: [], small: [] }])));
+    }, () => p ?? page);
   });
 });
