@@ -44,6 +44,36 @@ export interface UpdateResult {
 
 export { StoreError, type StoreErrorKind } from '../errors';
 
+export interface UpdateOptions {
+  absent?: readonly string[];
+  returning?: boolean;
+  /**
+   * the update writes the number after the highest in the collection (after `after` while none
+   * has one) at the moment of the write into this field. The number it names must be that one
+   * or one below it, read before a later writer took it; beyond it nothing matches
+   */
+  next?: { field: string; after: number };
+  /** bytes the record's JSON text may have once changed; beyond that nothing is written */
+  maxDocBytes?: number;
+}
+
+/** A statement built and not yet run: its text and its values, which no run changes. */
+export interface PreparedStatement {
+  readonly sql: string;
+  readonly values: readonly unknown[];
+}
+
+export interface PreparedFind extends PreparedStatement {
+  readonly collection: string;
+  readonly where: JsonObject;
+  readonly skip: number;
+  readonly maxBytes?: number;
+}
+
+export interface PreparedUpdate extends PreparedStatement {
+  readonly returning: boolean;
+}
+
 /**
  * Member changes one update may carry. Each change nests the expression one level deeper, and the
  * embedded database gives up on a statement a few hundred levels deep; the app sends a handful.
@@ -118,6 +148,14 @@ export class DocStore {
   }
 
   async find(collection: string, where: JsonObject = {}, opts: FindOptions = {}): Promise<FindResult> {
+    return this.runFind(this.prepareFind(collection, where, opts));
+  }
+
+  /**
+   * The statement of a find, built but not run: a caller that meets the same query again (the
+   * endpoint's kept commands) runs it again as it is instead of building its text and values anew.
+   */
+  prepareFind(collection: string, where: JsonObject = {}, opts: FindOptions = {}): PreparedFind {
     const p = new Params();
     const c = p.add(collection);
     const cond = whereSql(where, p);
@@ -131,25 +169,28 @@ export class DocStore {
     const limit = opts.limit ?? 20;
     const page =
       `FROM documents WHERE collection = ${c} AND ${cond} ORDER BY ${order} OFFSET ${p.add(skip)} LIMIT ${p.add(limit)}`;
-    let rows: { doc: string | null; total: string | number; bytes?: string | number }[];
+    let sql: string;
     if (opts.maxBytes === undefined) {
-      rows = await this.db.query<{ doc: string; total: string | number }>(`SELECT doc::text AS doc, count(*) OVER () AS total ${page}`, p.values).catch(translate);
+      sql = `SELECT doc::text AS doc, count(*) OVER () AS total ${page}`;
     } else {
       // The database adds up the page's bytes and sends its records only when they fit: a page
       // over the limit costs this process the sizes, never the records.
       const max = p.add(opts.maxBytes);
-      rows = await this.db.query<{ doc: string | null; total: string | number; bytes: string | number }>(
+      sql =
         `SELECT CASE WHEN sum(b) OVER () <= ${max} THEN d END AS doc, total, sum(b) OVER () AS bytes FROM (` +
-          `SELECT d, octet_length(d) AS b, total, rn FROM (` +
-          `SELECT doc::text AS d, count(*) OVER () AS total, row_number() OVER (ORDER BY ${order}) AS rn ${page}` +
-          `) paged) sized ORDER BY rn`,
-        p.values,
-      ).catch(translate);
+        `SELECT d, octet_length(d) AS b, total, rn FROM (` +
+        `SELECT doc::text AS d, count(*) OVER () AS total, row_number() OVER (ORDER BY ${order}) AS rn ${page}` +
+        `) paged) sized ORDER BY rn`;
     }
-    const total = rows.length ? Number(rows[0].total) : skip > 0 ? await this.count(collection, where) : 0;
+    return { sql, values: Object.freeze(p.values), collection, where, skip, maxBytes: opts.maxBytes };
+  }
+
+  async runFind(st: PreparedFind): Promise<FindResult> {
+    const rows = await this.db.query<{ doc: string | null; total: string | number; bytes?: string | number }>(st.sql, st.values as unknown[]).catch(translate);
+    const total = rows.length ? Number(rows[0].total) : st.skip > 0 ? await this.count(st.collection, st.where) : 0;
     const bytes = rows.length ? Number(rows[0].bytes ?? 0) : 0;
-    if (opts.maxBytes !== undefined && bytes > opts.maxBytes) return { docs: [], total, tooLarge: bytes };
-    return { docs: rows.map((r) => r.doc as string), total, ...(opts.maxBytes !== undefined ? { bytes } : {}) };
+    if (st.maxBytes !== undefined && bytes > st.maxBytes) return { docs: [], total, tooLarge: bytes };
+    return { docs: rows.map((r) => r.doc as string), total, ...(st.maxBytes !== undefined ? { bytes } : {}) };
   }
 
   /** find, with the records parsed */
@@ -196,28 +237,40 @@ export class DocStore {
    * Applies the changes to every matching record in one statement, so concurrent pushes into the
    * same list each see the list as the one before them left it.
    */
-  async update(
-    collection: string,
-    where: JsonObject,
-    ops: UpdateOp[],
-    opts: {
-      absent?: readonly string[];
-      returning?: boolean;
-      /**
-       * the update writes the number after the highest in the collection (after `after` while none
-       * has one) at the moment of the write into this field. The number it names must be that one
-       * or one below it, read before a later writer took it; beyond it nothing matches
-       */
-      next?: { field: string; after: number };
-      /** bytes the record's JSON text may have once changed; beyond that nothing is written */
-      maxDocBytes?: number;
-    } = {},
-  ): Promise<UpdateResult> {
+  async update(collection: string, where: JsonObject, ops: UpdateOp[], opts: UpdateOptions = {}): Promise<UpdateResult> {
     if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
     if (opts.next && this.driver) return this.transaction((tx) => tx.update(collection, where, ops, opts));
     // Numbers are handed out one writer at a time: each statement then reads the highest as the one
     // before it left it, so a rush of writers each gets the next one instead of colliding on it.
     if (opts.next) await this.db.query(`SELECT pg_advisory_xact_lock(${NEXT_NUMBER_LOCK})`);
+    const st = this.updateStatement(collection, where, ops, opts);
+    if (!st) return { matched: 0, modified: 0, ...(opts.returning ? { docs: [] } : {}) };
+    return this.runUpdate(st);
+  }
+
+  /**
+   * The statement of an update, built but not run (see prepareFind). An update that writes the
+   * next number runs under a lock and cannot be kept this way.
+   */
+  prepareUpdate(collection: string, where: JsonObject, ops: UpdateOp[], opts: Omit<UpdateOptions, 'next'> = {}): PreparedUpdate {
+    if (ops.length > MAX_UPDATE_OPS) throw new StoreError('invalid', `at most ${MAX_UPDATE_OPS} member changes per update`);
+    return this.updateStatement(collection, where, ops, opts)!;
+  }
+
+  async runUpdate(st: PreparedUpdate): Promise<UpdateResult> {
+    let rows: { changed: boolean; doc?: string }[];
+    try {
+      rows = await this.db.query<{ changed: boolean; doc?: string }>(st.sql, st.values as unknown[]);
+    } catch (e) {
+      translate(e);
+    }
+    const out: UpdateResult = { matched: rows.length, modified: rows.filter((r) => r.changed).length };
+    if (st.returning) out.docs = rows.map((r) => JSON.parse(r.doc!) as JsonObject);
+    return out;
+  }
+
+  /** null: the number named is not the next one, so nothing can match */
+  private updateStatement(collection: string, where: JsonObject, ops: UpdateOp[], opts: UpdateOptions): PreparedUpdate | null {
     const p = new Params();
     const c = p.add(collection);
     let cond = whereSql(where, p);
@@ -228,7 +281,7 @@ export class DocStore {
       const { field, after } = opts.next;
       const set = ops.find((op) => op.kind === 'set' && op.path.length === 1 && op.path[0] === field);
       const value = set?.kind === 'set' && typeof set.value === 'number' ? set.value : null;
-      if (value === null) return { matched: 0, modified: 0, ...(opts.returning ? { docs: [] } : {}) };
+      if (value === null) return null;
       // Read in the statement that writes. A number below the next one was read as the next by a
       // writer that someone beat to it: the next one is written instead. A number beyond it matches
       // nothing, so no writer chooses where the numbers go.
@@ -259,15 +312,7 @@ export class DocStore {
       `FROM (SELECT id, doc AS old FROM documents WHERE collection = ${c} AND ${cond} FOR UPDATE) o ` +
       `WHERE d.collection = ${c} AND d.id = o.id RETURNING (d.doc IS DISTINCT FROM o.old) AS changed` +
       (opts.returning ? ', d.doc::text AS doc' : '');
-    let rows: { changed: boolean; doc?: string }[];
-    try {
-      rows = await this.db.query<{ changed: boolean; doc?: string }>(sql, p.values);
-    } catch (e) {
-      translate(e);
-    }
-    const out: UpdateResult = { matched: rows.length, modified: rows.filter((r) => r.changed).length };
-    if (opts.returning) out.docs = rows.map((r) => JSON.parse(r.doc!) as JsonObject);
-    return out;
+    return { sql, values: Object.freeze(p.values), returning: opts.returning === true };
   }
 
   /** Sum of a numeric member over the matching records; null when nothing matches. */

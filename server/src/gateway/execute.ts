@@ -3,7 +3,7 @@ import type { ToolsReplyBody } from '@xj/common';
 import { DEFAULT_PUSH_ENTRY_BYTES, DEFAULT_RECORD_BYTES, DEFAULT_REPLY_BYTES, type ServerConfig } from '../config';
 import { parseCommand } from '../command/parser';
 import type { CommandCache } from '../command/cache';
-import type { DocStore, JsonObject } from '../db/store';
+import type { DocStore, FindResult, JsonObject, PreparedFind, PreparedUpdate } from '../db/store';
 import { FUNCTIONS } from '../functions/index';
 import { authorize, mayReadSteps, type Caller, type Decision } from '../rules/check';
 import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
@@ -53,11 +53,44 @@ export const DEFAULT_SIZE_LIMITS: SizeLimits = {
  */
 function sizeLimits(l: Partial<SizeLimits> | undefined): SizeLimits {
   if (!l) return DEFAULT_SIZE_LIMITS;
-  return {
-    pushEntryBytes: l.pushEntryBytes ?? DEFAULT_SIZE_LIMITS.pushEntryBytes,
-    recordBytes: l.recordBytes ?? DEFAULT_SIZE_LIMITS.recordBytes,
-    replyBytes: l.replyBytes ?? DEFAULT_SIZE_LIMITS.replyBytes,
-  };
+  let read = readLimits.get(l);
+  if (!read) {
+    read = {
+      pushEntryBytes: l.pushEntryBytes ?? DEFAULT_SIZE_LIMITS.pushEntryBytes,
+      recordBytes: l.recordBytes ?? DEFAULT_SIZE_LIMITS.recordBytes,
+      replyBytes: l.replyBytes ?? DEFAULT_SIZE_LIMITS.replyBytes,
+    };
+    readLimits.set(l, read);
+  }
+  return read;
+}
+/** the settings object is the same for every request of a server: its sizes are read once */
+const readLimits = new WeakMap<object, SizeLimits>();
+
+/**
+ * What a kept command (one whose parse the command cache holds, frozen) became for the last
+ * caller who sent it: the access rules' decision and the statements built from it. The same
+ * texts come back from the same families again and again, and the decision depends on nothing
+ * but the command and the caller's user, so neither is worked out again while both are the same.
+ * Another caller, or other size limits, and it is worked out anew.
+ */
+interface Kept {
+  unionid: string | null;
+  limits: SizeLimits;
+  decision: Decision;
+  /** by the page's byte limit */
+  finds?: Map<number, PreparedFind>;
+  update?: PreparedUpdate;
+}
+const kept = new WeakMap<Command, Kept>();
+
+function decide(cmd: Command, caller: Caller | null, limits: SizeLimits): Kept {
+  const unionid = caller ? caller.unionid : null;
+  const known = kept.get(cmd);
+  if (known && known.unionid === unionid && known.limits === limits) return known;
+  const fresh: Kept = { unionid, limits, decision: authorize(cmd, caller) };
+  if (Object.isFrozen(cmd)) kept.set(cmd, fresh);
+  return fresh;
 }
 
 /** a summing result as the cloud database's extended JSON writes a double */
@@ -86,11 +119,20 @@ type QueryCommand = Extract<Command, { op: 'query' }>;
  * and waits for its own size. What it holds is let go once its reply is out (the caller lets go of
  * what `held` collects).
  */
-async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsContext) {
+async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsContext, k: Kept): Promise<FindResult> {
+  const find = (maxBytes: number) => {
+    k.finds ??= new Map();
+    let st = k.finds.get(maxBytes);
+    if (!st) {
+      st = ctx.store.prepareFind(cmd.collection, cmd.where, { orderBy: cmd.orderBy, skip: cmd.skip, limit: cmd.limit, maxBytes });
+      k.finds.set(maxBytes, st);
+    }
+    return ctx.store.runFind(st);
+  };
   const refuse = (bytes: number): never => fail('replyTooLarge', `${bytes} bytes of records, at most ${replyBytes}`);
   const budget = ctx.budget;
   if (!budget) {
-    const r = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: replyBytes });
+    const r = await find(replyBytes);
     return r.tooLarge === undefined ? r : refuse(r.tooLarge);
   }
   const hold = async (bytes: number) => {
@@ -101,26 +143,27 @@ async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsConte
   };
   const small = Math.min(SMALL_PAGE_BYTES, replyBytes);
   const smallHold = await hold(small);
-  const first = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: small });
+  const first = await find(small);
   if (first.tooLarge === undefined) return first;
   // only the page's size came back: nothing of it is held while it waits for room
   smallHold();
   if (first.tooLarge > replyBytes) return refuse(first.tooLarge);
   await hold(first.tooLarge);
-  const r = await ctx.store.find(cmd.collection, cmd.where, { ...cmd, maxBytes: replyBytes });
+  const r = await find(replyBytes);
   if (r.tooLarge !== undefined) return refuse(r.tooLarge);
   return r;
 }
 
 async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise<ReplyBody> {
-  const decision: Decision = authorize(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller);
+  const limits = sizeLimits(ctx.limits);
+  const k = decide(ctx.commands ? ctx.commands.parse(tag, sql) : parseCommand(tag, sql), ctx.caller, limits);
+  const { decision } = k;
   const { cmd } = decision;
   ctx.observe?.(cmd.op, cmd.collection);
   const { store } = ctx;
-  const limits = sizeLimits(ctx.limits);
   switch (cmd.op) {
     case 'query': {
-      const r = await findWithin(cmd, limits.replyBytes, ctx);
+      const r = await findWithin(cmd, limits.replyBytes, ctx, k);
       if (cmd.collection === '--NodeLink') await mayReadSteps(store, r.docs, ctx.caller);
       let data = r.docs;
       let total = r.total;
@@ -136,16 +179,21 @@ async function runDatabase(tag: string, sql: string, ctx: ToolsContext): Promise
       return { errcode: 0, errmsg: 'ok', id_list: await store.insertMany(cmd.collection, cmd.docs) };
     case 'update': {
       const where = (cmd.target as { where: JsonObject }).where;
-      for (const op of cmd.ops) {
-        if (op.kind !== 'push') continue;
-        for (const item of op.items) {
-          const n = Buffer.byteLength(JSON.stringify(item), 'utf8');
-          if (n > limits.pushEntryBytes) fail('entryTooLarge', `${n} bytes, at most ${limits.pushEntryBytes}`);
+      // checked before the statement is kept, so a kept statement's entries have passed
+      if (!k.update) {
+        for (const op of cmd.ops) {
+          if (op.kind !== 'push') continue;
+          for (const item of op.items) {
+            const n = Buffer.byteLength(JSON.stringify(item), 'utf8');
+            if (n > limits.pushEntryBytes) fail('entryTooLarge', `${n} bytes, at most ${limits.pushEntryBytes}`);
+          }
         }
       }
       let r;
       try {
-        r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once, next: decision.next, maxDocBytes: limits.recordBytes });
+        // the next number is read and written under a lock, by a statement of its own each time
+        if (decision.next) r = await store.update(cmd.collection, where, cmd.ops, { absent: decision.once, next: decision.next, maxDocBytes: limits.recordBytes });
+        else r = await store.runUpdate(k.update ??= store.prepareUpdate(cmd.collection, where, cmd.ops, { absent: decision.once, maxDocBytes: limits.recordBytes }));
       } catch (e) {
         // the unique index: another user wrote the same next number a moment before
         if (decision.next && e instanceof StoreError && e.kind === 'duplicate') fail('notNext');

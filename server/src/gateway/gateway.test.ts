@@ -213,6 +213,31 @@ describe('one command text from different callers', () => {
     expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 1 });
     expect(await t.db('update', update, A)).toMatchObject({ errcode: 0, matched: 1, modified: 0 });
   });
+
+  it('runs each caller\'s own statement when callers take turns with one text, and runs it again in full', async () => {
+    const B = 'union-b';
+    const [jobA] = await app.store.insertMany('--NodeJob', [{ appId: APP, unionId: A, nodeNameId: 'n', content: [] }]);
+    await app.store.insertMany('--NodeLink', [{ _id: 'step-1', nodeNameId: 'n', is_see: true, ord: 0 }]);
+    const push = `db.collection('--NodeJob').doc(${JSON.stringify(jobA)}).update({data:{recAudioNum: 1, content:_.push({"name":"song"})}})`;
+    const mine = `db.collection("--NodeJob").where({"unionId":"${A}"}).skip(0).limit(20).get()`;
+    const steps = 'db.collection("--NodeLink").where({"nodeNameId":"n","is_see":true}).skip(0).limit(20).get()';
+    // [caller, text, what the caller must be answered]
+    const turns: [string | undefined, string, (r: Awaited<ReturnType<Tools['db']>>) => unknown][] = [
+      [A, push, (r) => expect(r).toMatchObject({ errcode: 0, matched: 1, modified: 1 })],
+      [B, push, (r) => expect(r.errcode).toBe(ERRORS.notFound.errcode)],
+      [A, push, (r) => expect(r).toMatchObject({ errcode: 0, matched: 1, modified: 1 })],
+      [undefined, push, (r) => expect(r.errcode).toBe(ERRORS.loginRequired.errcode)],
+      [A, push, (r) => expect(r).toMatchObject({ errcode: 0, matched: 1, modified: 1 })],
+      [A, mine, (r) => expect(r.data!.map((d) => JSON.parse(d).content.length)).toEqual([3])],
+      [B, mine, (r) => expect(r.errcode).toBe(ERRORS.notOwner.errcode)],
+      [A, steps, (r) => expect(r.data).toHaveLength(1)],
+      [B, steps, (r) => expect(r.data).toHaveLength(1)],
+      [undefined, steps, (r) => expect(r.data).toHaveLength(1)],
+    ];
+    for (const [caller, text, check] of turns) check(await t.db(text === push ? 'update' : 'query', text, caller));
+    const [job] = await app.store.findDocs<{ content: unknown[] }>('--NodeJob', { _id: jobA });
+    expect(job.content).toEqual([{ name: 'song' }, { name: 'song' }, { name: 'song' }]);
+  });
 });
 
 describe.each(BACKENDS)('sizes of pushed entries, records and replies on $name', (backend) => {
