@@ -25,26 +25,22 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
-import Fastify from 'fastify';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { performance as perf } from 'node:perf_hooks';
-import { copyFile, mkdir } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { build } from 'esbuild';
-import type { JsonObject } from '../server/src/db/store';
 import type { SqlExecutor } from '../server/src/db/driver';
-import { APP, KINDS, LESSONS, lessonOf, unionOf, USERS, type Kind } from './kinds';
+import { dataset, KINDS, unionOf, USERS, type Kind } from './kinds';
+import { bareEndpoint, loadServer, recordStatements, type Statement } from './gateway-load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 0.5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const NOTES_MARKER = '<!-- notes: kept across runs -->';
 const CONCURRENCY = 32;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2);
-const STEPS_PER_LESSON = 8;
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 const SIDES = (process.env.BENCH_SIDES ?? 'gateway,bare').split(',');
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
@@ -54,73 +50,16 @@ const KIND_FILTER = process.env.BENCH_KINDS ?? '';
 const BACKENDS = (process.env.BENCH_BACKENDS ?? (POSTGRES_URL ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim());
 const RATE_LIMIT = process.env.BENCH_RATE_LIMIT !== 'off';
 const PIN = Object.fromEntries((process.env.BENCH_PIN ?? '').split(',').filter(Boolean).map((p) => p.split(':') as [string, string]));
-const SERVER_BUILD = process.env.BENCH_SERVER ?? 'built';
-
-type ServerModule = typeof import('./gateway-server');
-
-/**
- * The server of a checkout as its build makes it (bundled by esbuild with the server's options,
- * packages left to node_modules), or with BENCH_SERVER=source straight from its TypeScript.
- */
-async function loadServer(root: string, entry: string): Promise<ServerModule> {
-  if (SERVER_BUILD === 'source') return (await import(pathToFileURL(entry).href)) as ServerModule;
-  const pkg = JSON.parse(await readFile(path.join(root, 'server/package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-  const outdir = path.join(root, 'server/.tmp/bench-server');
-  await mkdir(outdir, { recursive: true });
-  const outfile = path.join(outdir, `${path.basename(entry, '.ts')}.mjs`);
-  await build({
-    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning', legalComments: 'none',
-    external: Object.keys(pkg.dependencies ?? {}).filter((name) => name !== '@xj/common'),
-  });
-  // the embedded database's thread is found beside the code that starts it
-  await copyFile(path.join(root, 'server/src/db/pglite-worker.mjs'), path.join(outdir, 'pglite-worker.mjs'));
-  return (await import(pathToFileURL(outfile).href)) as ServerModule;
-}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = await loadServer(path.resolve(here, '..'), path.join(here, 'gateway-server.ts'));
 const { buildApp, loadConfig, SESSION_CACHE_SIZE, signSession, DEFAULT_COMMAND_CACHE, TOOLS_PATH, compressionPlugin } = server;
-
-interface Statement { sql: string; params: unknown[] }
 
 interface Prepared {
   /** what the app sends */
   http: { body: string; token: string }[];
   /** what the gateway sent to the database for each of them */
   direct: Statement[];
-}
-
-function dataset(): Record<string, JsonObject[]> {
-  const nodeLinks: JsonObject[] = [];
-  for (let l = 0; l < LESSONS; l++) {
-    for (let s = 0; s < STEPS_PER_LESSON; s++) {
-      // stored out of order, so the ordering does work
-      const ord = (s * 5) % STEPS_PER_LESSON;
-      nodeLinks.push({
-        nodeNameId: `lesson-${l}`, is_see: s !== 7, ord, type: ord === 7 ? 19 : 1, name: `环节 ${ord}`,
-        url: 'model/audioImgRec/audioImgRec', sonLinkModelId: `son-${l}-${s}`, img: 'cloud://x/img/step.png',
-        nodeContent: '开口-表达-自信',
-      });
-    }
-  }
-  const lessons = (level: string) =>
-    Array.from({ length: 20 }, (_, index) => ({
-      index, _id: `${level}-${index}`, date: `2026-12-${String((index % 28) + 1).padStart(2, '0')}`, star: 0, ord: 0,
-      nodeBagId: level, nodeBagName: '星鲸口才 L1', nodeNameId: `lesson-${index}`, nodeNameName: `第${index + 1}课`,
-      nodeNameImg: 'cloud://x/img/lesson.png', classTypeName: '口才',
-    }));
-  const users: JsonObject[] = [];
-  const bags: JsonObject[] = [];
-  const jobs: JsonObject[] = [];
-  for (let i = 0; i < USERS; i++) {
-    const u = unionOf(i);
-    users.push({ unionid: u, _openid: `o-${u}`, integral: 0, stuNo: i + 1, stuRandomNo: '042', appInfo: [{ appid: APP, openid: `o-${u}`, createTime: 't' }] });
-    for (const level of ['level-a', 'level-b']) {
-      bags.push({ unionid: u, appid: APP, nodeBagId: level, bigNodeBagId: 'pack-1', isShow: true, nodeBagName: level, courseArray: lessons(level) });
-    }
-    jobs.push({ _id: `job-${i}`, appId: APP, unionId: u, nodeBagId: 'level-a', nodeNameId: lessonOf(i), recAudioNum: 0, content: [] });
-  }
-  return { '--NodeLink': nodeLinks, '-user': users, '--MyNodeBag': bags, '--NodeJob': jobs };
 }
 
 interface Sample {
@@ -244,59 +183,10 @@ async function direct(sql: SqlExecutor, statements: Statement[], seconds: number
   return { rps: latencies.length / ((performance.now() - t0) / 1000), p50: at(0.5), p99: at(0.99), errors, firstError, count: latencies.length, clientUs: 0, encodings: {} };
 }
 
-/**
- * The bare side: a bare Fastify endpoint in the same process, on the same driver, that decodes
- * the same form, runs the very statement the gateway sent for that command text and caller, and
- * replies with the rows as JSON, compressed by the server's own compression settings. What the
- * gateway adds over it is its own work: the session, the parse, the access rules, building the
- * statement and its reply, its hooks (request id, security headers, CORS, rate limit, metrics,
- * request log line).
- */
 async function bareServer(sql: SqlExecutor, statements: Map<string, Statement>): Promise<{ port: number; close: () => Promise<void> }> {
-  const bare = Fastify({ logger: false });
-  await bare.register(compressionPlugin);
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-  bare.post(TOOLS_PATH, async (request, reply) => {
-    const st = statements.get((request.body as { sql?: string }).sql ?? '');
-    if (!st) return reply.code(400).send({ errcode: 1, errmsg: 'unknown command' });
-    const rows = await sql.query<{ doc?: string }>(st.sql, st.params);
-    return { errcode: 0, errmsg: 'ok', data: rows.map((r) => r.doc ?? r) };
-  });
+  const bare = await bareEndpoint(sql, statements, compressionPlugin, TOOLS_PATH);
   await bare.listen({ port: 0, host: '127.0.0.1' });
   return { port: (bare.server.address() as { port: number }).port, close: () => bare.close() };
-}
-
-/**
- * The statements the endpoint sends for each request, taken from its driver while each request
- * goes through the whole endpoint once; a request that sends other than one statement cannot be
- * replayed by the bare side, and stops the run.
- */
-async function recordStatements(app: FastifyInstance, kind: Kind, bodies: Prepared['http']): Promise<Statement[]> {
-  const driver = app.store.sql as SqlExecutor & { query: SqlExecutor['query'] };
-  const original = driver.query;
-  let seen: Statement[] = [];
-  driver.query = ((sqlText: string, params: unknown[] = []) => {
-    seen.push({ sql: sqlText, params: structuredClone(params) });
-    return original.call(driver, sqlText, params);
-  }) as SqlExecutor['query'];
-  const out: Statement[] = [];
-  try {
-    for (const r of bodies) {
-      seen = [];
-      const res = await app.inject({
-        method: 'POST', url: TOOLS_PATH, payload: r.body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${r.token}` },
-      });
-      if (res.statusCode !== 200 || res.json<{ errcode: number }>().errcode !== 0) throw new Error(`${kind.name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-      if (seen.length !== 1) throw new Error(`${kind.name}: the endpoint sent ${seen.length} statements for one request`);
-      out.push(seen[0]);
-    }
-  } finally {
-    driver.query = original;
-  }
-  return out;
 }
 
 interface Row { backend: string; kind: string; encoding: string; sides: Record<string, Sample[]> }
@@ -354,7 +244,7 @@ async function benchBackend(backend: string): Promise<Row[]> {
     for (const k of KINDS.filter((x) => x.name.includes(KIND_FILTER))) {
       const texts = Array.from({ length: USERS }, (_, i) => k.text(i));
       const http = texts.map((text, i) => ({ body: new URLSearchParams({ tag: k.tag, sql: text }).toString(), token: tokens[i] }));
-      const statements = await recordStatements(app, k, http);
+      const statements = await recordStatements(app, k, http, TOOLS_PATH);
       texts.forEach((text, i) => {
         const known = byText.get(text);
         if (known && JSON.stringify(known) !== JSON.stringify(statements[i])) throw new Error(`${k.name}: one text, two statements`);
@@ -462,7 +352,7 @@ function report(rows: Row[], command: string, loads: number[][]): string {
       `"gateway / bare" is the median of the ${PAIRS} ratios of neighbouring rounds, with the middle half and the whole range of those ratios beside it. ` +
       `${CONCURRENCY} concurrent requests on loopback from ${CLIENTS} client processes${PIN.client ? ` on cores ${PIN.client}` : ''}${PIN.server ? `, the server's process on cores ${PIN.server}` : ''}, ` +
       `${USERS} users whose requests are sent round-robin. ` +
-      `The server is ${SERVER_BUILD === 'source' ? 'run from its TypeScript sources' : 'bundled as its build bundles it (esbuild), and runs as npm start runs it'}. ` +
+      `The server is ${process.env.BENCH_SERVER === 'source' ? 'run from its TypeScript sources' : 'bundled as its build bundles it (esbuild), and runs as npm start runs it'}. ` +
       '"Gateway" is the whole tools endpoint over HTTP as the server is built (request id, session check, CORS, form decoding, rate limit ' +
       `${RATE_LIMIT ? 'on, with a limit no user reaches' : 'off'}, command parsing, access rules, the statement, the reply body, security headers, compression, metrics, ` +
       'the request log line at info level into a stream that discards it) with a signed session per user; "bare" is a bare Fastify endpoint in the same process ' +

@@ -1,6 +1,7 @@
 // The requests both benchmarks send: what the app writes for the lesson start page, the classroom,
 // a lesson's progress and a homework entry, for user i of USERS.
 import { DEFAULT_APP_ID } from '@xj/common';
+import type { JsonObject } from '../server/src/db/store';
 
 export const USERS = 500;
 export const LESSONS = 200;
@@ -44,3 +45,39 @@ export const KINDS: Kind[] = [
     grows: true,
   },
 ];
+
+const STEPS_PER_LESSON = 8;
+
+/** the records the requests read and write */
+export function dataset(): Record<string, JsonObject[]> {
+  const nodeLinks: JsonObject[] = [];
+  for (let l = 0; l < LESSONS; l++) {
+    for (let s = 0; s < STEPS_PER_LESSON; s++) {
+      // stored out of order, so the ordering does work
+      const ord = (s * 5) % STEPS_PER_LESSON;
+      nodeLinks.push({
+        nodeNameId: `lesson-${l}`, is_see: s !== 7, ord, type: ord === 7 ? 19 : 1, name: `环节 ${ord}`,
+        url: 'model/audioImgRec/audioImgRec', sonLinkModelId: `son-${l}-${s}`, img: 'cloud://x/img/step.png',
+        nodeContent: '开口-表达-自信',
+      });
+    }
+  }
+  const lessons = (level: string) =>
+    Array.from({ length: 20 }, (_, index) => ({
+      index, _id: `${level}-${index}`, date: `2026-12-${String((index % 28) + 1).padStart(2, '0')}`, star: 0, ord: 0,
+      nodeBagId: level, nodeBagName: '星鲸口才 L1', nodeNameId: `lesson-${index}`, nodeNameName: `第${index + 1}课`,
+      nodeNameImg: 'cloud://x/img/lesson.png', classTypeName: '口才',
+    }));
+  const users: JsonObject[] = [];
+  const bags: JsonObject[] = [];
+  const jobs: JsonObject[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const u = unionOf(i);
+    users.push({ unionid: u, _openid: `o-${u}`, integral: 0, stuNo: i + 1, stuRandomNo: '042', appInfo: [{ appid: APP, openid: `o-${u}`, createTime: 't' }] });
+    for (const level of ['level-a', 'level-b']) {
+      bags.push({ unionid: u, appid: APP, nodeBagId: level, bigNodeBagId: 'pack-1', isShow: true, nodeBagName: level, courseArray: lessons(level) });
+    }
+    jobs.push({ _id: `job-${i}`, appId: APP, unionId: u, nodeBagId: 'level-a', nodeNameId: lessonOf(i), recAudioNum: 0, content: [] });
+  }
+  return { '--NodeLink': nodeLinks, '-user': users, '--MyNodeBag': bags, '--NodeJob': jobs };
+}

@@ -353,6 +353,32 @@ describe('the assembled server', () => {
     expect(log.text).not.toContain('incoming request');
     for (const secret of [auth.ticket, auth.code, signed.token, 'secret=', 'ticket=']) expect(log.text).not.toContain(secret);
   });
+
+  it("should name each request's id in its line, as in its reply and in what else it logged", async () => {
+    const before = log.text.length;
+    const sql = 'db.collection("--systemInfo").where({}).skip(0).limit(20).get()';
+    const ok = await app.inject({ method: 'POST', url: '/tool/tools.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ tag: 'query', sql }).toString() });
+    // a request that logs on its own way: a failure of the database
+    const broken = app.store.sql.query;
+    app.store.sql.query = () => Promise.reject(new Error('connection lost'));
+    let failed;
+    try {
+      failed = await app.inject({ method: 'POST', url: '/tool/tools.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ tag: 'query', sql }).toString() });
+    } finally {
+      app.store.sql.query = broken;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const lines = log.text.slice(before).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const ids = [ok.headers['x-request-id'], failed.headers['x-request-id']];
+    expect(failed.statusCode).toBe(500);
+    expect(new Set(ids).size).toBe(2);
+    for (const [id, status] of [[ids[0], 200], [ids[1], 500]] as const) {
+      const line = lines.find((l) => l.reqId === id && typeof l.msg === 'string' && l.msg.startsWith('POST '));
+      expect(line).toMatchObject({ level: 30, pid: process.pid, hostname: os.hostname(), reqId: id, msg: expect.stringMatching(new RegExp(`^POST /tool/tools\\.php ${status} [\\d.]+ms$`)) });
+      expect(Object.keys(line!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'msg']);
+    }
+    expect(lines.find((l) => l.level === 50)).toMatchObject({ reqId: ids[1], msg: 'tools request failed' });
+  });
 });
 
 describe('a deployment with the stand-ins off', () => {

@@ -3,7 +3,8 @@
 // and the content loaded into a fresh database. Each plugin names the plugins it needs, so a part
 // registered without them fails at start instead of at its first request. Tests build it and talk
 // to it with inject().
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyLogFn as LogFn, type FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import formbody from '@fastify/formbody';
 import { STORAGE_PATH_PREFIX, storageHost as storageHostName } from '@xj/common';
 import { BAD_URL_PATH, frameworkErrors, installErrorHandling, malformedPath } from './errors';
@@ -50,6 +51,53 @@ function pathOnly(url: string | undefined): string {
   return q < 0 ? u : u.slice(0, q);
 }
 
+/**
+ * A request's logger, made only once something logs through it. Fastify gives every request a
+ * child logger with its id; most requests log nothing but their line at the end, which the hook
+ * below writes through the server's logger with the same id, so the child is rarely needed.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made?: FastifyBaseLogger;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  declare info: LogFn;
+  declare error: LogFn;
+  declare warn: LogFn;
+  declare debug: LogFn;
+  declare trace: LogFn;
+  declare fatal: LogFn;
+  declare silent: LogFn;
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+// on the prototype, so that making one costs no function per level
+for (const level of ['info', 'error', 'warn', 'debug', 'trace', 'fatal', 'silent'] as const) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value(this: { log: FastifyBaseLogger }, ...args: unknown[]) {
+      return (this.log[level] as (...a: unknown[]) => void)(...args);
+    },
+  });
+}
+
 /** Request log lines carry the method and the path only: queries hold codes and tickets. */
 function loggerOptions(config: ServerConfig, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
@@ -70,6 +118,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     logger: loggerOptions(config, opts.logStream),
     // Fastify's own request lines carry the query; ours (onResponse below) carry the path only.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
     routerOptions: { ignoreTrailingSlash: true },
     // the client's address from a reverse proxy's header only when the settings trust one
     trustProxy: config.trustProxy,
@@ -92,9 +141,11 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   });
   // the reply's X-Request-Id is set with the other headers (headers.ts); hooks that call back
   // instead of returning a promise spare every request a turn of the microtask queue
+  // The line names the request's id as the request's own logger would, without making that logger.
+  const idLabel = 'reqId';
   app.addHook('onResponse', (request, reply, done) => {
     const at = pathOnly(request.url);
-    if (!HEALTH_PATHS.has(at)) request.log.info(`${request.method} ${at} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    if (!HEALTH_PATHS.has(at)) app.log.info({ [idLabel]: request.id }, `${request.method} ${at} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
 

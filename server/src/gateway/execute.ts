@@ -5,7 +5,7 @@ import { parseCommand } from '../command/parser';
 import type { CommandCache } from '../command/cache';
 import type { DocStore, FindResult, JsonObject, PreparedFind, PreparedUpdate } from '../db/store';
 import { FUNCTIONS } from '../functions/index';
-import { authorize, mayReadSteps, type Caller, type Decision } from '../rules/check';
+import { authorize, callerFree, mayReadSteps, type Caller, type Decision } from '../rules/check';
 import { ERRORS, fail, RequestError, StoreError, type ErrorEntry } from '../errors';
 import type { Command } from '../command/types';
 import type { ByteBudget } from './budget';
@@ -24,8 +24,8 @@ export interface ToolsContext {
   limits?: Partial<SizeLimits>;
   /** the bytes replies in flight may hold together; absent: a page is only bounded by the reply limit */
   budget?: ByteBudget;
-  /** what this request holds of the budget, let go once its reply is out */
-  held?: (() => void)[];
+  /** takes what this request holds of the budget, to let go of once its reply is out */
+  hold?: (release: () => void) => void;
   /** told of each command the access rules let through */
   observe?: (op: string, collection: string) => void;
 }
@@ -71,11 +71,13 @@ const readLimits = new WeakMap<object, SizeLimits>();
  * What a kept command (one whose parse the command cache holds, frozen) became for the last
  * caller who sent it: the access rules' decision and the statements built from it. The same
  * texts come back from the same families again and again, and the decision depends on nothing
- * but the command and the caller's user, so neither is worked out again while both are the same.
- * Another caller, or other size limits, and it is worked out anew.
+ * but the command and the caller's user (not even that for the catalogue), so neither is worked
+ * out again while both are the same. Another caller, or other size limits, and it is worked out
+ * anew.
  */
 interface Kept {
-  unionid: string | null;
+  /** whose decision it is: a user, null for no session, ANYONE where the caller does not matter */
+  unionid: string | null | typeof ANYONE;
   limits: SizeLimits;
   decision: Decision;
   /** by the page's byte limit */
@@ -83,9 +85,11 @@ interface Kept {
   update?: PreparedUpdate;
 }
 const kept = new WeakMap<Command, Kept>();
+const ANYONE = Symbol('anyone');
 
 function decide(cmd: Command, caller: Caller | null, limits: SizeLimits): Kept {
-  const unionid = caller ? caller.unionid : null;
+  // the catalogue is read alike by everyone: many families' requests share one decision
+  const unionid = callerFree(cmd) ? ANYONE : caller ? caller.unionid : null;
   const known = kept.get(cmd);
   if (known && known.unionid === unionid && known.limits === limits) return known;
   const fresh: Kept = { unionid, limits, decision: authorize(cmd, caller) };
@@ -117,7 +121,7 @@ type QueryCommand = Extract<Command, { op: 'query' }>;
  * it. Every page first takes a small page's bytes from the budget of replies in flight, so the
  * pages held at once stay within it however many requests arrive; a larger page gives those back
  * and waits for its own size. What it holds is let go once its reply is out (the caller lets go of
- * what `held` collects).
+ * what `hold` is given).
  */
 async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsContext, k: Kept): Promise<FindResult> {
   const find = (maxBytes: number) => {
@@ -138,7 +142,7 @@ async function findWithin(cmd: QueryCommand, replyBytes: number, ctx: ToolsConte
   const hold = async (bytes: number) => {
     const release = await budget.acquire(bytes, BUDGET_WAIT_MS);
     if (!release) fail('busy');
-    ctx.held?.push(release);
+    ctx.hold?.(release);
     return release;
   };
   const small = Math.min(SMALL_PAGE_BYTES, replyBytes);

@@ -80,22 +80,31 @@ async function gateway(app: FastifyInstance, opts: GatewayOptions) {
       { bodyLimit: BODY_LIMIT },
       async (request, reply) => {
         const body = (request.body ?? {}) as ToolsRequest;
-        const held: (() => void)[] = [];
-        // what the reply holds of the budget goes back once it is written out, or the client is gone:
-        // a reply closes after it is written out as well as when its connection goes
-        const letGo = () => held.splice(0).forEach((release) => release());
-        reply.raw.once('close', letGo);
+        // What the reply holds of the budget goes back once it is written out, or the client is gone:
+        // a reply closes after it is written out as well as when its connection goes. Only queries
+        // hold any, so the listener is added with the first hold.
+        let held: (() => void)[] | undefined;
+        const letGo = () => held?.splice(0).forEach((release) => release());
+        const hold = (release: () => void) => {
+          if (!held) {
+            held = [];
+            reply.raw.once('close', letGo);
+          }
+          held.push(release);
+        };
         let out;
         try {
-          out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config, observe, budget, held });
+          out = await handleTools(body, { store: app.store, config: app.config, caller: request.user, commands, limits: app.config, observe, budget, hold });
         } finally {
-          if (reply.raw.writableFinished || reply.raw.destroyed) letGo();
+          if (held && (reply.raw.writableFinished || reply.raw.destroyed)) letGo();
         }
         if (out.error) {
           request.log.error({ err: out.error }, 'tools request failed');
           app.metrics?.failure('database');
         }
-        return reply.code(out.status).send(out.body);
+        // 200 is every reply's status until told otherwise
+        if (out.status !== 200) reply.code(out.status);
+        return reply.send(out.body);
       },
     );
   });

@@ -43,6 +43,11 @@ function pinned(where: JsonObject, owner: string, caller: Caller): JsonObject {
   return { ...where, [owner]: caller.unionid };
 }
 
+/** whether authorize decides this command alike for every caller, signed in or not */
+export function callerFree(cmd: Command): boolean {
+  return RULES[cmd.collection].kind === 'catalogue' || isClaimCount(cmd);
+}
+
 export function authorize(cmd: Command, caller: Caller | null): Decision {
   const rule = RULES[cmd.collection];
   const reading = cmd.op === 'query' || cmd.op === 'count' || cmd.op === 'sum';
