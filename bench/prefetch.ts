@@ -5,6 +5,11 @@
 // `npx tsx bench/prefetch.ts [reps] [demo|test]` after `npm run build`; with BENCH_BEFORE=<folder>
 // also the app as built in another checkout (served by this server), as "before".
 //
+// A build with a service worker has it copy the whole build once the first page is drawn; by the
+// tap it may answer the app's own files from that copy, without the added latency (Chromium's
+// network emulation slows the page's requests, not the worker's). Each measurement says whether a
+// worker controlled the page at the tap.
+//
 // The scripts put into the page are plain text: a function handed over would be this file's
 // compiled code, which under tsx calls a naming helper the page does not have, and fails there.
 import path from 'node:path';
@@ -33,7 +38,7 @@ const SAVE_DATA = `Object.defineProperty(Navigator.prototype, 'connection', { co
 
 interface Side { name: string; origin: string; ahead: boolean; latency: number }
 
-async function once(browser: Awaited<ReturnType<typeof launchBrowser>>, side: Side): Promise<number> {
+async function once(browser: Awaited<ReturnType<typeof launchBrowser>>, side: Side): Promise<{ ms: number; controlled: boolean }> {
   const { origin, ahead } = side;
   const context = await newPhone(browser, origin);
   await context.addInitScript(WATCH_PLAYING);
@@ -64,12 +69,13 @@ async function once(browser: Awaited<ReturnType<typeof launchBrowser>>, side: Si
     console.log(`  ${side.name}: media asked for on the first step: ${early.join(', ') || 'none'}`);
     const late: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/storage/')) late.push(new URL(r.url()).pathname); });
+    const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
     const t0 = await page.evaluate(() => performance.now());
     await nextStep(page);
     await page.waitForFunction((t) => (window as unknown as { __playing: number[] }).__playing.some((x) => x > t), t0, { timeout: 60_000 });
     const first = await page.evaluate((t) => Math.min(...(window as unknown as { __playing: number[] }).__playing.filter((x) => x > t)), t0);
     console.log(`  ${side.name}: media asked for after the tap: ${late.join(', ') || 'none'}`);
-    return first - t0;
+    return { ms: first - t0, controlled };
   } finally {
     await context.close();
   }
@@ -95,14 +101,16 @@ const sides: Side[] = [
   { name: 'no added latency', origin: server.origin, ahead: true, latency: 0 },
 ];
 const results = new Map<string, number[]>(sides.map((s) => [s.name, []]));
+const controlledAtTap = new Map<string, number>(sides.map((s) => [s.name, 0]));
 try {
   for (let i = 0; i < reps; i++) {
     // rotate the order so no side always runs on a warmer machine
     for (let k = 0; k < sides.length; k++) {
       const side = sides[(k + i) % sides.length];
-      const ms = await once(browser, side);
+      const { ms, controlled } = await once(browser, side);
       results.get(side.name)!.push(ms);
-      console.log(`rep ${i + 1} ${side.name}: ${ms.toFixed(0)} ms`);
+      if (controlled) controlledAtTap.set(side.name, controlledAtTap.get(side.name)! + 1);
+      console.log(`rep ${i + 1} ${side.name}: ${ms.toFixed(0)} ms${controlled ? ', a service worker in control' : ''}`);
     }
   }
 } finally {
@@ -111,10 +119,10 @@ try {
   await before?.stop();
 }
 console.log(`\ncontent ${contentSet}, ${reps} reps, tap on 下一环节 to first sound, ms`);
-console.log('| side | added latency ms | each | median | / no added latency, same build |');
-console.log('|---|---:|---|---:|---:|');
+console.log('| side | added latency ms | each | median | / no added latency, same build | a service worker in control at the tap |');
+console.log('|---|---:|---|---:|---:|---:|');
 for (const s of sides) {
   const xs = results.get(s.name)!;
   const base = median(results.get(s.name.startsWith('before') ? 'before, no added latency' : 'no added latency')!);
-  console.log(`| ${s.name} | ${s.latency} | ${xs.map((x) => x.toFixed(0)).join(', ')} | ${median(xs).toFixed(0)} | ${(median(xs) / base).toFixed(2)} |`);
+  console.log(`| ${s.name} | ${s.latency} | ${xs.map((x) => x.toFixed(0)).join(', ')} | ${median(xs).toFixed(0)} | ${(median(xs) / base).toFixed(2)} | ${controlledAtTap.get(s.name)} of ${xs.length} |`);
 }

@@ -3,7 +3,11 @@
 // from the same server (the limit of this page on this network); the longest task of the
 // start-up; what it transfers (JavaScript as sent, headers by kind of response). The CPU is slowed
 // 4× and, on the slow network, every request waits 400 ms (Chromium's own network emulation).
-// Every load starts with an empty cache in a fresh browser context; the sides take turns.
+// Every load starts with an empty cache in a fresh browser context, with no service worker of an
+// earlier load (checked in the page); the sides take turns. The requests a service worker makes
+// (the after build's worker copies the whole build once the first page is drawn) are not the
+// page's: they are counted in columns of their own, and Chromium's network emulation does not slow
+// them (its latency applies to the page's requests only).
 //
 //   npm run build && npx tsx bench/web.ts          BENCH_LOADS=5 loads per side (medians)
 //   BENCH_BEFORE=<folder>                          also the server and built app of another
@@ -42,6 +46,9 @@ interface Load {
   pageHeaders: number;
   /** responses other than HTML that carry a content security policy */
   policyElsewhere: number;
+  /** what a service worker fetched during the load (its own script included), bodies and headers */
+  workerRequests: number;
+  workerBytes: number;
 }
 
 const median = (xs: number[]) => {
@@ -69,6 +76,14 @@ function mainThreadTasks(trace: Buffer): number[] {
 
 async function load(browser: Browser, url: string, latency: number, opts: { selector: string; count: number }): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  // a load is cold only if no worker answers it: one left by an earlier load would serve the build
+  await context.addInitScript('window.__benchControlled = !!(navigator.serviceWorker && navigator.serviceWorker.controller);');
+  const worker = { requests: 0, bytes: 0, pending: [] as Promise<void>[] };
+  context.on('requestfinished', (r) => {
+    if (!r.serviceWorker()) return;
+    worker.requests++;
+    worker.pending.push(r.sizes().then((z) => { worker.bytes += z.responseBodySize + z.responseHeadersSize; }, () => undefined));
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -113,13 +128,20 @@ async function load(browser: Browser, url: string, latency: number, opts: { sele
       { timeout: 120_000, polling: 'raf' },
     );
     picturesMs = await page.evaluate(() => performance.now());
+    if (await page.evaluate(() => (window as unknown as { __benchControlled: boolean }).__benchControlled)) throw new Error(`${url}: a service worker answered the load, which is then not cold`);
     // the start-up's remaining requests (counts, icons) settle before the bytes are read
     await page.waitForLoadState('networkidle');
+    // a worker the page registered has copied what it keeps once it is ready
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker?.getRegistration();
+      if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => { setTimeout(r, 30_000); })]);
+    });
+    await Promise.all(worker.pending);
   } finally {
     tasks = mainThreadTasks(await browser.stopTracing());
     await context.close();
   }
-  return { ...out, picturesMs, longest: Math.max(0, ...tasks), tasksOver200: tasks.filter((d) => d > 200).length };
+  return { ...out, picturesMs, longest: Math.max(0, ...tasks), tasksOver200: tasks.filter((d) => d > 200).length, workerRequests: worker.requests, workerBytes: worker.bytes };
 }
 
 /** The server of the checkout at `checkout` with its built app, on a fresh data folder. */
@@ -176,13 +198,13 @@ async function main() {
   }
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log(`\n${LOADS} cold loads per side at 390×844, CPU slowed ${CPU}×, medians (a warm-up round not counted)`);
-  console.log('| page | added latency | pictures drawn ms | / static page | longest task ms | tasks over 200 ms | requests | scripts | JS KB as sent (of it headers) | all KB | largest headers but the page, bytes | page headers, bytes | non-HTML replies with a content policy |');
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('| page | added latency | pictures drawn ms | / static page | longest task ms | tasks over 200 ms | requests | scripts | JS KB as sent (of it headers) | all KB | largest headers but the page, bytes | page headers, bytes | non-HTML replies with a content policy | service worker: requests, KB |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of runs) {
     const ls = results.get(r.key)!;
     const m = (f: (l: Load) => number) => median(ls.map(f));
     const stat = median(results.get(`static page, same pictures @ ${r.latency} ms`)!.map((l) => l.picturesMs));
-    console.log(`| ${r.name} | ${r.latency} | ${m((l) => l.picturesMs).toFixed(0)} | ${(m((l) => l.picturesMs) / stat).toFixed(2)} | ${m((l) => l.longest).toFixed(0)} | ${m((l) => l.tasksOver200)} | ${m((l) => l.requests)} | ${m((l) => l.scripts)} | ${kb(m((l) => l.js))} (${kb(m((l) => l.jsHeaders))}) | ${kb(m((l) => l.all))} | ${m((l) => l.maxOtherHeaders)} | ${m((l) => l.pageHeaders)} | ${m((l) => l.policyElsewhere)} |`);
+    console.log(`| ${r.name} | ${r.latency} | ${m((l) => l.picturesMs).toFixed(0)} | ${(m((l) => l.picturesMs) / stat).toFixed(2)} | ${m((l) => l.longest).toFixed(0)} | ${m((l) => l.tasksOver200)} | ${m((l) => l.requests)} | ${m((l) => l.scripts)} | ${kb(m((l) => l.js))} (${kb(m((l) => l.jsHeaders))}) | ${kb(m((l) => l.all))} | ${m((l) => l.maxOtherHeaders)} | ${m((l) => l.pageHeaders)} | ${m((l) => l.policyElsewhere)} | ${m((l) => l.workerRequests)}, ${kb(m((l) => l.workerBytes))} |`);
   }
 }
 

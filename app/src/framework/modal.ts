@@ -23,6 +23,16 @@ function shown(el: Element): boolean {
   return getComputedStyle(el).visibility !== 'hidden';
 }
 
+/**
+ * Drawn, as far as the styles tell: where the browser can answer that from the styles alone it is
+ * not made to lay the page out in the middle of building a view (at start, and on every page
+ * that shows a dialog); elsewhere, its boxes.
+ */
+function drawn(el: Element): boolean {
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
 let uid = 0;
 function idOf(el: Element): string {
   if (!el.id) el.id = `xj-dialog-title-${++uid}`;
@@ -123,7 +133,7 @@ export function watchModals(root: HTMLElement = document.body): () => void {
     const candidates = [...root.querySelectorAll<HTMLElement>(DIALOG)];
     const visible = candidates
       .filter((d) => !d.parentElement?.closest(DIALOG))
-      .filter((d) => !d.inert && !isToast(d) && d.getClientRects().length > 0 && getComputedStyle(d).visibility !== 'hidden');
+      .filter((d) => !d.inert && !isToast(d) && drawn(d));
     const closed = opened.filter((o) => !visible.includes(o.dialog));
     const stillOpen = opened.filter((o) => visible.includes(o.dialog));
     const fresh = visible.filter((d) => !opened.some((o) => o.dialog === d));

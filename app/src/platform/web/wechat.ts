@@ -39,7 +39,9 @@ function consent(opts: { title: string; text: string; appName: string; askIdenti
       }),
       h('span', label),
     ]);
-    void mountOverlay(() => h(Popup, {
+    // A start without a session asks at once, from inside the start-up's script: the sheet's views
+    // are built in a task of their own, so the start-up and the sheet are not one long task.
+    setTimeout(() => void mountOverlay(() => h(Popup, {
       show: show.value, position: 'bottom', round: true, closeOnClickOverlay: false,
       class: 'xj-wx-sheet', role: 'dialog', 'aria-labelledby': titleId,
     }, () => h('div', { class: 'xj-wx' }, [
@@ -53,7 +55,7 @@ function consent(opts: { title: string; text: string; appName: string; askIdenti
         h('button', { type: 'button', class: 'xj-wx-btn refuse', 'data-dialog-cancel': '', onClick: () => answer(false) }, '拒绝'),
         h('button', { type: 'button', class: 'xj-wx-btn allow', onClick: () => answer(true) }, '允许'),
       ]),
-    ]))).then((c) => { closeOverlay = c; });
+    ]))).then((c) => { closeOverlay = c; }), 0);
   });
 }
 
