@@ -2,51 +2,17 @@
 // its own port, with every step of a user's visit sent to one or the other. Runs where the test run
 // has a PostgreSQL server (DATABASE_URL); the embedded database belongs to one process only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { cloudIdBase, DEFAULT_APP_ID, DEFAULT_STORAGE } from '@xj/common';
 import { openStore, type DocStore } from './db';
 import { startObjectStorage, type LocalObjectStorage } from './files/store/testing';
 import { TOOLS_PATH } from './gateway/plugin';
 import { CATALOGUE_COLLECTIONS, todayIn } from './seeding';
 import { buildSeed } from '../content/seed';
-import { listening } from './testing/spawned';
+import { startSpawned, stopSpawned, type Spawned } from './testing/spawned';
 import { mp3Sample } from './files/samples';
 
-const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const DATABASE_URL = process.env.DATABASE_URL;
-
-interface Running {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-  out: () => string;
-}
-
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-several-'));
-  const child = spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const { origin, out } = listening(child);
-  return { origin: await origin, child, dataDir, out };
-}
-
-async function stopServer(s: Running | undefined): Promise<void> {
-  if (!s) return;
-  if (s.child.exitCode === null) {
-    const exited = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  }
-  await rm(s.dataDir, { recursive: true, force: true });
-}
 
 const post = (origin: string, url: string, body: object, token?: string) =>
   fetch(origin + url, {
@@ -67,8 +33,8 @@ async function tools(origin: string, token: string, fields: Record<string, strin
 describe.skipIf(!DATABASE_URL)('two servers on one PostgreSQL database and one bucket', () => {
   const schema = `xj_test_several_${randomBytes(5).toString('hex')}`;
   let storage: LocalObjectStorage;
-  let first: Running;
-  let second: Running;
+  let first: Spawned;
+  let second: Spawned;
   let db: DocStore;
 
   beforeAll(async () => {
@@ -81,12 +47,12 @@ describe.skipIf(!DATABASE_URL)('two servers on one PostgreSQL database and one b
       ...storage.env('xj-several'),
     };
     // started together on the empty database: both migrate it, one of them loads the content
-    [first, second] = await Promise.all([startServer(env), startServer(env)]);
+    [first, second] = await Promise.all([startSpawned(env, 'xj-several-'), startSpawned(env, 'xj-several-')]);
     db = await openStore({ databaseUrl: DATABASE_URL, schema, poolSize: 1 });
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([stopServer(first), stopServer(second)]);
+    await Promise.all([stopSpawned(first), stopSpawned(second)]);
     if (db) {
       await db.sql.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await db.close();

@@ -4,7 +4,6 @@
 // through again and each server serves what the other stored. Runs where the test run has a
 // PostgreSQL server (DATABASE_URL); the embedded database belongs to one process only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,43 +11,13 @@ import path from 'node:path';
 import { cloudIdBase, DEFAULT_STORAGE } from '@xj/common';
 import { openStore } from '../db';
 import { signSession } from '../auth/token';
-import { listening } from '../testing/spawned';
+import { spawnServer, startSpawned, stopSpawned, type Spawned } from '../testing/spawned';
 import { startObjectStorage, type LocalObjectStorage } from './store/testing';
 import { Connection, uploadBody } from './testing';
 import { mp3Sample } from './samples';
 
-const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const DATABASE_URL = process.env.DATABASE_URL;
 const TIMEOUT_MS = 1000;
-
-interface Running { origin: string; port: number; child: ChildProcess; dataDir: string; out: () => string }
-
-function spawnServer(env: Record<string, string>, dataDir: string): ChildProcess {
-  return spawn(path.join(serverDir, '../node_modules/.bin/tsx'), ['src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xj-outage-'));
-  const child = spawnServer(env, dataDir);
-  const { origin, out } = listening(child);
-  const o = await origin;
-  return { origin: o, port: Number(new URL(o).port), child, dataDir, out };
-}
-
-async function stopServer(s: Running | undefined): Promise<void> {
-  if (!s) return;
-  if (s.child.exitCode === null) {
-    const exited = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  }
-  await rm(s.dataDir, { recursive: true, force: true });
-}
 
 describe.skipIf(!DATABASE_URL)('the bucket stopping in the middle of an upload, two servers', () => {
   const schema = `xj_test_outage_${randomBytes(5).toString('hex')}`;
@@ -57,8 +26,8 @@ describe.skipIf(!DATABASE_URL)('the bucket stopping in the middle of an upload, 
   const auth = { Authorization: `Bearer ${token}` };
   let storage: LocalObjectStorage;
   let env: Record<string, string>;
-  let first: Running;
-  let second: Running;
+  let first: Spawned;
+  let second: Spawned;
 
   beforeAll(async () => {
     storage = await startObjectStorage(['xj-outage']);
@@ -66,11 +35,11 @@ describe.skipIf(!DATABASE_URL)('the bucket stopping in the middle of an upload, 
       DATABASE_URL: DATABASE_URL!, DATABASE_SCHEMA: schema, SESSION_SECRET: secret, CONTENT_SET: 'test',
       S3_TIMEOUT_MS: String(TIMEOUT_MS), UPLOAD_RATE_LIMIT: '0', ...storage.env('xj-outage'),
     };
-    [first, second] = await Promise.all([startServer(env), startServer(env)]);
+    [first, second] = await Promise.all([startSpawned(env, 'xj-outage-'), startSpawned(env, 'xj-outage-')]);
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all([stopServer(first), stopServer(second)]);
+    await Promise.all([stopSpawned(first), stopSpawned(second)]);
     const db = await openStore({ databaseUrl: DATABASE_URL, schema, poolSize: 1 });
     await db.sql.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await db.close();
