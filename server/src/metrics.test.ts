@@ -30,6 +30,16 @@ describe('what a server reports about itself', () => {
     expect(text).toMatch(/^xj_http_requests_total\{route="unmatched",method="GET",status="404"\} 1$/m);
     expect(text).toMatch(/^xj_http_request_duration_seconds_count\{route="\/tool\/tools\.php"\} 3$/m);
     expect(text).toContain('process_resident_memory_bytes');
+
+    // read again, the counts are the same; one more command, and they are one more
+    const again = await (await fetch(app.metrics.url!)).text();
+    expect(again).toMatch(/^xj_gateway_commands_total\{op="query",collection="-user"\} 2$/m);
+    await t.db('query', mine, 'u-metrics');
+    const later = await (await fetch(app.metrics.url!)).text();
+    expect(later).toMatch(/^xj_gateway_commands_total\{op="query",collection="-user"\} 3$/m);
+    expect(later).toMatch(/^xj_http_request_duration_seconds_count\{route="\/tool\/tools\.php"\} 4$/m);
+    const count = (page: string) => Number(/^xj_http_requests_total\{route="\/tool\/tools\.php",method="POST",status="200"\} (\d+)$/m.exec(page)![1]);
+    expect(count(later)).toBe(count(again) + 1);
   });
 
   it.each([

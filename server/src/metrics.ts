@@ -23,15 +23,54 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Counts by label values, added up here and handed to the counter when the numbers are read: every
+ * request adds to a few of them, and the counter works out a key text from the labels at every
+ * add, while the values here are the same few texts each time, whose lookups are cheap.
+ */
+class Tally<K extends unknown[]> {
+  private readonly root = new Map<unknown, unknown>();
+
+  add(...keys: K): void {
+    let level = this.root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      let next = level.get(keys[i]) as Map<unknown, unknown> | undefined;
+      if (!next) level.set(keys[i], (next = new Map()));
+      level = next;
+    }
+    const last = keys[keys.length - 1];
+    level.set(last, ((level.get(last) as number | undefined) ?? 0) + 1);
+  }
+
+  /** every combination of label values counted, with its count */
+  * entries(): Generator<[unknown[], number]> {
+    function* walk(level: Map<unknown, unknown>, at: unknown[]): Generator<[unknown[], number]> {
+      for (const [k, v] of level) {
+        if (v instanceof Map) yield* walk(v, [...at, k]);
+        else yield [[...at, k], v as number];
+      }
+    }
+    yield* walk(this.root, []);
+  }
+}
+
+/** a counter whose numbers are a tally's, read when the metrics are */
+function tallied<K extends unknown[]>(registry: Registry, name: string, help: string, labelNames: readonly string[]): Tally<K> {
+  const tally = new Tally<K>();
+  new Counter({
+    name, help, labelNames, registers: [registry],
+    collect() {
+      this.reset();
+      for (const [values, n] of tally.entries()) this.inc(Object.fromEntries(labelNames.map((l, i) => [l, String(values[i])])), n);
+    },
+  });
+  return tally;
+}
+
 export function createMetrics(queueLength?: () => number | undefined): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const commands = new Counter({
-    name: 'xj_gateway_commands_total',
-    help: 'tools endpoint commands by operation and collection',
-    labelNames: ['op', 'collection'] as const,
-    registers: [registry],
-  });
+  const commands = tallied<[string, string]>(registry, 'xj_gateway_commands_total', 'tools endpoint commands by operation and collection', ['op', 'collection']);
   const failures = new Counter({
     name: 'xj_backend_failures_total',
     help: 'requests that failed in the database or the file store',
@@ -50,7 +89,7 @@ export function createMetrics(queueLength?: () => number | undefined): Metrics {
   }
   return {
     registry,
-    command: (op, collection) => commands.inc({ op, collection }),
+    command: (op, collection) => commands.add(op, collection),
     failure: (part) => failures.inc({ part }),
   };
 }
@@ -65,12 +104,7 @@ const UPLOAD_ROUTE = '/shangchuan.php';
 async function metricsPlugin(app: FastifyInstance, opts: { queueLength?: () => number | undefined }) {
   const metrics = createMetrics(opts.queueLength);
   app.decorate('metrics', metrics);
-  const requests = new Counter({
-    name: 'xj_http_requests_total',
-    help: 'requests by route, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers: [metrics.registry],
-  });
+  const requests = tallied<[string, string, number]>(metrics.registry, 'xj_http_requests_total', 'requests by route, method and status', ['route', 'method', 'status']);
   const latency = new Histogram({
     name: 'xj_http_request_duration_seconds',
     help: 'time from request to reply, by route',
@@ -92,7 +126,7 @@ async function metricsPlugin(app: FastifyInstance, opts: { queueLength?: () => n
   app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
     const status = reply.statusCode;
-    requests.inc({ route, method: request.method, status: String(status) });
+    requests.add(route, request.method, status);
     latency.observe({ route }, reply.elapsedTime / 1000);
     if (route === UPLOAD_ROUTE) {
       uploads.inc({ status: String(status) });

@@ -21,7 +21,12 @@ function deepFreeze<T>(v: T): T {
 }
 
 export class CommandCache {
-  private readonly entries: Lru<string, Command>;
+  /**
+   * By text alone, with the tag beside the command: a request's text is hashed once to find it,
+   * instead of a new key made of tag and text. A text that comes with another tag than the kept
+   * one is parsed for that tag and kept in its place.
+   */
+  private readonly entries: Lru<string, { tag: string; cmd: Command }>;
 
   constructor(capacity = DEFAULT_COMMAND_CACHE) {
     this.entries = new Lru(capacity);
@@ -33,14 +38,12 @@ export class CommandCache {
 
   /** parseCommand, answered from the cache when the same tag and text parsed before */
   parse(tag: string, sql: string): Command {
-    // the key is only unambiguous for the known tags, which hold no ':'; others are refused below
     if (!TAGS.has(tag) || sql.length > MAX_CACHED_TEXT || this.entries.capacity <= 0) return parseCommand(tag, sql);
-    const key = `${tag}:${sql}`;
-    const hit = this.entries.get(key);
-    if (hit) return hit;
+    const hit = this.entries.get(sql);
+    if (hit && hit.tag === tag) return hit.cmd;
     // refusals throw and are not kept; records to add carry their own times and ids and rarely recur
     const cmd = parseCommand(tag, sql);
-    if (cmd.op !== 'add') this.entries.set(key, deepFreeze(cmd));
+    if (cmd.op !== 'add') this.entries.set(sql, { tag, cmd: deepFreeze(cmd) });
     return cmd;
   }
 }
