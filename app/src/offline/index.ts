@@ -41,7 +41,7 @@ export interface OfflineNetOptions {
 
 export function createOfflineNet(
   http: HttpPort, toolsUrl: string, caches: CacheStorage | undefined,
-  browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }, onUnsent?: (form: URLSearchParams) => void,
+  browser?: { onLine: boolean; on(fn: (up: boolean) => void): void }, onUnsent?: (form: URLSearchParams) => boolean | void,
   o?: OfflineNetOptions,
 ): OfflineNet {
   const online = ref(browser?.onLine ?? true);
@@ -54,7 +54,7 @@ export function createOfflineNet(
   const taken = takenProgress(storage);
   const progress = progressOverlay({ account: () => o?.account?.() ?? '', taken: taken.list, waiting: () => net.waiting?.() ?? [] });
   const heard = (form: string, text: string) => {
-    if (form.includes('MyNodeBag')) taken.heard(new URLSearchParams(form), text);
+    if (form.includes('MyNodeBag') && form.includes('tag=update')) taken.heard(new URLSearchParams(form), text);
     if (written.length && form.includes('--') && recordWrite(new URLSearchParams(form)) && took(text)) written.forEach((fn) => fn());
     // read only for the one function that tells the time, not for every reply
     if (!form.includes('getdatetime')) return;
@@ -128,9 +128,15 @@ export function refreshAfterWrites(net: Pick<OfflineNet, 'onWritten' | 'online'>
 /**
  * What the endpoint was not given: a progress write waits in the queue and goes out once the
  * network is back (the rest is the step pages' own to keep: their homework waits as a submission).
+ * True when it waits (the queue's own try of a write waits already).
  */
-export function queueUnsent(queue: () => Pick<WriteQueue, 'write'> | undefined): (form: URLSearchParams) => void {
-  return (form) => { if (isProgressWrite(form)) queue()?.write(Object.fromEntries(form)); };
+export function queueUnsent(queue: () => Pick<WriteQueue, 'write'> | undefined): (form: URLSearchParams) => boolean {
+  return (form) => {
+    const q = queue();
+    if (!q || !isProgressWrite(form)) return false;
+    q.write(Object.fromEntries(form));
+    return true;
+  };
 }
 
 /** Lays what `queue` holds over the reads `net` answers from the device. */

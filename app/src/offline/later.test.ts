@@ -213,5 +213,18 @@ describe('progress made offline', () => {
     expect(await queue.drain()).toBe(4);
     expect(queue.list()).toEqual([]);
     expect(s.gw.col('--MyNodeBag')[0].courseArray[0]).toMatchObject({ star: 3, ord: 2 });
+    // what waited and what was answered from the device never failed
+    expect(t.fake.log.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['a progress write, which waits', () => ({ tag: 'update', sql: myNodeBagMemberCommand('app', 'u1', 'bag-a', 0, 'star', 2) }), 'log'],
+    ['a read nothing was kept for', () => ({ tag: 'query', sql: 'db.collection("--NodeBag").where({}).skip(0).limit(20).get()' }), 'error'],
+    ['a write nothing keeps', () => ({ tag: 'add', sql: 'db.collection("-userLog").add({data:{"text":"x"}})' }), 'error'],
+  ])('should log %s without a network at the level it is', async (_what, form, level) => {
+    const s = setup();
+    s.network(false);
+    await expect(s.t.ctx.api.myRequest({ data: form() })).rejects.toThrow('request:fail offline');
+    expect(s.t.fake.log.lines.map((l) => l[0])).toEqual([level]);
   });
 });

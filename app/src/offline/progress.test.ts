@@ -7,7 +7,7 @@ import { encodeForm, myNodeBagMemberCommand } from '../pages/util/api';
 import { createFakeServer, settle } from '../testing';
 import { bagForm, classroomForm } from './forms';
 import { createOfflineNet } from './index';
-import { progressWrite, TAKEN_PROGRESS_KEY } from './progress';
+import { progressWrite } from './progress';
 
 const TOOLS = 'https://api.example/tool/tools.php';
 const APP = 'app-1';
@@ -61,7 +61,7 @@ function setup() {
     const classroom = (await post(net, classroomForm(APP, 'u1'))).text;
     return [lesson(bag, 'bag-a'), lesson(classroom, 'bag-a'), lesson(classroom, 'bag-b')];
   };
-  return { gw, storage, start, post, write, seen, network: (up: boolean) => { down = !up; } };
+  return { gw, start, post, write, seen, network: (up: boolean) => { down = !up; } };
 }
 
 describe('progress laid over the enrolment reads answered offline', () => {
@@ -80,19 +80,20 @@ describe('progress laid over the enrolment reads answered offline', () => {
     expect(await s.seen(s.start())).toEqual(['3/3', '3/3', '0/0']);
   });
 
-  it('should never lower what a kept read says, and leave a kept read alone once it shows the write', async () => {
+  it('should never lower what a kept read says, and lay a write over every kept read, whichever was read online since', async () => {
     const s = setup();
     const net = s.start();
+    expect(await s.seen(net)).toEqual(['1/0', '1/0', '0/0']);
+    await settle();
     await s.write(net, 'bag-b', 0, 'star', 2);
-    // another phone finished the lesson since: the server's copy, read online, is newer than this write
+    await s.write(net, 'bag-a', 1, 'star', 2);
+    // another phone finished pack b's lesson since; the classroom is read online again (its kept
+    // copy now shows both), the start page's read is not
     s.gw.col('--MyNodeBag')[1].courseArray[0] = { index: 0, star: 3, ord: 5 };
-    expect(await s.seen(net)).toEqual(['1/0', '1/0', '3/5']);
-    // what the server showed is its own: nothing is kept to lay over it any more
-    expect(s.storage.get(TAKEN_PROGRESS_KEY)).toBeUndefined();
-    // (the replies are kept after they are handed on)
+    await s.post(net, classroomForm(APP, 'u1'));
     await settle();
     s.network(false);
-    expect(await s.seen(s.start())).toEqual(['1/0', '1/0', '3/5']);
+    expect(await s.seen(s.start())).toEqual(['2/0', '2/0', '3/5']);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // read again only a while after its writes: a lesson finished online and reopened offline at once
 // (a reload on its start page) would show its stars of before, and one finished offline would show
 // them until the queue has gone out. So the progress writes still waiting and those the server
-// has taken since are laid over them, each raising the member it sets, never lowering it: the
+// has taken are laid over them, each raising the member it sets, never lowering it: the
 // progress only ever rises, and a kept copy may be newer than a write (another phone's).
 import type { StoragePort } from '../platform/types';
 import { myNodeBagMemberCommand } from '../pages/util/api';
@@ -11,9 +11,14 @@ import { isProgressWrite } from './kept';
 import type { Queued } from './queue';
 import type { ReadOverlay } from './replies';
 
-/** where the progress writes the server took, not yet seen in a read, are kept across a reload */
+/** where the progress writes the server took are kept across a reload */
 export const TAKEN_PROGRESS_KEY = 'offlineTakenProgress';
-/** taken writes kept at most (the oldest go first): each enrolment read online drops those it shows */
+/**
+ * Taken writes kept at most, one a member (the highest), the oldest going first. They stay while a
+ * kept read may be older than them: a read online shows a write in its own kept copy only, the
+ * others (the start page's, the classroom's) may still be older; laid over as a floor, one the
+ * server has shown changes nothing.
+ */
 export const TAKEN_KEPT = 100;
 
 export interface ProgressWrite { appid: string; unionid: string; nodeBagId: string; index: number; field: 'star' | 'ord'; value: number }
@@ -63,7 +68,7 @@ const memberOf = (r: Enrolment, w: ProgressWrite): number | undefined => {
   return lesson && typeof lesson === 'object' ? Number(lesson[w.field] ?? 0) : undefined;
 };
 
-/** The progress writes the server took and no read online has shown since, kept in `storage`. */
+/** The progress writes the server took, kept in `storage`. */
 export function takenProgress(storage: StoragePort) {
   const list = (): ProgressWrite[] => {
     try {
@@ -79,20 +84,10 @@ export function takenProgress(storage: StoragePort) {
   };
   return {
     list,
-    /** the reply `text` the endpoint gave to `form`, online */
+    /** the reply `text` the endpoint gave to the write `form` */
     heard(form: URLSearchParams, text: string) {
       const w = progressWrite(form);
-      if (w) {
-        if (took(text)) save([...list().filter((o) => !(sameMember(o, w) && o.value <= w.value)), w]);
-        return;
-      }
-      const all = list();
-      if (!all.length) return;
-      const read = enrolments(form, text);
-      if (!read) return;
-      // shown by the server: the kept reply says it by itself from now on
-      const left = all.filter((o) => !read.records.some((r) => holds(r, o) && (memberOf(r, o) ?? -1) >= o.value));
-      if (left.length !== all.length) save(left);
+      if (w && took(text)) save([...list().filter((o) => !(sameMember(o, w) && o.value <= w.value)), w]);
     },
   };
 }

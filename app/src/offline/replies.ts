@@ -51,9 +51,21 @@ export interface OfflineReads extends HttpPort {
 /** What the device has still to send, laid over a read answered from the device (see overlay.ts). */
 export type ReadOverlay = (form: string, kept: string | undefined) => Promise<string | undefined>;
 
+/**
+ * The failure a request the network did not carry ends with when the device keeps it and sends it
+ * later: the caller hears it was not sent, and nobody need be told it failed.
+ */
+export const WAITS_ON_DEVICE = 'waits-on-device';
+
+/** The request failed only because the network did not carry it, and it waits on the device to be sent. */
+export function waitsOnDevice(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { offline?: unknown }).offline === WAITS_ON_DEVICE;
+}
+
 export interface OfflineReadOptions {
   onLine?: (up: boolean) => void;
-  onUnsent?: (form: URLSearchParams) => void;
+  /** a write the network did not carry; true when the device keeps it to send later */
+  onUnsent?: (form: URLSearchParams) => boolean | void;
   /** the account signed in now; replies are kept and found for it alone */
   account?: () => string;
   overlay?: () => ReadOverlay | undefined;
@@ -85,14 +97,18 @@ export function withOfflineReads(http: HttpPort, store: ReplyStore, toolsUrl: st
       try {
         reply = await http.request(req);
       } catch (err) {
+        let waits = false;
         if (req.url === toolsUrl) {
           onLine?.(false);
-          if (!key && req.method === 'POST' && req.body) onUnsent?.(new URLSearchParams(req.body));
+          if (!key && req.method === 'POST' && req.body) waits = onUnsent?.(new URLSearchParams(req.body)) === true;
         }
         const kept = key ? await find(req, key) : undefined;
         const over = key ? o.overlay?.() : undefined;
         const text = over ? await over(req.body!, kept).catch(() => kept) : kept;
-        if (text === undefined) throw err;
+        if (text === undefined) {
+          if (waits) throw Object.assign(new Error(err instanceof Error ? err.message : String(err), { cause: err }), { offline: WAITS_ON_DEVICE });
+          throw err;
+        }
         return { statusCode: 200, text };
       }
       if (req.url === toolsUrl) {

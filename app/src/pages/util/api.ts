@@ -5,6 +5,7 @@ import type { Api, GatewayReply, ReplyBody, Tag } from '../../context';
 import type { Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
 import { APP_CONFIG } from '../../routes';
+import { waitsOnDevice } from '../../offline/replies';
 
 /** Compact JSON, members in insertion order, non-ASCII as itself: exactly what goes into a command text. */
 export function J(value: unknown): string {
@@ -123,7 +124,9 @@ export function createApi(platform: Platform, settings: Settings): Api {
         timeoutMs: APP_CONFIG.networkTimeoutMs.request,
       });
     } catch (err) {
-      platform.log.error('网关请求失败:', err);
+      // kept on the device and sent once the network is back: nothing failed
+      if (waitsOnDevice(err)) platform.log.log('网关请求未发出，联网后发送:', err);
+      else platform.log.error('网关请求失败:', err);
       throw err;
     }
     let body: unknown;
