@@ -6,31 +6,10 @@ import { hold, openJourney, toastsSeen, type Journey } from '../journey';
 import { noLoadingLeft, openTab, tabItem } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { voiceFile } from '../voices';
-import {
-  LANDSCAPE, PORTRAIT, button, endStep, lessonStars, nextStep, openStep, playWebGame, recordAllWords, todayLesson, topRoute, workdayZone,
-} from '../lesson';
+import { PORTRAIT, lessonStars, openStep, todayLesson, topRoute, workdayZone } from '../lesson';
+import { openTodayToDownload, phoneNetwork, reloadStartPage, takeLessonOffline, waitingWrites, workerInCharge } from '../offline';
 
 const zone = workdayZone();
-
-/**
- * A desktop browser reports no kind of network: the page is told it is on a phone's, as a phone
- * reports it (metered unless the journey says "wifi").
- */
-function phoneNetwork() {
-  const kind = localStorage.getItem('journey-network') ?? 'cellular';
-  Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: kind, saveData: false, effectiveType: '4g' } });
-}
-
-/**
- * Waits until the app's worker has kept the build and answers this page's requests. (A page
- * predicate must answer at once: a promise it returned would count as true.)
- */
-async function workerInCharge(p: Page) {
-  await expect.poll(() => p.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active && !!navigator.serviceWorker.controller;
-  }), { timeout: 30_000, interval: 200 }).toBe(true);
-}
 
 /** Milliseconds from the start of a load until the tab bar can be tapped. */
 async function startTime(p: Page): Promise<number> {
@@ -70,15 +49,8 @@ describe('the app without a network', () => {
 
   it.skipIf(!zone)('downloads today\'s lesson, which then opens and plays with the network off', async () => {
     const p = j.page;
-    await p.setViewportSize(PORTRAIT);
     // a start with the network, where the session is checked again
-    await p.reload();
-    await openTab(p, '上课');
-    await noLoadingLeft(p);
-    await (await todayLesson(p)).click();
-    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
-    const control = shown(p, '.wait [data-download]');
-    await expect.poll(() => control.innerText()).toBe('下载本课');
+    const control = await openTodayToDownload(p);
     // a phone's network, 400 ms away
     const cdp = await j.context.newCDPSession(p);
     await cdp.send('Network.enable');
@@ -110,104 +82,12 @@ describe('the app without a network', () => {
     // (the gateway, the session check and the uploads are the server's: they wait for the network)
     const onFailed = (r: import('playwright-core').Request) => { if (!/\/(tool|auth)\/|\/shangchuan\.php$/.test(new URL(r.url()).pathname)) missed.push(r.url()); };
     p.on('requestfailed', onFailed);
-    await j.step('lesson-offline', async () => {
-      await p.reload();
-      await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
-    });
-    await expect.poll(() => shown(p, '.wait .xj-offline .line').innerText()).toBe('现在没有网络，录音会保存在手机里，联网后自动上传');
+    await j.step('lesson-offline', () => reloadStartPage(p));
     expect(await shown(p, '.wait [data-download]').innerText()).toBe('已下载');
-    const names = await shown(p, '.wait [data-step-item] .step-name').allInnerTexts();
-    console.log(`steps offline: ${names.join(', ')}`);
-    await j.step('first-step-offline', async () => {
-      await openStep(p, names[0]);
-      await p.waitForFunction(() => [...document.querySelectorAll('audio,video')].some((m) => !(m as HTMLMediaElement).paused && (m as HTMLMediaElement).currentTime > 0)
-        || (window as unknown as { __xjPlayed?: boolean }).__xjPlayed === true, undefined, { timeout: 20_000 });
-    });
-    await j.step('opening-ceremony-ends', async () => {
-      const panel = shown(p, '.play-video [role="dialog"]');
-      await panel.waitFor({ timeout: 30_000 });
-      await panel.getByRole('button', { name: '下一环节' }).click();
-    });
-    // the picture-and-audio step records and is finished without a network, with no failure said
-    const air = '.air';
-    await j.step('picture-offline', async () => {
-      await shown(p, air).waitFor({ timeout: 20_000 });
-      await p.setViewportSize(LANDSCAPE);
-      await expect.poll(() => shown(p, '.xj-offline-line').innerText()).toBe('现在没有网络，录音会保存在手机里，联网后自动上传');
-      await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 })
-        .toMatch(/\/system\/img\/huat\.png$/);
-      await shown(p, `${air} button[aria-label="开始录音"]`).click();
-      await shown(p, `${air} button[aria-label="停止录音"]`).waitFor({ timeout: 10_000 });
-      await hold(p, 1500);
-      await shown(p, `${air} button[aria-label="停止录音"]`).click();
-      await shown(p, `${air} button[aria-label="听我的录音"]`).waitFor({ timeout: 10_000 });
-      await shown(p, `${air} button[aria-label="完成本环节"]`).click();
-      await shown(p, `${air} [role="dialog"]`).first().waitFor({ timeout: 30_000 });
-    });
-    // the reading step, line by line, and the pinyin step, each finished offline too
-    await j.step('reading-offline', async () => {
-      await shown(p, `${air} [role="dialog"]`).first().getByRole('button', { name: '下一环节' }).click();
-      await shown(p, '.reading').first().waitFor({ timeout: 20_000 });
-      const lines = shown(p, '.reading .line');
-      const n = await lines.count();
-      expect(n).toBeGreaterThan(0);
-      for (let i = 1; i <= n; i++) {
-        const rec = p.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
-        await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
-        await rec.click();
-        const stop = p.getByRole('button', { name: `停止录第${i}句` }).locator('visible=true').first();
-        await stop.waitFor({ timeout: 15_000 });
-        await hold(p, 900);
-        await stop.click();
-        await p.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
-      }
-      await endUntilPanel(p, '.reading');
-    });
-    await j.step('pinyin-offline', async () => {
-      await shown(p, '.reading [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
-      await shown(p, '.pinyin').first().waitFor({ timeout: 20_000 });
-      const rec = shown(p, '.pinyin button[aria-label="开始录音"]').first();
-      await expect.poll(() => rec.isEnabled(), { timeout: 30_000 }).toBe(true);
-      await rec.click();
-      const stop = p.getByRole('button', { name: '停止录音' }).locator('visible=true').first();
-      await stop.waitFor({ timeout: 15_000 });
-      await hold(p, 1200);
-      await stop.click();
-      await shown(p, '.pinyin button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
-      await shown(p, '.pinyin button[aria-label="下一步"]').first().click();
-      await shown(p, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
-      await endUntilPanel(p, '.pinyin');
-    });
-    // the word game, every word recorded, and its web game, framed from the copy the download kept
-    await j.step('word-game-offline', async () => {
-      await shown(p, '.pinyin [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
-      await shown(p, '.wordgame').first().waitFor({ timeout: 20_000 });
-      await recordAllWords(p);
-      await endStep(p);
-      await shown(p, 'iframe.xj-webview').first().waitFor({ timeout: 20_000 });
-    });
-    await j.step('web-game-offline', async () => {
-      await playWebGame(p);
-      await shown(p, '.webview [role="dialog"]').first().waitFor({ timeout: 20_000 });
-    });
-    // the drill's two videos and the closing ceremony play from the device to their end panels
-    await j.step('drill-offline', async () => {
-      await nextStep(p);
-      await shown(p, '.double-video').first().waitFor({ timeout: 20_000 });
-      await shown(p, '.double-video [role="dialog"]').first().waitFor({ timeout: 60_000 });
-    });
-    await j.step('closing-offline', async () => {
-      await nextStep(p);
-      await shown(p, '.play-video').first().waitFor({ timeout: 20_000 });
-      await shown(p, '.play-video [role="dialog"]').first().waitFor({ timeout: 30_000 });
-    });
+    await takeLessonOffline(p, { part: (label, fn) => j.step(label, fn) });
     // the report: what the device kept and what waits to be sent, the child's own takes playing
     let offlineReport: Awaited<ReturnType<typeof reportSeen>> | undefined;
-    await j.step('report-offline', async () => {
-      await button(p, '查看学习报告').click();
-      await expect.poll(() => topRoute(p), { timeout: 10_000 }).toBe('pages/classroom/model/report/report');
-      await p.setViewportSize(PORTRAIT);
-      await expect.poll(() => shown(p, '.report .block').count(), { timeout: 20_000 }).toBe(4);
+    await j.step('report-read-offline', async () => {
       await expect.poll(() => counter(p, 'spoken'), { timeout: 15_000 }).toBeGreaterThan(0);
       offlineReport = await reportSeen(p);
       const play = shown(p, '.report .block').first().locator('[data-play]');
@@ -219,7 +99,7 @@ describe('the app without a network', () => {
     console.log(`report offline: ${JSON.stringify(offlineReport)}`);
     expect(offlineReport!.kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
-    const waiting = await p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { kind: string; form?: { sql?: string } }[]);
+    const waiting = await waitingWrites(p);
     expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(4);
     // the progress writes wait in the order they were made, each once, however often the queue
     // tried while the network was away: sent in that order, the last one set is the highest
@@ -346,14 +226,4 @@ async function keptTakes(p: Page): Promise<Buffer[]> {
     };
   }));
   return b64.map((b) => Buffer.from(b, 'base64'));
-}
-
-/** Taps the end control until the step's end panel shows: it answers once the intro sounds have played. */
-async function endUntilPanel(p: Page, main: string) {
-  const panel = shown(p, `${main} [role="dialog"]`).first();
-  await expect.poll(async () => {
-    if (await panel.isVisible()) return true;
-    await shown(p, `${main} button[aria-label="完成本环节"]`).first().click();
-    return panel.isVisible();
-  }, { timeout: 60_000, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
 }

@@ -10,21 +10,10 @@ import { launch, shown, ZOOM_WINDOWS } from '../flows';
 import { browserWithVoice, voiceFile } from '../voices';
 import { newPhone } from '../harness';
 import { audit, describeFindings, smallTargets, unseenStops } from '../access';
-import { LANDSCAPE, PORTRAIT, button, endStep, nextStep, openStep, playWebGame, recordAllWords, todayLesson, workdayZone } from '../lesson';
+import { LANDSCAPE, PORTRAIT, openFinishedLesson, openStep, todayLesson, workdayZone } from '../lesson';
+import { openTodayToDownload, phoneNetwork, reloadStartPage, takeLessonOffline, waitingWrites, workerInCharge } from '../offline';
 
 const zone = workdayZone();
-const OFFLINE_LINE = '现在没有网络，录音会保存在手机里，联网后自动上传';
-
-function phoneNetwork() {
-  Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular', saveData: false, effectiveType: '4g' } });
-}
-
-async function workerInCharge(p: Page) {
-  await expect.poll(() => p.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active && !!navigator.serviceWorker.controller;
-  }), { timeout: 30_000, interval: 200 }).toBe(true);
-}
 
 /**
  * What is drawn over a control of the screen: the offline line and the step's feedback bubble are
@@ -110,115 +99,22 @@ describe.skipIf(!zone)('a lesson without a network, walked', () => {
     const p = j.page;
     await launch(p, 'demo');
     await workerInCharge(p);
-    await p.setViewportSize(PORTRAIT);
-    await p.reload();
-    await openTab(p, '上课');
-    await noLoadingLeft(p);
-    await (await todayLesson(p)).click();
-    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
-    const control = shown(p, '.wait [data-download]');
-    await expect.poll(() => control.innerText()).toBe('下载本课');
+    const control = await openTodayToDownload(p);
     await look('lesson-start-online', PAGE_WINDOWS);
     await control.click();
     await expect.poll(() => control.innerText(), { timeout: 60_000 }).toBe('已下载');
     await look('downloaded', PAGE_WINDOWS);
 
     await j.context.setOffline(true);
-    await p.reload();
-    await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => shown(p, '.wait .xj-offline .line').innerText()).toBe(OFFLINE_LINE);
+    await reloadStartPage(p);
     await look('lesson-start-offline', PAGE_WINDOWS);
-
-    await openStep(p, '开课仪式');
-    await p.setViewportSize(LANDSCAPE);
-    await look('opening-video', STEP_WINDOWS);
-    const panel = shown(p, '.play-video [role="dialog"]');
-    await panel.waitFor({ timeout: 30_000 });
-    await look('opening-panel', STEP_WINDOWS);
-    await panel.getByRole('button', { name: '下一环节' }).click();
-
-    const air = '.air';
-    await shown(p, air).waitFor({ timeout: 20_000 });
-    await expect.poll(() => shown(p, `${air} button[aria-label="开始录音"] img`).getAttribute('src'), { timeout: 30_000 }).toMatch(/huat\.png$/);
-    await look('picture', STEP_WINDOWS);
-    await shown(p, `${air} button[aria-label="开始录音"]`).click();
-    await shown(p, `${air} button[aria-label="停止录音"]`).waitFor({ timeout: 10_000 });
-    await hold(p, 2000);
-    await shown(p, `${air} button[aria-label="停止录音"]`).click();
-    await shown(p, `${air} button[aria-label="听我的录音"]`).waitFor({ timeout: 10_000 });
-    await expect.poll(() => shown(p, `${air} .step-feedback`).innerText(), { timeout: 10_000 }).toBe('声音真响亮！');
-    await look('picture-heard', STEP_WINDOWS);
-    await shown(p, `${air} button[aria-label="完成本环节"]`).click();
-    await shown(p, `${air} [role="dialog"]`).first().waitFor({ timeout: 30_000 });
-    await look('picture-panel', STEP_WINDOWS);
-    await shown(p, `${air} [role="dialog"]`).first().getByRole('button', { name: '下一环节' }).click();
-
-    await shown(p, '.reading').first().waitFor({ timeout: 20_000 });
-    const n = await shown(p, '.reading .line').count();
-    for (let i = 1; i <= n; i++) {
-      const rec = p.getByRole('button', { name: `录第${i}句`, exact: true }).locator('visible=true').first();
-      await expect.poll(() => rec.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
-      if (i === 1) await look('reading', STEP_WINDOWS);
-      await rec.click();
-      const stop = p.getByRole('button', { name: `停止录第${i}句` }).locator('visible=true').first();
-      await stop.waitFor({ timeout: 15_000 });
-      await hold(p, 1500);
-      await stop.click();
-      await p.getByRole('button', { name: `重录第${i}句` }).locator('visible=true').first().waitFor({ timeout: 10_000 });
-      if (i === 1) {
-        await expect.poll(() => shown(p, '.reading .line-feedback').innerText(), { timeout: 10_000 }).toBe('声音真响亮！');
-        await look('reading-heard', STEP_WINDOWS);
-      }
-    }
-    await endUntilPanel(p, '.reading');
-    await shown(p, '.reading [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
-
-    await shown(p, '.pinyin').first().waitFor({ timeout: 20_000 });
-    const prec = shown(p, '.pinyin button[aria-label="开始录音"]').first();
-    await expect.poll(() => prec.isEnabled(), { timeout: 30_000 }).toBe(true);
-    await look('pinyin', STEP_WINDOWS);
-    await prec.click();
-    const pstop = p.getByRole('button', { name: '停止录音' }).locator('visible=true').first();
-    await pstop.waitFor({ timeout: 15_000 });
-    await hold(p, 1500);
-    await pstop.click();
-    await shown(p, '.pinyin button[aria-label="听我的录音"]').first().waitFor({ timeout: 10_000 });
-    await expect.poll(async () => (await shown(p, '.pinyin .step-feedback').innerText()).trim(), { timeout: 10_000 }).not.toMatch(/^(|开始录音|录音结束)$/);
-    await look('pinyin-heard', STEP_WINDOWS);
-    await shown(p, '.pinyin button[aria-label="下一步"]').first().click();
-    await shown(p, '.pinyin .closing').first().waitFor({ timeout: 10_000 });
-    await endUntilPanel(p, '.pinyin');
-    await shown(p, '.pinyin [role="dialog"]').first().getByRole('button', { name: '下一环节' }).click();
-
-    await shown(p, '.wordgame').first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => shown(p, '.wordgame [data-card]').first().getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
-    await recordAllWords(p);
-    await look('word-game-heard', STEP_WINDOWS);
-    await endStep(p);
-    await shown(p, 'iframe.xj-webview').first().waitFor({ timeout: 20_000 });
-    await look('web-game', STEP_WINDOWS);
-    await playWebGame(p);
-    await shown(p, '.webview [role="dialog"]').first().waitFor({ timeout: 20_000 });
-    await look('web-game-panel', STEP_WINDOWS);
-
-    await nextStep(p);
-    await shown(p, '.double-video').first().waitFor({ timeout: 20_000 });
-    await look('drill', STEP_WINDOWS);
-    await shown(p, '.double-video [role="dialog"]').first().waitFor({ timeout: 60_000 });
-    await look('drill-panel', STEP_WINDOWS);
-    await nextStep(p);
-    await shown(p, '.play-video').first().waitFor({ timeout: 20_000 });
-    await shown(p, '.play-video [role="dialog"]').first().waitFor({ timeout: 30_000 });
-    await look('closing-panel', STEP_WINDOWS);
-    await button(p, '查看学习报告').click();
-    await p.setViewportSize(PORTRAIT);
-    await expect.poll(() => shown(p, '.report .block').count(), { timeout: 20_000 }).toBe(4);
+    await takeLessonOffline(p, { look: (label) => look(label, STEP_WINDOWS) });
     await look('report-offline', PAGE_WINDOWS);
     console.log(`toasts offline: ${JSON.stringify(await toastsSeen(p))}`);
 
     // the parent signs out before the network comes back, and another parent signs in with it: what the
     // child recorded waits for its own parent, unsent
-    const queued = () => p.evaluate(() => (JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { unionid?: string }[]).map((q) => q.unionid ?? '?'));
+    const queued = async () => (await waitingWrites(p)).map((q) => q.unionid ?? '?');
     const demo = await p.evaluate(() => localStorage.getItem('unionid'));
     expect(await queued()).toContain(demo);
     const uploads: string[] = [];
@@ -239,6 +135,18 @@ describe.skipIf(!zone)('a lesson without a network, walked', () => {
     expect(uploads.length).toBeGreaterThan(0);
     console.log(`toasts: ${JSON.stringify(await toastsSeen(p))}`);
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
+    // the lesson finished, opened again at once without a network (a reload on its start page, before
+    // the kept reads have been read again): every step is open, as it is online
+    await openTab(p, '上课');
+    await noLoadingLeft(p);
+    await (await todayLesson(p)).click();
+    const steps = () => shown(p, '.wait [data-step-item]').evaluateAll((els) => els.map((e) => e.classList.contains('open')));
+    await expect.poll(async () => (await steps()).every(Boolean), { timeout: 20_000 }).toBe(true);
+    const count = (await steps()).length;
+    await j.context.setOffline(true);
+    await reloadStartPage(p);
+    await expect.poll(steps, { timeout: 20_000 }).toEqual(Array(count).fill(true));
+    await j.context.setOffline(false);
 
     // nothing laid over the page (the offline line, what the step heard) hides a control or the other
     const covered = Object.entries(log).flatMap(([label, ws]) => Object.entries(ws).flatMap(([w, s]) => s.overlaid.map((o) => `${label} ${w}: ${o}`)));
@@ -309,11 +217,7 @@ describe('what a step heard, at 200 % zoom', () => {
       others.push(browser);
       const p = await (await newPhone(browser, j.server.origin)).newPage();
       await launch(p, 'demo');
-      await openTab(p, '上课');
-      await noLoadingLeft(p);
-      const done = shown(p, '.classroom .lesson').filter({ has: p.locator('.badge') }).first();
-      await done.click();
-      await shown(p, '.wait .step').first().waitFor({ timeout: 20_000 });
+      await openFinishedLesson(p);
       await openStep(p, '看图说话');
       // the phone upright at 200 %: the step's stage is turned, half the pixels across
       await p.setViewportSize({ width: 195, height: 422 });
@@ -342,12 +246,3 @@ describe('what a step heard, at 200 % zoom', () => {
     expect(seen).toEqual({ silence: [], quiet: [], clear: [] });
   });
 });
-
-async function endUntilPanel(p: Page, main: string) {
-  const panel = shown(p, `${main} [role="dialog"]`).first();
-  await expect.poll(async () => {
-    if (await panel.isVisible()) return true;
-    await shown(p, `${main} button[aria-label="完成本环节"]`).first().click();
-    return panel.isVisible();
-  }, { timeout: 60_000, interval: 1500, message: `no end panel on ${main}` }).toBe(true);
-}
