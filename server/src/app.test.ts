@@ -315,6 +315,33 @@ describe('the assembled server', () => {
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('should answer preflights and other requests across origins alike on any path', async () => {
+    const app1 = 'capacitor://localhost';
+    const big = new URLSearchParams({ tag: 'query', sql: 'db.collection("--systemInfo").where({}).skip(0).limit(20).get()' }).toString();
+    // [what, request, status, allowed origin named, Vary as sent]
+    const cases: [string, Parameters<FastifyInstance['inject']>[0] & object, number, boolean, string | undefined][] = [
+      ['a preflight without the method it asks for', { method: 'OPTIONS', url: '/tool/tools.php', headers: { origin: app1 } }, 400, true, 'Origin'],
+      ['a preflight of a path no route has', { method: 'OPTIONS', url: '/nowhere', headers: { origin: app1, 'access-control-request-method': 'GET' } }, 204, true, 'Origin'],
+      ['a preflight with no origin', { method: 'OPTIONS', url: '/tool/tools.php', headers: { 'access-control-request-method': 'POST' } }, 404, false, 'Origin'],
+      ['a request no route answers', { method: 'POST', url: '/nowhere', headers: { origin: app1 } }, 404, true, 'Origin'],
+      ['a compressed reply', { method: 'POST', url: '/tool/tools.php', headers: { origin: app1, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' }, payload: big }, 200, true, undefined],
+      ['the app page', { method: 'GET', url: '/', headers: { origin: app1 } }, 200, false, undefined],
+    ];
+    for (const [what, req, status, named, vary] of cases) {
+      const r = await app.inject(req);
+      expect(r.statusCode, what).toBe(status);
+      expect(r.headers['access-control-allow-origin'], what).toBe(named ? app1 : undefined);
+      if (vary !== undefined) expect(r.headers.vary, what).toBe(vary);
+      if (status === 204) expect([r.headers['access-control-allow-methods'], r.headers['content-length']], what).toEqual(['GET, HEAD, POST, OPTIONS', '0']);
+      if (status === 400) expect(r.body, what).toBe('Invalid Preflight Request');
+    }
+    // a reply that varies by its encoding too names each once
+    const zipped = await app.inject(cases[4][1]);
+    const names = String(zipped.headers.vary).toLowerCase().split(',').map((n) => n.trim());
+    if (zipped.headers['content-encoding']) expect(names.sort()).toEqual(['accept-encoding', 'origin']);
+    else expect(names).toEqual(['origin']);
+  });
+
   it("should answer a balancer's health checks, unlimited and out of the request log, and be not ready while a part is down or it stops", async () => {
     const get = (url: string) => app.inject({ method: 'GET', url });
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => get(i % 2 ? '/healthz' : '/readyz')));
