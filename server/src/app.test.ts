@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type InjectOptions } from 'fastify';
 import { DEMO_PARENT, DEFAULT_MINI_PROGRAM_ID, DEFAULT_STORAGE, cloudIdBase, storageBaseUrl, storageHost } from '@xj/common';
 import { buildApp } from './app';
 import { configPlugin, loadConfig, startRefusal, type ServerConfig } from './config';
@@ -319,7 +319,7 @@ describe('the assembled server', () => {
     const app1 = 'capacitor://localhost';
     const big = new URLSearchParams({ tag: 'query', sql: 'db.collection("--systemInfo").where({}).skip(0).limit(20).get()' }).toString();
     // [what, request, status, allowed origin named, Vary as sent]
-    const cases: [string, Parameters<FastifyInstance['inject']>[0] & object, number, boolean, string | undefined][] = [
+    const cases: [string, InjectOptions, number, boolean, string | undefined][] = [
       ['a preflight without the method it asks for', { method: 'OPTIONS', url: '/tool/tools.php', headers: { origin: app1 } }, 400, true, 'Origin'],
       ['a preflight of a path no route has', { method: 'OPTIONS', url: '/nowhere', headers: { origin: app1, 'access-control-request-method': 'GET' } }, 204, true, 'Origin'],
       ['a preflight with no origin', { method: 'OPTIONS', url: '/tool/tools.php', headers: { 'access-control-request-method': 'POST' } }, 404, false, 'Origin'],
