@@ -58,6 +58,21 @@ export async function waitingWrites(p: Page): Promise<{ kind: string; unionid?: 
   return p.evaluate(() => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]'));
 }
 
+/** What the lessons' cache holds of media (the kept replies apart): how many files, how many bytes. */
+export async function keptMedia(p: Page): Promise<{ files: number; bytes: number }> {
+  return p.evaluate(async () => {
+    const c = await caches.open('xj-lessons');
+    let bytes = 0;
+    let files = 0;
+    for (const r of await c.keys()) {
+      if (r.url.startsWith('https://replies.invalid/')) continue;
+      files += 1;
+      bytes += (await (await c.match(r))!.arrayBuffer()).byteLength;
+    }
+    return { files, bytes };
+  });
+}
+
 export interface Walk {
   /** runs one part of the walk (a journey's step: its screenshot, or what it keeps when it fails) */
   part?: (label: string, fn: () => Promise<void>) => Promise<void>;

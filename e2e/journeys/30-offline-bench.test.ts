@@ -8,6 +8,7 @@ import { newPhone } from '../harness';
 import { buildExposedApp, removeExposedApp } from '../exposed';
 import { launch } from '../flows';
 import { workdayZone } from '../lesson';
+import { keptMedia } from '../offline';
 
 const before = process.env.OFFLINE_BENCH_BEFORE;
 const rounds = Number(process.env.OFFLINE_BENCH_ROUNDS ?? 3);
@@ -54,17 +55,7 @@ async function round(j: Journey): Promise<{ first: Took; second: Took; files: nu
     const second = await download('other');
     expect([first.ok, second.ok]).toEqual([true, true]);
     await cdp.detach();
-    const kept = await page.evaluate(async () => {
-      const c = await caches.open('xj-lessons');
-      let bytes = 0;
-      let files = 0;
-      for (const k of await c.keys()) {
-        if (k.url.startsWith('https://replies.invalid/')) continue;
-        files += 1;
-        bytes += (await (await c.match(k))!.arrayBuffer()).byteLength;
-      }
-      return { files, bytes };
-    });
+    const kept = await keptMedia(page);
     return { first: { ms: first.ms, ...seen.first }, second: { ms: second.ms, ...seen.second }, ...kept };
   } finally {
     await context.close();

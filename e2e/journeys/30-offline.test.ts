@@ -7,7 +7,7 @@ import { noLoadingLeft, openTab, tabItem } from '../app';
 import { launch, shown, starCounts } from '../flows';
 import { voiceFile } from '../voices';
 import { PORTRAIT, lessonStars, openStep, todayLesson, topRoute, workdayZone } from '../lesson';
-import { openTodayToDownload, phoneNetwork, reloadStartPage, takeLessonOffline, waitingWrites, workerInCharge } from '../offline';
+import { keptMedia, openTodayToDownload, phoneNetwork, reloadStartPage, takeLessonOffline, waitingWrites, workerInCharge } from '../offline';
 
 const zone = workdayZone();
 
@@ -59,17 +59,7 @@ describe('the app without a network', () => {
     await control.click();
     await expect.poll(() => control.innerText(), { timeout: 60_000 }).toBe('已下载');
     const took = Date.now() - t0;
-    const kept = await p.evaluate(async () => {
-      const c = await caches.open('xj-lessons');
-      let bytes = 0;
-      let files = 0;
-      for (const r of await c.keys()) {
-        if (r.url.startsWith('https://replies.invalid/')) continue;
-        files += 1;
-        bytes += (await (await c.match(r))!.arrayBuffer()).byteLength;
-      }
-      return { files, bytes };
-    });
+    const kept = await keptMedia(p);
     console.log(`today's lesson kept: ${kept.files} files, ${kept.bytes} bytes, in ${took} ms at 400 ms latency`);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     // the offline emulation below is the context's own: this session must not speak over it
