@@ -89,6 +89,8 @@ describe('the app without a network', () => {
     console.log(`report offline: ${JSON.stringify(offlineReport)}`);
     expect(offlineReport!.kinds).toEqual(['song', 'song', 'showPinyin', 'h5GameTextRec']);
     expect(await toastsSeen(p)).not.toContain('上传失败，请重试');
+    // the queue tries what waits now and then, the network away or not: once at least with the three stars waiting
+    await p.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/tool/tools.php') && decodeURIComponent(r.postData() ?? '').includes('courseArray'), timeout: 25_000 });
     const waiting = await waitingWrites(p);
     expect(waiting.filter((q) => q.kind === 'homework')).toHaveLength(4);
     // the progress writes wait in the order they were made, each once, however often the queue
