@@ -3,12 +3,15 @@
 // app fetches nothing ahead), and with no added latency. The sides take turns in one run, each
 // measurement in a fresh browser context with an empty HTTP cache. Not a test:
 // `npx tsx bench/prefetch.ts [reps] [demo|test]` after `npm run build`; with BENCH_BEFORE=<folder>
-// also the app as built in another checkout (served by this server), as "before".
+// also the app as built in another checkout (served by this server), as "before"; BENCH_WORKER=off
+// leaves out the side with the service worker.
 //
-// A build with a service worker has it copy the whole build once the first page is drawn; by the
-// tap it may answer the app's own files from that copy, without the added latency (Chromium's
-// network emulation slows the page's requests, not the worker's). Each measurement says whether a
-// worker controlled the page at the tap.
+// The phone's browser context blocks service workers (as the journeys' does), so the sides compare
+// the pages' own fetching; the side "with its service worker" lets the build's worker run: it
+// copies the whole build once the first page is drawn, and by the tap answers the app's own files
+// from that copy (Chromium's network emulation slows the page's requests, not the worker's, so its
+// copying takes no round trips here that it would take on a phone's network). Each measurement
+// says whether a worker controlled the page at the tap.
 //
 // The scripts put into the page are plain text: a function handed over would be this file's
 // compiled code, which under tsx calls a naming helper the page does not have, and fails there.
@@ -36,11 +39,11 @@ const WATCH_PLAYING = `(() => {
 
 const SAVE_DATA = `Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true, effectiveType: '4g' }) });`;
 
-interface Side { name: string; origin: string; ahead: boolean; latency: number }
+interface Side { name: string; origin: string; ahead: boolean; latency: number; worker?: boolean }
 
 async function once(browser: Awaited<ReturnType<typeof launchBrowser>>, side: Side): Promise<{ ms: number; controlled: boolean }> {
   const { origin, ahead } = side;
-  const context = await newPhone(browser, origin);
+  const context = await newPhone(browser, origin, side.worker ? 'allow' : 'block');
   await context.addInitScript(WATCH_PLAYING);
   if (!ahead) await context.addInitScript(SAVE_DATA);
   const page: Page = await context.newPage();
@@ -99,6 +102,7 @@ const sides: Side[] = [
   { name: 'fetching ahead', origin: server.origin, ahead: true, latency: LATENCY_MS },
   { name: 'without', origin: server.origin, ahead: false, latency: LATENCY_MS },
   { name: 'no added latency', origin: server.origin, ahead: true, latency: 0 },
+  ...(process.env.BENCH_WORKER === 'off' ? [] : [{ name: 'fetching ahead, with its service worker', origin: server.origin, ahead: true, latency: LATENCY_MS, worker: true }]),
 ];
 const results = new Map<string, number[]>(sides.map((s) => [s.name, []]));
 const controlledAtTap = new Map<string, number>(sides.map((s) => [s.name, 0]));

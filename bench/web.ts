@@ -12,6 +12,8 @@
 //   npm run build && npx tsx bench/web.ts          BENCH_LOADS=5 loads per side (medians)
 //   BENCH_BEFORE=<folder>                          also the server and built app of another
 //                                                  checkout (its app built there), as "before"
+//   BENCH_ALSO=<name>=<folder>                     another checkout's server and built app, as a
+//                                                  side of that name
 //   BENCH_LATENCIES=400,0                          the added latencies, ms
 //   BENCH_LIST=1                                   every response of every load
 //
@@ -171,12 +173,15 @@ async function packPics(app: FastifyInstance): Promise<string[]> {
 async function main() {
   const now = await serve(root);
   const before = process.env.BENCH_BEFORE ? await serve(path.resolve(process.env.BENCH_BEFORE)) : undefined;
+  const [alsoName, alsoDir] = (process.env.BENCH_ALSO ?? '').split('=');
+  const also = alsoDir ? await serve(path.resolve(alsoDir)) : undefined;
   const pics = await packPics(now.app);
   if (pics.length === 0) throw new Error('no course packs on sale: nothing to wait for');
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   const home = { selector: '.packs .pack-pic', count: pics.length };
   const sides = [
     ...(before ? [{ name: 'home tab, before', url: `${before.origin}/`, ...home }] : []),
+    ...(also ? [{ name: `home tab, ${alsoName}`, url: `${also.origin}/`, ...home }] : []),
     { name: before ? 'home tab, after' : 'home tab', url: `${now.origin}/`, ...home },
     { name: 'static page, same pictures', url: `${now.origin}/bench/static`, selector: 'img.pack-pic', count: pics.length },
   ];
@@ -195,6 +200,7 @@ async function main() {
     await browser.close();
     await now.close();
     await before?.close();
+    await also?.close();
   }
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log(`\n${LOADS} cold loads per side at 390×844, CPU slowed ${CPU}×, medians (a warm-up round not counted)`);

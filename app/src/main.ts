@@ -22,6 +22,7 @@ import { APP_CONFIG, ROUTES, TAB_BAR } from './routes';
 import { watchModals } from './framework/modal';
 import { pageName } from './pageNames';
 import './styles/access.css';
+import { appWorkers, registerAppWorker } from './offline/register';
 import { createOfflineNet, keepDraining, overlayQueue, queueUnsent, refreshAfterWrites } from './offline';
 import { createQueue, type WriteQueue } from './offline/queue';
 import { deviceLessons } from './offline/device';
@@ -105,7 +106,8 @@ watchModals(document.body);
 requestAnimationFrame(() => requestAnimationFrame(() => {
   document.getElementById('launch')?.remove();
   platform.launched();
-  // after the first page, so the worker's copying of the build never competes with it; the
-  // registration's code comes then too
-  void import('./offline/register').then((m) => m.registerAppWorker(m.appWorkers()), () => undefined);
+  // after the first page, so the worker's copying of the build never competes with it (the
+  // registration stays in the start-up's script: as a script of its own, its headers alone would
+  // cost more than its code)
+  void registerAppWorker(appWorkers());
 }));

@@ -50,7 +50,6 @@ describe('the start-up scripts', () => {
     ['the queue\'s sender', 'pages/classroom/model/step/submit.ts'],
     ['what waits laid over reads answered offline', 'offline/overlay.ts'],
     ['fetching the next lessons ahead', 'offline/ahead.ts'],
-    ['the worker\'s registration', 'offline/register.ts'],
     ['the download', 'offline/lessons.ts'],
     ['the download\'s fetching', 'offline/fetching.ts'],
     ['another page\'s logic', 'pages/classroom/wait.ts'],

@@ -57,15 +57,14 @@ describe('the first load of the home tab', () => {
     }
     // the start-up is two scripts (the libraries, the app) and their stylesheets, all named by
     // the page; the home tab's code is inside them, so nothing else is fetched before its packs
-    // show (a mouse's touch emulation aside, which loads on first use, and the service worker's
-    // registration, which loads once the first page is drawn)
+    // show (a mouse's touch emulation aside, which loads on first use)
     const named = code.filter((s) => s.initiator === 'parser');
     expect(named.filter((s) => s.type === 'Script').map((s) => new URL(s.url).pathname).sort()).toEqual([
       expect.stringMatching(/^\/assets\/libs-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/start-[\w-]+\.js$/),
     ]);
     expect(named.filter((s) => s.type === 'Stylesheet').length).toBeLessThanOrEqual(2);
     const later = code.filter((s) => s.initiator !== 'parser' && s.type === 'Script').map((s) => new URL(s.url).pathname);
-    expect(later.filter((u) => !/\/assets\/(index|dist|register)-[\w-]+\.js$/.test(u))).toEqual([]);
+    expect(later.filter((u) => !/\/assets\/(index|dist)-[\w-]+\.js$/.test(u))).toEqual([]);
 
     // the settings record, the packs and their counts came with the page: the app asked for none
     const tools = all.filter((s) => s.url.includes('/tool/')).map((s) => new URLSearchParams(s.body ?? '').get('sql') ?? '');
