@@ -34,6 +34,16 @@ function readObject<T>(storage: StoragePort, key: string): Record<string, T> {
   }
 }
 
+/** A list kept in the device's storage under `key`; one unreadable or of another shape reads as empty. */
+export function readList<T>(storage: StoragePort, key: string): T[] {
+  try {
+    const v = JSON.parse(storage.get(key) ?? '[]') as T[];
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The lessons kept on the device and the shared media, for the account `unionid` gives. */
 export function keptLessons(storage: StoragePort, unionid: () => string) {
   const index = () => readObject<KeptLesson>(storage, KEPT_LESSONS_KEY);

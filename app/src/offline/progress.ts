@@ -7,7 +7,7 @@
 // progress only ever rises, and a kept copy may be newer than a write (another phone's).
 import type { StoragePort } from '../platform/types';
 import { myNodeBagMemberCommand } from '../pages/util/api';
-import { isProgressWrite } from './kept';
+import { isProgressWrite, readList } from './kept';
 import type { Queued } from './queue';
 import type { ReadOverlay } from './replies';
 
@@ -70,14 +70,7 @@ const memberOf = (r: Enrolment, w: ProgressWrite): number | undefined => {
 
 /** The progress writes the server took, kept in `storage`. */
 export function takenProgress(storage: StoragePort) {
-  const list = (): ProgressWrite[] => {
-    try {
-      const v = JSON.parse(storage.get(TAKEN_PROGRESS_KEY) ?? '[]') as ProgressWrite[];
-      return Array.isArray(v) ? v : [];
-    } catch {
-      return [];
-    }
-  };
+  const list = () => readList<ProgressWrite>(storage, TAKEN_PROGRESS_KEY);
   const save = (v: ProgressWrite[]) => {
     if (v.length) storage.set(TAKEN_PROGRESS_KEY, JSON.stringify(v.slice(-TAKEN_KEPT)));
     else storage.remove(TAKEN_PROGRESS_KEY);

@@ -8,6 +8,7 @@ import type { Lesson, NodeLinkRecord, SonLinkModelRecord } from '@xj/common';
 import type { AppContext } from '../context';
 import type { StoragePort, UiPort } from '../platform/types';
 import type { SubmitOptions, Take } from '../pages/classroom/model/step/submit';
+import { readList } from './kept';
 
 export const QUEUE_KEY = 'offlineQueue';
 const FILE_PREFIX = 'offline-take:';
@@ -39,14 +40,7 @@ export interface QueueOptions {
 }
 
 export function createQueue(ctx: Omit<AppContext, 'offline'>, storage: StoragePort = ctx.platform.storage, opts: QueueOptions = {}) {
-  const read = (): Queued[] => {
-    try {
-      const v = JSON.parse(storage.get(QUEUE_KEY) ?? '[]') as Queued[];
-      return Array.isArray(v) ? v : [];
-    } catch {
-      return [];
-    }
-  };
+  const read = () => readList<Queued>(storage, QUEUE_KEY);
   const save = (q: Queued[]) => storage.set(QUEUE_KEY, JSON.stringify(q));
   let seq = 0;
   // unique across reloads too: a queue made again after a reload starts its count again
