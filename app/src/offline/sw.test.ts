@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { answerRange, byteRange, routeOf, stalePrefixCaches } from './sw';
+import { answerRange, byteRange, installCacheMode, routeOf, stalePrefixCaches } from './sw';
 import { precacheList, workerText } from './vitePlugin';
 import { registerAppWorker } from './register';
 import { TAKE_UPDATE } from './sw';
@@ -65,6 +65,17 @@ describe('the service worker', () => {
     const past = await answerRange(kept(), 'bytes=20-');
     expect(past.status).toBe(416);
     expect(past.headers.get('Content-Range')).toBe('bytes */10');
+  });
+
+  it.each([
+    ['/assets/start-1a2b.js', 'default'],
+    ['/assets/icons-9f8e.woff2', 'default'],
+    ['/index.html', 'reload'],
+    ['/manifest.webmanifest', 'reload'],
+    ['/static/img/xjico.png', 'reload'],
+    ['/favicon.svg', 'reload'],
+  ] as const)('should install %s taking the browser\'s copy only where the name changes with the contents: %s', (address, mode) => {
+    expect(installCacheMode(address)).toBe(mode);
   });
 
   it('should drop old builds but the one before the current, and never the lessons', () => {

@@ -48,6 +48,16 @@ export function routeOf(req: { method: string; url: string; mode?: string; desti
 }
 
 /** The app caches to delete once `current` is active (`names` in the order they were made): all but it and the one it replaced. */
+/**
+ * How the install asks for one of the build's files. Those under /assets/ are named by their
+ * contents, so what the browser already holds (the start-up's scripts and styles, fetched a moment
+ * before) is that very file and need not come again over a phone's network; the others keep their
+ * names across builds and are asked of the server past any copy the browser holds.
+ */
+export function installCacheMode(address: string): 'default' | 'reload' {
+  return address.startsWith('/assets/') ? 'default' : 'reload';
+}
+
 export function stalePrefixCaches(names: string[], current: string): string[] {
   // the cache names come in the order the caches were made, so the newest older one is last: it is
   // kept for a page still running the build before (the pages it loads later)
@@ -102,7 +112,7 @@ function startWorker(scope: WorkerScope) {
 
   scope.addEventListener('install', (ev) => {
     // every file or none: a worker with half a build would open a broken app offline
-    (ev as ExtendableEventLike).waitUntil(caches.open(appCache).then((c) => c.addAll(XJ_PRECACHE.map((u) => new Request(u, { cache: 'reload' })))));
+    (ev as ExtendableEventLike).waitUntil(caches.open(appCache).then((c) => c.addAll(XJ_PRECACHE.map((u) => new Request(u, { cache: installCacheMode(u) })))));
   });
 
   // The addresses the lessons' cache holds. Media not kept are left to the browser as if there were
