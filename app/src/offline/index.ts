@@ -3,7 +3,7 @@
 import { ref, watch, type Ref } from 'vue';
 import type { HttpPort, TimersPort } from '../platform/types';
 import type { Queued, WriteQueue } from './queue';
-import { cacheReplies, memoryReplies, replyKey, withOfflineReads, type ReadOverlay, type ReplyStore } from './replies';
+import { cacheReplies, memoryReplies, replyKey, took, withOfflineReads, type ReadOverlay, type ReplyStore } from './replies';
 import { LESSON_CACHE, LESSONS_CHANGED } from './sw';
 import { serverClock, toldTime, type ServerClock } from './clock';
 import type { StoragePort } from '../platform/types';
@@ -77,14 +77,6 @@ const NOT_WRITES = new Set(['query', 'databaseCount', 'databaseAggregate', 'clou
 export function recordWrite(form: URLSearchParams): boolean {
   const tag = form.get('tag');
   return !!tag && !NOT_WRITES.has(tag) && RECORDS.test(form.get('sql') ?? '');
-}
-
-function took(text: string): boolean {
-  try {
-    return (JSON.parse(text) as { errcode?: unknown }).errcode === 0;
-  } catch {
-    return false;
-  }
 }
 
 /** how long after a write the kept lessons' reads are sent again: a step's writes come in a burst */

@@ -9,7 +9,7 @@ import type { StoragePort } from '../platform/types';
 import { myNodeBagMemberCommand } from '../pages/util/api';
 import { isProgressWrite, readList } from './kept';
 import type { Queued } from './queue';
-import type { ReadOverlay } from './replies';
+import { took, type ReadOverlay } from './replies';
 
 /** where the progress writes the server took are kept across a reload */
 export const TAKEN_PROGRESS_KEY = 'offlineTakenProgress';
@@ -83,14 +83,6 @@ export function takenProgress(storage: StoragePort) {
       if (w && took(text)) save([...list().filter((o) => !(sameMember(o, w) && o.value <= w.value)), w]);
     },
   };
-}
-
-function took(text: string): boolean {
-  try {
-    return (JSON.parse(text) as { errcode?: unknown }).errcode === 0;
-  } catch {
-    return false;
-  }
 }
 
 export interface ProgressOverlayOptions {

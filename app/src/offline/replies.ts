@@ -34,14 +34,16 @@ export function readKey(req: HttpRequest, toolsUrl: string): string | undefined 
   return req.body;
 }
 
-function answered(reply: HttpReply): boolean {
-  if (reply.statusCode !== 200) return false;
+/** The endpoint's reply text says it did what it was asked. */
+export function took(text: string): boolean {
   try {
-    return (JSON.parse(reply.text) as { errcode?: unknown }).errcode === 0;
+    return (JSON.parse(text) as { errcode?: unknown }).errcode === 0;
   } catch {
     return false;
   }
 }
+
+const answered = (reply: HttpReply) => reply.statusCode === 200 && took(reply.text);
 
 export interface OfflineReads extends HttpPort {
   /** the reply kept for this read, as the endpoint gave it (a download asks before it counts) */
